@@ -1,0 +1,43 @@
+// The phone's network-connectivity state: the connected kinds and their changes.
+
+import { WebConnectivity } from "./web";
+
+export type ConnectivityKind =
+  | "wifi"
+  | "mobile"
+  | "ethernet"
+  | "vpn"
+  | "bluetooth"
+  | "satellite"
+  | "other"
+  | "none";
+
+export interface Connectivity {
+  /** The current connection as a list of kinds; `["none"]` when nothing is connected. */
+  checkConnectivity(): Promise<ConnectivityKind[]>;
+  /** Calls `listener` with the new list on every change; returns the unsubscribe. */
+  onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void;
+}
+
+/** True when any kind of the list is a real connection. */
+export function hasConnection(kinds: readonly ConnectivityKind[]): boolean {
+  return kinds.some((k) => k !== "none");
+}
+
+/** Element-by-element, in-order equality of two lists. */
+export function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
+let shared: Connectivity | null = null;
+
+/** Installs the process-wide instance (tests install a fake before anything reads it). */
+export function setSharedConnectivity(instance: Connectivity | null): void {
+  shared = instance;
+}
+
+/** The process-wide instance; the browser's one unless another was installed. */
+export function sharedConnectivity(): Connectivity {
+  if (!shared) shared = new WebConnectivity();
+  return shared;
+}

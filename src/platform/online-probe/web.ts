@@ -1,0 +1,24 @@
+import type { OnlineProbe } from "./index";
+
+/**
+ * The browser has no DNS look-up, so it asks the host over HTTPS instead: any
+ * reply, whatever its status, proves the name resolved and the host answered.
+ */
+export class WebOnlineProbe implements OnlineProbe {
+  constructor(
+    private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+    private readonly scheme: "https" | "http" = "https",
+  ) {}
+
+  async lookup(host: string, signal?: AbortSignal): Promise<string[]> {
+    await this.fetchFn(`${this.scheme}://${host}/`, {
+      method: "HEAD",
+      mode: "no-cors",
+      cache: "no-store",
+      credentials: "omit",
+      redirect: "manual",
+      signal,
+    });
+    return [host];
+  }
+}

@@ -1,0 +1,27 @@
+/**
+ * The shared Arabic texts. Fixed texts are static constants; texts with a
+ * parameter are static builders. Counts are written in Western digits with
+ * no grouping.
+ */
+export class AppStrings {
+  static transactionsAdded(n: number): string {
+    return `تمت إضافة ${n} معاملات`;
+  }
+
+  /** Same text as `transactionsAdded`: the count of invoice items just added. */
+  static scanItemsAdded(n: number): string {
+    return AppStrings.transactionsAdded(n);
+  }
+
+  static selectAllConfirmBody(group: string, n: number): string {
+    return `سيتم تفعيل كل فئات ${group} (${n}). هل أنت متأكد؟`;
+  }
+
+  static deleteGroupBody(group: string): string {
+    return `هل أنت متأكد من حذف تصنيف "${group}"؟ سيتم نقل فئاته إلى مخصص.`;
+  }
+
+  static greeting(name: string): string {
+    return `أهلًا ${name}`;
+  }
+}

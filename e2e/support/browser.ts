@@ -1,0 +1,61 @@
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, inject } from "vitest";
+import "./global-setup";
+
+let shared: Promise<Browser> | undefined;
+
+/** The Chromium that the global setup started; one connection per test file, closed after it. */
+export function browser(): Promise<Browser> {
+  if (!shared) {
+    shared = chromium.connect(inject("e2eWsEndpoint"));
+    const connection = shared;
+    afterAll(async () => {
+      await (await connection).close();
+    });
+  }
+  return shared;
+}
+
+/** A fresh browser context: its own origin storage (OPFS, locks), like a new profile. */
+export async function newContext(): Promise<BrowserContext> {
+  const context = await (await browser()).newContext();
+  return context;
+}
+
+/** URL of a test page or app path on the dev server, e.g. url("/e2e/pages/boxstore.html"). */
+export function url(path: string): string {
+  return new URL(path, inject("e2eBaseUrl")).href;
+}
+
+/**
+ * Opens a page; its console lines are kept in `page.consoleLines` and its uncaught errors in
+ * `page.uncaught`, for assertions on debug output.
+ */
+export async function openPage(context: BrowserContext, path: string): Promise<TestPage> {
+  const page = (await context.newPage()) as TestPage;
+  page.consoleLines = [];
+  page.uncaught = [];
+  page.on("console", (message) => page.consoleLines.push(message.text()));
+  page.on("pageerror", (error) => page.uncaught.push(error));
+  await page.goto(url(path));
+  return page;
+}
+
+export type TestPage = Page & { consoleLines: string[]; uncaught: Error[] };
+
+/** Opens a test page that calls `markReady` and waits until it has. */
+export async function openTestPage(context: BrowserContext, path: string): Promise<TestPage> {
+  const page = await openPage(context, path);
+  await waitReady(page);
+  return page;
+}
+
+/** Reloads a test page and waits until it is ready again. */
+export async function reloadTestPage(page: TestPage): Promise<void> {
+  await page.reload();
+  await waitReady(page);
+}
+
+async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { testReady?: boolean }).testReady === true);
+}

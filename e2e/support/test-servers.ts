@@ -1,0 +1,54 @@
+import { chromium, type BrowserServer } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { fileURLToPath } from "node:url";
+import { CHROMIUM_ARGS, findChromium } from "./chromium-path";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface TestServers {
+  /** Origin of the Vite dev server, e.g. "http://127.0.0.1:41234". */
+  baseUrl: string;
+  /** Playwright endpoint of the one shared Chromium. */
+  wsEndpoint: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app's Vite dev server on 127.0.0.1 (test pages included) and one headless
+ * Debian Chromium that tests connect to.
+ */
+export async function startTestServers(): Promise<TestServers> {
+  const vite: ViteDevServer = await createServer({
+    root: ROOT,
+    configFile: fileURLToPath(new URL("../../vite.config.ts", import.meta.url)),
+    logLevel: "warn",
+    clearScreen: false,
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+    // Scan every page at start so a first visit never triggers a dependency re-optimisation and reload.
+    optimizeDeps: { entries: ["index.html", "e2e/pages/**/*.html", "bench/pages/**/*.html"] },
+  });
+  let browser: BrowserServer | undefined;
+  try {
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === "string") throw new Error("The Vite dev server has no TCP address.");
+    const baseUrl = `http://127.0.0.1:${address.port}`;
+    browser = await chromium.launchServer({
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      host: "127.0.0.1",
+    });
+    const server = browser;
+    return {
+      baseUrl,
+      wsEndpoint: server.wsEndpoint(),
+      async close() {
+        await Promise.allSettled([server.close(), vite.close()]);
+      },
+    };
+  } catch (error) {
+    await Promise.allSettled([browser?.close(), vite.close()]);
+    throw error;
+  }
+}

@@ -1,0 +1,266 @@
+import { BuildSettings } from "../../core/config/build-settings";
+import { systemClock, type Clock } from "../../core/utils/clock";
+import type { FileSystem } from "../../platform/fs/index";
+import { CategoryModel } from "../models/category-model";
+import { normalizeSingleClassification, type NormalizedClassification } from "./classification-normalizer";
+
+export type { NormalizedClassification } from "./classification-normalizer";
+
+/** The environment values the client reads at each request. */
+export interface GroqEnv {
+  readonly groqApiKey: string;
+  readonly groqLlmModel: string;
+  readonly groqSttModel: string;
+}
+
+export interface GroqRemoteDataSourceOptions {
+  /** The app's own file storage, where recordings live. */
+  fs: FileSystem;
+  env: GroqEnv;
+  client?: typeof fetch;
+  clock?: Clock;
+}
+
+export const TRANSCRIPTIONS_PATH = "/openai/v1/audio/transcriptions";
+export const CHAT_COMPLETIONS_PATH = "/openai/v1/chat/completions";
+const REQUEST_LIMIT_MS = 30_000;
+
+/** Stand in the prompt when the app has no categories at all. */
+const BUILT_IN_CATEGORIES: readonly CategoryModel[] = [
+  ["worker", "عمال"],
+  ["supplier", "موردين"],
+  ["customer", "عملاء"],
+].map(
+  ([id, nameAr], i) =>
+    new CategoryModel({ id, nameAr, groupId: "common", iconKey: "tag", isEnabled: true, isCustom: false, sortOrder: i }),
+);
+
+function buildSystemPrompt(categories: readonly CategoryModel[]): string {
+  const list = categories.length === 0 ? BUILT_IN_CATEGORIES : categories;
+  const categoryLines = list.map((c) => `- "${c.id}" = ${c.nameAr} (${c.groupId}, كلمة واحدة)`).join("\n");
+  const firstId = list[0].id;
+  return `أنت نظام مالي ذكي لتطبيق "توفرينا" — يسجل بالصوت لمصنع/مخزن/محل/شخصي في 30 ثانية.
+النص قد يحتوي على عملية واحدة أو عدة عمليات متتالية مفصولة بـ "و" أو فواصل أو جمل منفصلة.
+مثال: "دفعت 5000 لقرطان عمال واشتريت خامات ب 3000 من زيمون" => عمليتان منفصلتان.
+لديك قائمة بكل الفئات المعروفة في التطبيق (حتى المعطلة — ستُفعّل تلقائيًا عند الاستخدام):
+
+${categoryLines}
+
+أعد JSON فقط بالشكل:
+{
+  "transactions": [
+    {
+      "party_name": "اسم الطرف أو null",
+      "amount": 0.0,
+      "transaction_type": "DEBIT",
+      "party_category": "${firstId}",
+      "new_category": null,
+      "suggested_group": null,
+      "segment_text": "النص الأصلي لهذه العملية فقط كما ورد حرفياً"
+    }
+  ]
+}
+قواعد:
+1. إذا كان النص يحتوي على عدة عمليات، افصل كل عملية في عنصر مستقل داخل transactions. كل عنصر يمثل كارت منفصل.
+2. إذا كانت عملية واحدة فقط، أعد مصفوفة بعنصر واحد.
+3. transaction_type: "DEBIT" للدفع/شراء/إيجار/صيانة/خامات/بضاعة/تشغيل، "CREDIT" للاستلام/بيع/تحصيل/مبيعات.
+4. party_category: اختر الأقرب دلاليًا من القائمة أعلاه. أعد المعرف كما هو (مثل "${firstId}") وليس الاسم العربي.
+   أمثلة:
+   - "عمال/يومية صنايعي" -> worker
+   - "خامات/حديد/قماش" -> materials
+   - "معدات/مكن" -> equipment
+   - "مخزون/توريد/صرف/جرد" -> stock/inbound/outbound/audit
+   - "زبائن/بضاعة/توصيل/مرتجع" -> buyers/goods/delivery/returns
+   - "أهل/سكن/صحة/تعليم/مواصلات/يومي" -> family/housing/health/education/transport/daily
+ 5. إذا لم تجد فئة مناسبة إطلاقًا، اترك party_category = null وضع اسم فئة جديد كلمة واحدة عربية فقط (حروف عربية بدون إنجليزية أبداً) في new_category (مثل "كمامات" أو "ديكور") واقترح التصنيف في suggested_group (common/factory/warehouse/shop/personal/custom). سأنشئها تلقائيًا وأفعلها. ممنوع استخدام الإنجليزية في new_category.
+6. amount رقمي فقط، بدون عملة.
+7. segment_text: اقتطع الجملة الأصلية التي تخص هذه العملية فقط من النص المدخل (كما وردت حرفياً بدون تعديل).
+8. لا تكتب ماركداون أو شرح — JSON فقط.
+`;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The list of raw classifications inside a parsed reply content, or null. */
+function pickRawList(content: unknown): unknown[] | null {
+  if (Array.isArray(content)) return content;
+  if (!isPlainObject(content)) return null;
+  if (Array.isArray(content["transactions"])) return content["transactions"] as unknown[];
+  const single = "party_name" in content || "amount" in content || "transaction_type" in content;
+  if (!single) {
+    const firstList = Object.values(content).find((v) => Array.isArray(v));
+    if (firstList) return firstList as unknown[];
+  }
+  return [content];
+}
+
+function baseName(path: string): string {
+  const parts = path.split("/");
+  return parts[parts.length - 1];
+}
+
+/**
+ * Client of Groq's OpenAI-compatible API: speech-to-text for a recording and
+ * classification of a text into normalised transactions. Never throws: every
+ * failure is null, and the caller decides what becomes of the entry.
+ */
+export class GroqRemoteDataSource {
+  readonly client: typeof fetch;
+  knownCategories: readonly CategoryModel[] = Object.freeze([]);
+  enabledCategories: readonly CategoryModel[] = Object.freeze([]);
+
+  private readonly fs: FileSystem;
+  private readonly env: GroqEnv;
+  private readonly clock: Clock;
+
+  constructor(options: GroqRemoteDataSourceOptions) {
+    this.fs = options.fs;
+    this.env = options.env;
+    this.client = options.client ?? ((input, init) => globalThis.fetch(input, init));
+    this.clock = options.clock ?? systemClock;
+  }
+
+  setKnownCategories(categories: readonly CategoryModel[]): void {
+    this.knownCategories = Object.freeze([...categories]);
+    if (this.enabledCategories.length === 0) this.enabledCategories = this.knownCategories;
+  }
+
+  setEnabledCategories(categories: readonly CategoryModel[]): void {
+    this.enabledCategories = Object.freeze([...categories]);
+    if (this.knownCategories.length === 0) this.knownCategories = this.enabledCategories;
+  }
+
+  private classificationCategories(): readonly CategoryModel[] {
+    return this.knownCategories.length > 0 ? this.knownCategories : this.enabledCategories;
+  }
+
+  private url(path: string): string {
+    return BuildSettings.groqBaseUrl.replace(/\/+$/, "") + path;
+  }
+
+  private authorization(): string {
+    return `Bearer ${this.env.groqApiKey ?? ""}`;
+  }
+
+  /** Aborts `abort` unless `work` settles within the request limit. */
+  private async withLimit<T>(abort: AbortController, work: Promise<T>): Promise<T> {
+    const timer = this.clock.setTimeout(() => abort.abort(new Error("Groq request timed out")), REQUEST_LIMIT_MS);
+    try {
+      return await work;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  async transcribeAudio(path: string): Promise<string | null> {
+    try {
+      if (!(await this.fs.exists(path))) return null;
+      const bytes = await this.fs.readAll(path);
+      const form = new FormData();
+      form.append("model", this.env.groqSttModel);
+      form.append("language", "ar");
+      form.append("response_format", "json");
+      // A Blob without a type, so the part carries no content type of our own.
+      form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>]), baseName(path));
+
+      const abort = new AbortController();
+      const head = await this.withLimit(
+        abort,
+        this.client(this.url(TRANSCRIPTIONS_PATH), {
+          method: "POST",
+          headers: { Authorization: this.authorization() },
+          body: form,
+          signal: abort.signal,
+        }),
+      );
+      // A reply that starts but never ends must not hold the entry for good.
+      const body = new Uint8Array(await this.withLimit(abort, head.arrayBuffer()));
+      if (head.status !== 200) return null;
+      const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+      if (!isPlainObject(parsed)) return null;
+      const text = parsed["text"];
+      if (text === null || text === undefined) return null;
+      return typeof text === "string" ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async classifyTransactions(text: string): Promise<NormalizedClassification[] | null> {
+    try {
+      if (text.trim() === "") return null;
+      const categories = this.classificationCategories();
+      const prompt = this._buildSystemPrompt(categories);
+      const payload = JSON.stringify({
+        model: this.env.groqLlmModel,
+        messages: [
+          { role: "system", content: prompt },
+          { role: "user", content: text },
+        ],
+        response_format: { type: "json_object" },
+        temperature: 0.1,
+      });
+      const abort = new AbortController();
+      const { status, body } = await this.withLimit(
+        abort,
+        (async () => {
+          const response = await this.client(this.url(CHAT_COMPLETIONS_PATH), {
+            method: "POST",
+            headers: { Authorization: this.authorization(), "Content-Type": "application/json; charset=utf-8" },
+            body: payload,
+            signal: abort.signal,
+          });
+          return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+        })(),
+      );
+      if (status !== 200) return null;
+      const reply: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+      if (!isPlainObject(reply)) return null;
+      const choices = reply["choices"];
+      if (!Array.isArray(choices) || choices.length === 0) return null;
+      const first = choices[0];
+      const message = isPlainObject(first) ? first["message"] : undefined;
+      const content = isPlainObject(message) ? message["content"] : undefined;
+      if (typeof content !== "string") return null;
+      const rawList = pickRawList(JSON.parse(content));
+      if (rawList === null || rawList.length === 0) return null;
+      const normalized = this.normalizeWith(rawList, categories, text);
+      return normalized.length === 0 ? null : normalized;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Normalises raw results of any source (the cloud route passes an empty text for a voice note). */
+  normalizeRawClassifications(raw: readonly unknown[], inputText: string): NormalizedClassification[] {
+    return this.normalizeWith(raw, this.classificationCategories(), inputText);
+  }
+
+  private normalizeWith(
+    raw: readonly unknown[],
+    categories: readonly CategoryModel[],
+    inputText: string,
+  ): NormalizedClassification[] {
+    const out: NormalizedClassification[] = [];
+    for (const item of raw) {
+      if (!isPlainObject(item)) continue;
+      const one = this._normalizeSingleClassification(item, categories, inputText);
+      if (one) out.push(one);
+    }
+    return out;
+  }
+
+  _buildSystemPrompt(categories: readonly CategoryModel[]): string {
+    return buildSystemPrompt(categories);
+  }
+
+  _normalizeSingleClassification(
+    raw: Record<string, unknown>,
+    categories: readonly CategoryModel[],
+    inputText: string,
+  ): NormalizedClassification | null {
+    return normalizeSingleClassification(raw, categories, inputText);
+  }
+}

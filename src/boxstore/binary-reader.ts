@@ -1,0 +1,268 @@
+import { Crc32 } from "./crc32";
+import { Frame } from "./frame";
+import { Real } from "./real";
+import { TambloError } from "./tamblo-error";
+import type { TambloKey } from "./tamblo-key";
+import { TambloListImpl } from "./tamblo-list";
+import type { TypeRegistryImpl } from "./type-registry";
+import { BoolList, IntList, RealList, StringList } from "./typed-list";
+
+/** What a type adapter may read. */
+export interface BinaryReader {
+  readonly availableBytes: number;
+  readByte(): number;
+  readUint32(): number;
+  readInt(): number;
+  readDouble(): number;
+  readBool(): boolean;
+  readString(byteCount?: number): string;
+  readByteList(): Uint8Array;
+  readIntList(): IntList;
+  readDoubleList(): RealList;
+  readBoolList(): BoolList;
+  readStringList(): StringList;
+  readList(): unknown[];
+  readMap(): Map<unknown, unknown> | Record<string, unknown>;
+  readKey(): TambloKey;
+  read(): unknown;
+}
+
+const decoder = new TextDecoder("utf-8", { fatal: true });
+const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+
+/**
+ * A map read from a file: a plain object when a plain object keeps every
+ * entry in order (text keys only, none that JS would move to the front or
+ * treat as the prototype), otherwise a `Map`.
+ */
+export function mapFromEntries(map: Map<unknown, unknown>): Map<unknown, unknown> | Record<string, unknown> {
+  for (const key of map.keys()) {
+    if (typeof key !== "string" || key === "__proto__" || (ARRAY_INDEX.test(key) && Number(key) < 4294967295)) return map;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of map) out[k as string] = v;
+  return out;
+}
+
+function notEnough(): never {
+  throw new RangeError("Not enough bytes available.");
+}
+
+/** Decodes frames and values from the bytes of a whole box file. */
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly view: DataView;
+  private readonly bufferLength: number;
+  private limit: number;
+  private offset = 0;
+
+  constructor(
+    private readonly buffer: Uint8Array,
+    private readonly registry: TypeRegistryImpl,
+  ) {
+    this.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this.bufferLength = buffer.length;
+    this.limit = buffer.length;
+  }
+
+  get availableBytes(): number {
+    return this.limit - this.offset;
+  }
+
+  get usedBytes(): number {
+    return this.offset;
+  }
+
+  private need(n: number): void {
+    if (this.limit - this.offset < n) notEnough();
+  }
+
+  skip(n: number): void {
+    this.need(n);
+    this.offset += n;
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.buffer[this.offset++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return v;
+  }
+
+  readInt(): number {
+    return toInt(this.readDouble());
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return v;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(byteCount?: number): string {
+    const n = byteCount ?? this.readUint32();
+    this.need(n);
+    const start = this.offset;
+    this.offset += n;
+    return decodeUtf8(this.buffer, start, n);
+  }
+
+  readByteList(): Uint8Array {
+    const n = this.readUint32();
+    this.need(n);
+    const out = this.buffer.slice(this.offset, this.offset + n);
+    this.offset += n;
+    return out;
+  }
+
+  readIntList(): IntList {
+    const n = this.readUint32();
+    this.need(n * 8);
+    const out = new IntList();
+    for (let i = 0; i < n; i++) out.push(this.readInt());
+    return out;
+  }
+
+  readDoubleList(): RealList {
+    const n = this.readUint32();
+    this.need(n * 8);
+    const out = new RealList();
+    for (let i = 0; i < n; i++) out.push(this.readDouble());
+    return out;
+  }
+
+  readBoolList(): BoolList {
+    const n = this.readUint32();
+    this.need(n);
+    const out = new BoolList();
+    for (let i = 0; i < n; i++) out.push(this.buffer[this.offset++] !== 0);
+    return out;
+  }
+
+  readStringList(): StringList {
+    const n = this.readUint32();
+    const out = new StringList();
+    for (let i = 0; i < n; i++) out.push(this.readString());
+    return out;
+  }
+
+  readList(): unknown[] {
+    const n = this.readUint32();
+    const out: unknown[] = [];
+    for (let i = 0; i < n; i++) out.push(this.read());
+    return out;
+  }
+
+  readMap(): Map<unknown, unknown> | Record<string, unknown> {
+    const n = this.readUint32();
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < n; i++) {
+      const k = this.read();
+      map.set(k, this.read());
+    }
+    return mapFromEntries(map);
+  }
+
+  readKey(): TambloKey {
+    const type = this.readByte();
+    if (type === 0) return this.readUint32();
+    if (type === 1) return this.readString(this.readByte());
+    throw new TambloError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  private readReferenceList(): TambloListImpl {
+    const n = this.readUint32();
+    const m = this.readByte();
+    this.need(m);
+    let name = "";
+    for (let i = 0; i < m; i++) name += String.fromCharCode(this.buffer[this.offset++]);
+    const keys: TambloKey[] = [];
+    for (let i = 0; i < n; i++) keys.push(this.readKey());
+    return new TambloListImpl(name, keys, this.registry);
+  }
+
+  read(): unknown {
+    const code = this.readByte();
+    switch (code) {
+      case 0:
+        return null;
+      case 1:
+        return this.readInt();
+      case 2: {
+        const v = this.readDouble();
+        return Number.isInteger(v) ? new Real(v) : v;
+      }
+      case 3:
+        return this.readBool();
+      case 4:
+        return this.readString();
+      case 5:
+        return this.readByteList();
+      case 6:
+        return this.readIntList();
+      case 7:
+        return this.readDoubleList();
+      case 8:
+        return this.readBoolList();
+      case 9:
+        return this.readStringList();
+      case 10:
+        return this.readList();
+      case 11:
+        return this.readMap();
+      case 12:
+        return this.readReferenceList();
+    }
+    const resolved = this.registry.findAdapterForTypeId(code);
+    if (!resolved) throw new TambloError(`Cannot read, unknown typeId: ${code}. Did you forget to register an adapter?`);
+    return resolved.adapter.read(this);
+  }
+
+  /** The frame at the read position (which is `frameOffset` in the file), or null when none is valid there. */
+  readFrame(frameOffset: number): Frame | null {
+    const start = this.offset;
+    if (this.limit - start < 4) return null;
+    const length = this.view.getUint32(start, true);
+    if (length < 8 || this.limit - start - 4 < length - 4) return null;
+    const stored = this.view.getUint32(start + length - 4, true);
+    if (Crc32.compute(this.buffer, start, length - 4) !== stored) return null;
+    this.offset = start + 4;
+    this.limit = start + length - 4;
+    try {
+      const key = this.readKey();
+      const frame = this.offset === this.limit ? Frame.deletion(key, length) : new Frame(key, this.read(), false, length);
+      frame.offset = frameOffset;
+      this.offset = this.limit + 4;
+      return frame;
+    } finally {
+      this.limit = this.bufferLength;
+    }
+  }
+}
+
+function toInt(v: number): number {
+  if (!Number.isFinite(v)) throw new RangeError(`Unsupported operation: Infinity or NaN toInt (${v})`);
+  return Math.trunc(v);
+}
+
+function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
+  if (n < 48) {
+    let s = "";
+    for (let i = start, end = start + n; i < end; i++) {
+      const c = buf[i];
+      if (c >= 0x80) return decoder.decode(buf.subarray(start, start + n));
+      s += String.fromCharCode(c);
+    }
+    return s;
+  }
+  return decoder.decode(buf.subarray(start, start + n));
+}

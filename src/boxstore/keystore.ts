@@ -1,0 +1,154 @@
+import { BoxEvent } from "./box-event";
+import type { BroadcastStream } from "./broadcast-stream";
+import { ChangeNotifier } from "./change-notifier";
+import type { Frame } from "./frame";
+import { IndexableSkipList } from "./indexable-skip-list";
+import type { TambloKey } from "./tamblo-key";
+
+/** One write that has changed the index and is not yet on disk. */
+export class KeyTransaction {
+  readonly addedKeys: TambloKey[] = [];
+  readonly previousFrames = new Map<TambloKey, Frame>();
+}
+
+/** The in-memory state of a box: its index, counters and pending writes. */
+export class Keystore {
+  private readonly index = new IndexableSkipList<Frame>();
+  private readonly pendingTransactions: KeyTransaction[] = [];
+  private _deletedEntries = 0;
+  private autoIncrementCounter = -1;
+
+  constructor(readonly notifier: ChangeNotifier = new ChangeNotifier()) {}
+
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  get length(): number {
+    return this.index.length;
+  }
+
+  get pendingCount(): number {
+    return this.pendingTransactions.length;
+  }
+
+  containsKey(key: TambloKey): boolean {
+    return this.index.has(key);
+  }
+
+  get(key: TambloKey): Frame | undefined {
+    return this.index.get(key);
+  }
+
+  getKeys(): IterableIterator<TambloKey> {
+    return this.index.keys();
+  }
+
+  getValues(): IterableIterator<Frame> {
+    return this.index.values();
+  }
+
+  /** The live frames in key order. */
+  get frames(): Frame[] {
+    return [...this.index.values()];
+  }
+
+  autoIncrement(): number {
+    return ++this.autoIncrementCounter;
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  insert(frame: Frame, notify = true): Frame | undefined {
+    let previous: Frame | undefined;
+    if (frame.deleted) {
+      previous = this.index.delete(frame.key);
+    } else {
+      if (typeof frame.key === "number" && frame.key > this.autoIncrementCounter) this.autoIncrementCounter = frame.key;
+      previous = this.index.insert(frame.key, frame);
+    }
+    if (previous !== undefined) this._deletedEntries++;
+    if (notify && !(frame.deleted && previous === undefined)) this.notifier.notify(frame);
+    return previous;
+  }
+
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const tx = new KeyTransaction();
+    for (const frame of frames) {
+      if (!frame.deleted) tx.addedKeys.push(frame.key);
+      const previous = this.insert(frame);
+      if (previous !== undefined) tx.previousFrames.set(frame.key, previous);
+    }
+    if (tx.addedKeys.length === 0 && tx.previousFrames.size === 0) return false;
+    this.pendingTransactions.push(tx);
+    return true;
+  }
+
+  commitTransaction(): void {
+    this.pendingTransactions.shift();
+  }
+
+  /** Undoes the oldest pending write; later pending writes of the same keys keep what they set. */
+  cancelTransaction(): void {
+    const tx = this.pendingTransactions.shift();
+    if (!tx) return;
+    for (const [key, frame] of tx.previousFrames) {
+      let taken = false;
+      for (const later of this.pendingTransactions) {
+        if (later.previousFrames.has(key)) {
+          later.previousFrames.set(key, frame);
+          taken = true;
+          break;
+        }
+        if (later.addedKeys.includes(key)) {
+          later.previousFrames.set(key, frame);
+          taken = true;
+          break;
+        }
+      }
+      if (!taken) {
+        this.index.insert(key, frame);
+        this.notifier.emit(new BoxEvent(key, frame.deleted ? null : frame.value));
+      }
+    }
+    for (const key of tx.addedKeys) {
+      const noted = tx.previousFrames.has(key);
+      let found = false;
+      for (const later of this.pendingTransactions) {
+        if (later.previousFrames.has(key)) {
+          if (!noted) later.previousFrames.delete(key);
+          found = true;
+          break;
+        }
+        if (later.addedKeys.includes(key)) {
+          found = true;
+          break;
+        }
+      }
+      if (!found && !noted) {
+        this.index.delete(key);
+        this.notifier.emit(new BoxEvent(key, null));
+      }
+    }
+  }
+
+  /** Empties the index and gives the number of keys removed. */
+  clear(): number {
+    const removed = this.frames;
+    this.index.clear();
+    for (const frame of removed) this.notifier.emit(new BoxEvent(frame.key, null));
+    this._deletedEntries = 0;
+    this.autoIncrementCounter = -1;
+    return removed.length;
+  }
+
+  watch(): BroadcastStream<BoxEvent> {
+    return this.notifier.watch();
+  }
+
+  close(): Promise<void> {
+    return this.notifier.close();
+  }
+}

@@ -1,0 +1,141 @@
+import { constants } from "node:fs";
+import * as fsp from "node:fs/promises";
+import { createRequire } from "node:module";
+import type { FileLock, FileReadHandle, FileSystem, FileWriteHandle } from "./index";
+
+type FlockFn = (fd: number, flags: "exnb" | "un", callback: (error: Error | null) => void) => void;
+const require = createRequire(import.meta.url);
+const { flock } = require("fs-ext") as { flock: FlockFn };
+
+function flockAsync(fd: number, flags: "exnb" | "un"): Promise<void> {
+  return new Promise((resolve, reject) => flock(fd, flags, (error) => (error ? reject(error) : resolve())));
+}
+
+// A Buffer's slice() is a view; hand out plain Uint8Arrays so copies stay copies.
+function plain(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+class NodeWriteHandle implements FileWriteHandle {
+  constructor(
+    private readonly handle: fsp.FileHandle,
+    private pos: number,
+  ) {}
+
+  async length(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  position(): number {
+    return this.pos;
+  }
+
+  setPosition(position: number): void {
+    this.pos = position;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, this.pos + done);
+      done += bytesWritten;
+    }
+    this.pos += bytes.length;
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.handle.truncate(length);
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+/** The file system over Node's fs/promises; locks are flock(2) locks other processes see. */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.access(path, constants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await fsp.mkdir(path, { recursive: true });
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    return plain(await fsp.readFile(path));
+  }
+
+  async writeAll(path: string, bytes: Uint8Array): Promise<void> {
+    await fsp.writeFile(path, bytes);
+  }
+
+  async delete(path: string): Promise<void> {
+    await fsp.unlink(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return fsp.readdir(dir);
+  }
+
+  async openRead(path: string): Promise<FileReadHandle> {
+    const handle = await fsp.open(path, "r");
+    return {
+      length: async () => (await handle.stat()).size,
+      read: async (position, length) => {
+        const buffer = new Uint8Array(length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done === length ? buffer : buffer.subarray(0, done);
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async openAppend(path: string): Promise<FileWriteHandle> {
+    // Not "a": with O_APPEND the position of each write would be ignored.
+    const handle = await fsp.open(path, "r+");
+    const size = (await handle.stat()).size;
+    return new NodeWriteHandle(handle, size);
+  }
+
+  async openWrite(path: string): Promise<FileWriteHandle> {
+    const handle = await fsp.open(path, "w");
+    return new NodeWriteHandle(handle, 0);
+  }
+
+  async lockExclusive(path: string): Promise<FileLock> {
+    const handle = await fsp.open(path, "w");
+    try {
+      await flockAsync(handle.fd, "exnb");
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        try {
+          await flockAsync(handle.fd, "un");
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+}

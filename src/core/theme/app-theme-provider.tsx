@@ -1,0 +1,34 @@
+import "@fontsource/ibm-plex-sans-arabic/100.css";
+import "@fontsource/ibm-plex-sans-arabic/200.css";
+import "@fontsource/ibm-plex-sans-arabic/300.css";
+import "@fontsource/ibm-plex-sans-arabic/400.css";
+import "@fontsource/ibm-plex-sans-arabic/500.css";
+import "@fontsource/ibm-plex-sans-arabic/600.css";
+import "@fontsource/ibm-plex-sans-arabic/700.css";
+import type { ReactNode } from "react";
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
+import { LucideProvider } from "lucide-react";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
+
+/** Style cache that mirrors left and right, so styles written for left to right lay out right to left. */
+export const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
+
+/**
+ * Installs a theme for everything below it: right-to-left styles, the bundled
+ * font (its files ship with the app), the theme's base styles and the default
+ * icon size.
+ */
+export function AppThemeProvider({ theme, children }: { theme: Theme; children?: ReactNode }) {
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LucideProvider size={theme.appIcons.size}>{children}</LucideProvider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

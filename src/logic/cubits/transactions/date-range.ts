@@ -1,0 +1,49 @@
+// Periods of the ledger: whole local days, from 00:00:00.000 of the first to 23:59:59.999 of the last.
+
+export interface DateRange {
+  readonly start: Date;
+  readonly end: Date;
+}
+
+export function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
+}
+
+export function endOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999);
+}
+
+export function isSameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export function todayRange(now: Date): DateRange {
+  return { start: startOfDay(now), end: endOfDay(now) };
+}
+
+/** Whole days from the first day to the last; picked backwards, the days are swapped. */
+export function normalizeRange(range: DateRange): DateRange {
+  const start = startOfDay(range.start);
+  const end = endOfDay(range.end);
+  if (end.getTime() < start.getTime()) return { start: startOfDay(range.end), end: endOfDay(range.start) };
+  return { start, end };
+}
+
+/** The week around a day; weeks run Saturday to Friday. */
+export function weekRange(day: Date): DateRange {
+  const back = (day.getDay() + 1) % 7; // days since the last Saturday
+  const first = new Date(day.getFullYear(), day.getMonth(), day.getDate() - back);
+  const last = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 6);
+  return { start: startOfDay(first), end: endOfDay(last) };
+}
+
+/** Whether a moment lies within the range's days; the range's own times of day play no part. */
+export function isInRange(moment: Date, range: DateRange): boolean {
+  const t = moment.getTime();
+  return t >= startOfDay(range.start).getTime() && t <= endOfDay(range.end).getTime();
+}
+
+export function sameRange(a: DateRange | null, b: DateRange | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.start.getTime() === b.start.getTime() && a.end.getTime() === b.end.getTime();
+}

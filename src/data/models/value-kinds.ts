@@ -1,5 +1,7 @@
 // Kind checks shared by the records' map readers. A value of the wrong kind
 // is a TypeError, as a typed cast would raise; absent and null read as none.
+// Whole reals read from a box come wrapped (`Real`); they count as numbers.
+import { asNumber } from "../../boxstore/real";
 
 /** A stored or decoded map: a plain object or a Map with text keys. */
 export type MapLike = Record<string, unknown> | ReadonlyMap<unknown, unknown>;
@@ -54,15 +56,17 @@ export function requiredText(value: unknown, key: string): string {
 
 export function numberOrNull(value: unknown, key: string): number | null {
   if (value === null || value === undefined) return null;
-  if (typeof value !== "number") fail(key, "a number", value);
-  return value;
+  const n = asNumber(value);
+  if (n === undefined) fail(key, "a number", value);
+  return n;
 }
 
 /** An integer; a fraction is refused rather than silently dropped. */
 export function intOrNull(value: unknown, key: string): number | null {
   if (value === null || value === undefined) return null;
-  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "an integer", value);
-  return value;
+  const n = asNumber(value);
+  if (n === undefined || !Number.isInteger(n)) fail(key, "an integer", value);
+  return n;
 }
 
 export function boolOrNull(value: unknown, key: string): boolean | null {

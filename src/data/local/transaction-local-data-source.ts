@@ -1,0 +1,115 @@
+import type { BoxImpl } from "../../boxstore/box";
+import type { BoxListenable } from "../../boxstore/box-listenable";
+import { Tamblo, type TambloImpl } from "../../boxstore/tamblo";
+import { systemClock, type Clock } from "../../core/utils/clock";
+import { ProcessingStatus } from "../models/processing-status";
+import { TransactionAdapter } from "../models/transaction-adapter";
+import { TransactionModel } from "../models/transaction-model";
+import { assertValidAccountId, scopedBoxName } from "./account-id";
+import { StateError } from "./state-error";
+
+const notInitialized = "Transaction box has not been initialized.";
+
+const unprocessed = new Set<ProcessingStatus>([
+  ProcessingStatus.pending,
+  ProcessingStatus.offlinePending,
+  ProcessingStatus.transcribing,
+  ProcessingStatus.classifying,
+  ProcessingStatus.failed,
+]);
+
+/** The ledger of one account at a time, over the typed box "tovrina_transactions_box_<uid>". */
+export class TransactionLocalDataSource {
+  static readonly baseBoxName = "tovrina_transactions_box";
+
+  box: BoxImpl<TransactionModel> | null = null;
+  uid: string | null = null;
+
+  constructor(
+    private readonly engine: TambloImpl = Tamblo,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  async init(): Promise<void> {
+    if (!this.engine.isAdapterRegistered(0)) this.engine.registerAdapter(new TransactionAdapter(), TransactionModel);
+  }
+
+  boxNameFor(uid: string): string {
+    return scopedBoxName(TransactionLocalDataSource.baseBoxName, uid);
+  }
+
+  async openForUser(uid: string): Promise<void> {
+    assertValidAccountId(uid);
+    if (this.isOpen && this.uid === uid) return;
+    await this.closeSession();
+    this.box = await this.engine.openBox(this.boxNameFor(uid), TransactionModel);
+    this.uid = uid;
+  }
+
+  async closeSession(): Promise<void> {
+    const box = this.box;
+    this.box = null;
+    this.uid = null;
+    if (box) {
+      try {
+        await box.close();
+      } catch {}
+    }
+  }
+
+  get isOpen(): boolean {
+    return this.box !== null && this.box.isOpen;
+  }
+
+  private openBox(): BoxImpl<TransactionModel> {
+    if (!this.box || !this.box.isOpen) throw new StateError(notInitialized);
+    return this.box;
+  }
+
+  /** Stores the entry with `updatedAt` set to now. */
+  saveTransaction(model: TransactionModel): Promise<void> {
+    const box = this.openBox();
+    return box.put(model.id, model.copyWith({ updatedAt: new Date(this.clock.now()) }));
+  }
+
+  /** Stores the entry unchanged (copies from the legacy box keep their times). */
+  putRaw(model: TransactionModel): Promise<void> {
+    return this.openBox().put(model.id, model);
+  }
+
+  deleteTransaction(id: string): Promise<void> {
+    return this.openBox().delete(id);
+  }
+
+  /** The stored entry with that id; none when absent or when no box is open. */
+  getById(id: string): TransactionModel | null {
+    if (!this.isOpen) return null;
+    try {
+      return this.box!.get(id);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every entry, newest `createdAt` first. */
+  getAllTransactions(): TransactionModel[] {
+    const list = [...this.openBox().values];
+    return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  }
+
+  /** Entries still waiting for or under processing, or failed, in key order. */
+  getUnprocessedTransactions(): TransactionModel[] {
+    return [...this.openBox().values].filter((t) => unprocessed.has(t.status));
+  }
+
+  get listenable(): BoxListenable<TransactionModel> {
+    return this.openBox().listenable();
+  }
+
+  /** Deletes the demo entries ("demo-" ids), one awaited delete each. */
+  async clearMockData(): Promise<void> {
+    const box = this.openBox();
+    const demo = [...box.keys].filter((k): k is string => typeof k === "string" && k.startsWith("demo-"));
+    for (const key of demo) await box.delete(key);
+  }
+}

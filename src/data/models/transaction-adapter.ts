@@ -1,0 +1,94 @@
+import type { BinaryReader } from "../../boxstore/binary-reader";
+import type { BinaryWriter } from "../../boxstore/binary-writer";
+import { Real, asNumber } from "../../boxstore/real";
+import type { TypeAdapter } from "../../boxstore/type-adapter";
+import { RealList } from "../../boxstore/typed-list";
+import { buildTransaction, toEpochMs, type TransactionModel } from "./transaction-model";
+
+// Field numbers of the binary form, by map key.
+const fieldNumbers: Readonly<Record<string, number>> = {
+  id: 0,
+  partyName: 1,
+  transactionType: 2,
+  partyCategory: 3,
+  amount: 4,
+  currency: 5,
+  voiceTranscriptionText: 6,
+  audioFilePath: 7,
+  audioDurationSec: 8,
+  createdAt: 9,
+  status: 10,
+  categoryId: 11,
+  categoryNameSnapshot: 12,
+  waveformData: 13,
+  inputSource: 14,
+  imagePath: 15,
+  updatedAt: 16,
+  imageUrl: 17,
+  cloudJobId: 18,
+};
+
+// Whole reals come back wrapped so that they keep their code; the record wants plain numbers.
+function plainNumber(value: unknown): unknown {
+  if (value instanceof Real) return value.value;
+  if (Array.isArray(value)) return value.map((v) => asNumber(v) ?? v);
+  return value;
+}
+
+function epochMs(date: Date, field: string): number {
+  const ms = toEpochMs(date);
+  // A NaN here would be written as a real and make the whole box unreadable later.
+  if (!Number.isFinite(ms)) throw new TypeError(`Transaction ${field} is not a valid date.`);
+  return ms;
+}
+
+/** Stores a `TransactionModel` as a field count, then each field's number and tagged value. */
+export class TransactionAdapter implements TypeAdapter<TransactionModel> {
+  readonly typeId = 0;
+
+  read(reader: BinaryReader): TransactionModel {
+    const count = reader.readByte();
+    const fields = new Map<number, unknown>();
+    for (let i = 0; i < count; i++) {
+      const number = reader.readByte();
+      fields.set(number, reader.read());
+    }
+    return buildTransaction(
+      (key) => plainNumber(fields.get(fieldNumbers[key])),
+      (key) => fields.has(fieldNumbers[key]),
+      true,
+    );
+  }
+
+  write(writer: BinaryWriter, t: TransactionModel): void {
+    const duration = t.audioDurationSec;
+    if (!Number.isFinite(duration)) throw new TypeError("Transaction audioDurationSec is not a number.");
+    const values: unknown[] = [
+      t.id,
+      t.partyName,
+      t.transactionType?.index ?? null,
+      t.storedPartyCategoryIndex,
+      t.amount === null ? null : new Real(t.amount),
+      t.currency,
+      t.voiceTranscriptionText,
+      t.audioFilePath,
+      // Integer field: a fraction would be stored as a real and fail every later read.
+      Math.trunc(duration),
+      epochMs(t.createdAt, "createdAt"),
+      t.status.index,
+      t.storedCategoryId,
+      t.categoryNameSnapshot,
+      t.waveformData === null ? null : RealList.fromItems(t.waveformData),
+      t.inputSource.index,
+      t.imagePath,
+      epochMs(t.updatedAt, "updatedAt"),
+      t.imageUrl,
+      t.cloudJobId,
+    ];
+    writer.writeByte(values.length);
+    values.forEach((value, number) => {
+      writer.writeByte(number);
+      writer.write(value);
+    });
+  }
+}

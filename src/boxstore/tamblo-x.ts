@@ -24,7 +24,9 @@ async function nodePlatform(): Promise<TambloPlatform> {
   return { fileSystem: new NodeFileSystem(), paths: new NodeAppPaths() };
 }
 
-let browserPlatform: (() => Promise<TambloPlatform>) | null = null;
+// The browser's OPFS file system, loaded only when the engine starts in a browser.
+let browserPlatform: (() => Promise<TambloPlatform>) | null = () =>
+  import("../platform/fs/web-platform").then(({ webPlatform }) => webPlatform());
 
 export const TambloX = {
   /** The browser entry registers how to make its file system and paths (OPFS). */

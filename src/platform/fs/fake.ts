@@ -38,6 +38,8 @@ export class FakeFileSystem implements FileSystem {
   readonly dirs = new Set<string>(["/"]);
   private readonly locks = new Set<string>();
   private faults: Fault[] = [];
+  /** Calls made so far, by operation. */
+  readonly calls = new Map<FakeFsOperation, number>();
 
   /** Makes the next `times` calls of `op` (on `path`, when given) fail with `error`. */
   failNext(op: FakeFsOperation, options: { path?: string; error?: Error; times?: number } = {}): void {
@@ -49,7 +51,12 @@ export class FakeFileSystem implements FileSystem {
     });
   }
 
+  count(op: FakeFsOperation): number {
+    return this.calls.get(op) ?? 0;
+  }
+
   private check(op: FakeFsOperation, path: string): void {
+    this.calls.set(op, this.count(op) + 1);
     const i = this.faults.findIndex((f) => f.op === op && (f.path === undefined || f.path === path));
     if (i === -1) return;
     const fault = this.faults[i];

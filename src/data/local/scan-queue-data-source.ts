@@ -1,0 +1,103 @@
+import type { BoxImpl } from "../../boxstore/box";
+import { asNumber } from "../../boxstore/real";
+import { Tamblo, type TambloImpl } from "../../boxstore/tamblo";
+import { systemClock, type Clock } from "../../core/utils/clock";
+import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
+import { assertValidAccountId, scopedBoxName } from "./account-id";
+import { plainMapCopy } from "./plain-value";
+import { StateError } from "./state-error";
+
+const notInitialized = "Scan queue box not initialized.";
+
+/** One account's invoice photos waiting for the network or the backend, in "tovrina_scan_queue_<uid>". */
+export class ScanQueueDataSource {
+  static readonly baseBoxName = "tovrina_scan_queue";
+
+  box: BoxImpl<unknown> | null = null;
+  uid: string | null = null;
+
+  constructor(
+    private readonly engine: TambloImpl = Tamblo,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  boxNameFor(uid: string): string {
+    return scopedBoxName(ScanQueueDataSource.baseBoxName, uid);
+  }
+
+  get isOpen(): boolean {
+    return this.box !== null && this.box.isOpen;
+  }
+
+  async openForUser(uid: string): Promise<void> {
+    assertValidAccountId(uid);
+    if (this.isOpen && this.uid === uid) return;
+    await this.closeSession();
+    const name = this.boxNameFor(uid);
+    this.box = this.engine.isBoxOpen(name) ? this.engine.box(name) : await this.engine.openBox(name);
+    this.uid = uid;
+  }
+
+  async closeSession(): Promise<void> {
+    const box = this.box;
+    this.box = null;
+    this.uid = null;
+    if (box) {
+      try {
+        await box.close();
+      } catch {}
+    }
+  }
+
+  private openBox(): BoxImpl<unknown> {
+    if (!this.box || !this.box.isOpen) throw new StateError(notInitialized);
+    return this.box;
+  }
+
+  /** Queues a photo under "scan_" + epoch ms; gives the id. */
+  async enqueue(imagePath: string, status: string): Promise<string> {
+    const id = `scan_${Math.floor(this.clock.now())}`;
+    const box = this.openBox();
+    await box.put(id, { id, imagePath, createdAt: Math.floor(this.clock.now()), attempts: 0, status });
+    return id;
+  }
+
+  /** Every queued entry, oldest first; empty on any error. */
+  pending(): Record<string, unknown>[] {
+    try {
+      const out = [...this.openBox().values].filter(isMapLike).map(plainMapCopy);
+      const at = (m: Record<string, unknown>) => asNumber(m.createdAt) ?? 0;
+      return out.sort((a, b) => at(a) - at(b));
+    } catch {
+      return [];
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.openBox().delete(id);
+  }
+
+  /** One more attempt on the entry; any error is ignored. */
+  async bumpAttempts(id: string): Promise<void> {
+    try {
+      const box = this.openBox();
+      const entry = box.get(id);
+      if (!isMapLike(entry)) return;
+      const copy = plainMapCopy(entry);
+      const attempts = copy.attempts;
+      if (attempts !== undefined && attempts !== null && !(typeof attempts === "number" && Number.isInteger(attempts))) return;
+      copy.attempts = ((attempts as number | null | undefined) ?? 0) + 1;
+      await box.put(id, copy);
+    } catch {}
+  }
+
+  /** Stores each row with a non-empty "id" under it, replacing an entry of the same id. */
+  async importRows(rows: readonly MapLike[]): Promise<void> {
+    for (const row of rows) {
+      const raw = entryOf(row, "id");
+      const id = raw === undefined || raw === null ? "" : String(raw);
+      if (id === "") continue;
+      await this.openBox().put(id, plainMapCopy(row));
+    }
+  }
+}

@@ -1,0 +1,160 @@
+import type { BoxImpl } from "../../boxstore/box";
+import { asNumber } from "../../boxstore/real";
+import { Tamblo, type TambloImpl } from "../../boxstore/tamblo";
+import { CurrencyCatalog } from "../../core/constants/currency-catalog";
+import { fromEpochMs, toEpochMs } from "../models/transaction-model";
+import { StateError } from "./state-error";
+
+const notInitialized = "Settings box has not been initialized.";
+
+const keys = {
+  themeMode: "theme_mode_v1",
+  language: "language_v1",
+  currency: "account_currency_v1",
+  onboardingDone: "onboarding_done_v1",
+  lastUid: "last_uid_v1",
+  cachedDisplayName: "cached_display_name_v1",
+  perUserMigrationDone: "per_user_migration_done_v1",
+  lastSyncAt: "last_sync_at_v1",
+  catDocAt: "cat_doc_at_v1",
+} as const;
+
+const themeModes = ["light", "dark", "system"];
+const languages = ["ar", "en", "system"];
+
+/** The app's settings and account markers in the one global box "tovrina_settings_box". Readers never fail. */
+export class SettingsLocalDataSource {
+  static readonly boxName = "tovrina_settings_box";
+
+  box: BoxImpl<unknown> | null = null;
+
+  constructor(private readonly engine: TambloImpl = Tamblo) {}
+
+  async init(): Promise<void> {
+    this.box = await this.engine.openBox(SettingsLocalDataSource.boxName);
+  }
+
+  private openBox(): BoxImpl<unknown> {
+    if (!this.box || !this.box.isOpen) throw new StateError(notInitialized);
+    return this.box;
+  }
+
+  /** The stored value, or undefined on any failure (no box included). */
+  private read(key: string): unknown {
+    try {
+      return this.box?.get(key) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private readText(key: string): string | null {
+    const v = this.read(key);
+    return typeof v === "string" ? v : null;
+  }
+
+  private readTime(key: string): Date | null {
+    const n = asNumber(this.read(key));
+    if (n === undefined || !Number.isInteger(n)) return null;
+    try {
+      return fromEpochMs(n);
+    } catch {
+      return null;
+    }
+  }
+
+  getThemeMode(): string {
+    const v = this.readText(keys.themeMode);
+    return v !== null && themeModes.includes(v) ? v : "system";
+  }
+
+  getLanguage(): string {
+    const v = this.readText(keys.language);
+    return v !== null && languages.includes(v) ? v : "system";
+  }
+
+  getCurrencyCode(): string {
+    try {
+      return CurrencyCatalog.sanitize(this.readText(keys.currency));
+    } catch {
+      return CurrencyCatalog.sanitize(null);
+    }
+  }
+
+  isOnboardingDone(): boolean {
+    return this.read(keys.onboardingDone) === true;
+  }
+
+  getLastUid(): string | null {
+    const v = this.readText(keys.lastUid)?.trim() ?? "";
+    return v === "" ? null : v;
+  }
+
+  getCachedDisplayName(): string | null {
+    return this.readText(keys.cachedDisplayName);
+  }
+
+  get perUserMigrationDone(): boolean {
+    return this.read(keys.perUserMigrationDone) === true;
+  }
+
+  getLastSyncAt(uid: string): Date | null {
+    return this.readTime(`${keys.lastSyncAt}_${uid}`);
+  }
+
+  getCatDocAt(uid: string): Date | null {
+    return this.readTime(`${keys.catDocAt}_${uid}`);
+  }
+
+  async setThemeMode(mode: string): Promise<void> {
+    const box = this.openBox();
+    await box.put(keys.themeMode, mode === "light" || mode === "dark" ? mode : "system");
+  }
+
+  async setLanguage(language: string): Promise<void> {
+    const box = this.openBox();
+    await box.put(keys.language, language === "ar" || language === "en" ? language : "system");
+  }
+
+  async setCurrencyCode(code: string | null): Promise<void> {
+    const box = this.openBox();
+    await box.put(keys.currency, CurrencyCatalog.sanitize(code));
+  }
+
+  async setOnboardingDone(): Promise<void> {
+    await this.openBox().put(keys.onboardingDone, true);
+  }
+
+  /** Stores the trimmed id; an empty one deletes the key. */
+  async setLastUid(uid: string | null): Promise<void> {
+    const box = this.openBox();
+    const trimmed = (uid ?? "").trim();
+    if (trimmed === "") await box.delete(keys.lastUid);
+    else await box.put(keys.lastUid, trimmed);
+  }
+
+  async setCachedDisplayName(name: string): Promise<void> {
+    await this.openBox().put(keys.cachedDisplayName, name);
+  }
+
+  async setPerUserMigrationDone(): Promise<void> {
+    await this.openBox().put(keys.perUserMigrationDone, true);
+  }
+
+  async setLastSyncAt(uid: string, time: Date): Promise<void> {
+    const box = this.openBox();
+    await box.put(`${keys.lastSyncAt}_${uid}`, toEpochMs(time));
+  }
+
+  async setCatDocAt(uid: string, time: Date): Promise<void> {
+    const box = this.openBox();
+    await box.put(`${keys.catDocAt}_${uid}`, toEpochMs(time));
+  }
+
+  /** Forgets the signed-out account: its cached name, then its id. */
+  async clearAccountCache(): Promise<void> {
+    const box = this.openBox();
+    await box.delete(keys.cachedDisplayName);
+    await box.delete(keys.lastUid);
+  }
+}

@@ -1,0 +1,48 @@
+// Test page: the recorder and player state holders over the real microphone, player and
+// OPFS storage. The buttons are clicked by the tests, so the browser sees user gestures.
+import { AudioPlayerCubit } from "../../src/logic/cubits/audio-player/audio-player-cubit";
+import { RecorderCubit, type VoiceNoteRepository } from "../../src/logic/cubits/recorder/recorder-cubit";
+import { WebAudioPlayer } from "../../src/platform/audio-player/web";
+import { WebFileSystem } from "../../src/platform/fs/web";
+import { WebAudioRecorder } from "../../src/platform/recorder/web";
+import { markReady } from "./test-page";
+
+const fs = new WebFileSystem();
+
+/** Keeps the hand-over of each finished note. */
+class NoteSink implements VoiceNoteRepository {
+  readonly notes: Array<{ durationSec: number; audioPath: string; waveform: number[] }> = [];
+  async createTransactionFromVoice(durationSec: number, audioPath: string, waveform: number[]): Promise<unknown> {
+    this.notes.push({ durationSec, audioPath, waveform });
+    return null;
+  }
+}
+
+const notes = new NoteSink();
+const recorder = new RecorderCubit(notes, {
+  recorder: new WebAudioRecorder(fs),
+  files: fs,
+  tempDirectory: () => "/tmp",
+});
+const player = new AudioPlayerCubit({ player: new WebAudioPlayer(fs), files: fs });
+
+const pending: Record<string, Promise<unknown>> = {};
+const click = (id: string, run: () => Promise<unknown>) =>
+  document.getElementById(id)!.addEventListener("click", () => {
+    pending[id] = run();
+  });
+click("record", () => recorder.startRecording());
+click("stop", () => recorder.stopAndSave());
+click("play", () => {
+  const note = notes.notes[notes.notes.length - 1];
+  return player.togglePlay(note.audioPath, "note-1");
+});
+
+/** Every published player state, with the page time it came at. */
+const playerStates: Array<{ at: number; playingId: string | null; isPlaying: boolean; position: number; duration: number }> = [];
+player.subscribe(() => {
+  const s = player.state;
+  playerStates.push({ at: performance.now(), playingId: s.playingId, isPlaying: s.isPlaying, position: s.position, duration: s.duration });
+});
+
+markReady({ fs, notes, recorder, player, pending, playerStates });

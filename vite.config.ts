@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { envAssetPlugin } from "./src/core/config/env-asset-plugin";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), envAssetPlugin()],
   server: { host: "127.0.0.1" },
   worker: { format: "es" },
 });

@@ -1,0 +1,69 @@
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build, createServer } from "vite";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { envAssetPlugin } from "./env-asset-plugin";
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "env-asset-"));
+  await writeFile(path.join(root, "index.html"), "<!doctype html><html><body><script type=\"module\" src=\"/main.js\"></script></body></html>");
+  await writeFile(path.join(root, "main.js"), "console.log(1);\n");
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const writeEnv = async (text: string) => {
+  await mkdir(path.join(root, "assets"), { recursive: true });
+  await writeFile(path.join(root, "assets", ".env"), text);
+};
+
+describe("envAssetPlugin in the dev server", () => {
+  it.each([
+    ["serves the file when it exists", "GROQ_API_KEY=k\n", 200, "GROQ_API_KEY=k\n"],
+    ["answers 404 when it does not", null, 404, ""],
+  ])("%s", async (_name, text, status, body) => {
+    if (text !== null) await writeEnv(text);
+    const server = await createServer({
+      root,
+      configFile: false,
+      logLevel: "silent",
+      plugins: [envAssetPlugin()],
+      server: { host: "127.0.0.1", port: 0, strictPort: false, ws: false },
+    });
+    await server.listen();
+    try {
+      const { port } = server.httpServer!.address() as AddressInfo;
+      const res = await fetch(`http://127.0.0.1:${port}/assets/app.env?t=1`);
+      expect(res.status).toBe(status);
+      expect(await res.text()).toBe(body);
+      if (status === 200) expect(res.headers.get("content-type")).toContain("text/plain");
+      // Vite keeps refusing the file under its own name.
+      expect(await (await fetch(`http://127.0.0.1:${port}/assets/.env`)).text()).not.toContain("GROQ_API_KEY");
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("envAssetPlugin in the build", () => {
+  const runBuild = () =>
+    build({ root, configFile: false, logLevel: "silent", plugins: [envAssetPlugin()], build: { outDir: "dist", emptyOutDir: true } });
+
+  it("ships the file as assets/app.env", async () => {
+    await writeEnv("SUPABASE_URL=https://x\n");
+    await runBuild();
+    expect(await readFile(path.join(root, "dist", "assets", "app.env"), "utf8")).toBe("SUPABASE_URL=https://x\n");
+  });
+
+  it("builds without it when there is none", async () => {
+    await runBuild();
+    await expect(readFile(path.join(root, "dist", "assets", "app.env"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(readFile(path.join(root, "dist", "index.html"), "utf8")).resolves.toContain("<html>");
+  });
+});

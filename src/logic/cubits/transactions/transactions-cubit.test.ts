@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../../core/utils/fake-clock";
+import { makeTempEngine } from "../../../../test/temp-engine";
+import { FakeClock, settle } from "../../../core/utils/fake-clock";
+import { TransactionLocalDataSource } from "../../../data/local/transaction-local-data-source";
 import { PartyCategory } from "../../../data/models/party-category";
 import { ProcessingStatus } from "../../../data/models/processing-status";
 import { ScanItem } from "../../../data/models/scan-item";
@@ -296,5 +298,40 @@ describe("TransactionsCubit forwarding", () => {
     expect(cubit.getReviewBatch("a", 3)).toEqual([]);
     repo.fail = null;
     expect(ids(cubit.getReviewBatch("a", 2))).toEqual(["a", "b"]);
+  });
+});
+
+describe("TransactionsCubit over the real transaction store", () => {
+  it("follows the account's box through sign-in, changes and sign-out", async () => {
+    const temp = await makeTempEngine();
+    try {
+      const clock = new FakeClock(NOW.getTime());
+      const store = new TransactionLocalDataSource(temp.engine, clock);
+      await store.init();
+      const cubit = new TransactionsCubit(store, new RecordingRepo(), clock);
+      expect(cubit.state.allTransactions).toHaveLength(0); // created before any account is open
+
+      await store.openForUser("u1");
+      cubit.switchSession();
+      await store.saveTransaction(FIXTURE[0]);
+      await store.saveTransaction(FIXTURE[1]);
+      await settle();
+      expect(ids(cubit.state.filteredTransactions)).toEqual(["a", "b"]);
+      expect(cubit.state.periodIncome).toBe(100);
+
+      await store.deleteTransaction("a");
+      await settle();
+      expect(ids(cubit.state.allTransactions)).toEqual(["b"]);
+
+      await store.closeSession();
+      cubit.lockAndClear();
+      await store.openForUser("u2");
+      cubit.switchSession();
+      await store.saveTransaction(FIXTURE[6]);
+      await settle();
+      expect(ids(cubit.state.allTransactions)).toEqual(["g"]);
+    } finally {
+      await temp.dispose();
+    }
   });
 });

@@ -1,0 +1,597 @@
+import { CategoryCatalog } from "../../../data/models/category-catalog";
+import { CategoryGroupIds } from "../../../data/models/category-group-ids";
+import { CategoryModel } from "../../../data/models/category-model";
+import { legacyIdFromIndex } from "../../../data/models/party-category";
+import { ProcessingStatus } from "../../../data/models/processing-status";
+import type { TransactionModel } from "../../../data/models/transaction-model";
+import { UsageMode } from "../../../data/models/usage-mode";
+import type { CategoryLocalDataSource } from "../../../data/local/category-local-data-source";
+import type { TransactionLocalDataSource } from "../../../data/local/transaction-local-data-source";
+import { runMigrationIfNeeded } from "../../../data/local/category-migration";
+import { readFreshIfUnchanged } from "../../../data/local/transaction-freshness";
+import { Cubit } from "../cubit";
+import { CategoriesState } from "./categories-state";
+import { CategoryRules } from "./category-rules";
+
+const M = CategoryRules.messages;
+
+interface ChangeListenable {
+  addListener(callback: () => void): void;
+  removeListener(callback: () => void): void;
+}
+
+function bySortOrder(a: CategoryModel, b: CategoryModel): number {
+  return a.sortOrder - b.sortOrder;
+}
+
+function withEnabled(c: CategoryModel, enabled: boolean): CategoryModel {
+  return c.isEnabled === enabled ? c : c.copyWith({ isEnabled: enabled });
+}
+
+function copyOf(c: CategoryModel): CategoryModel {
+  return new CategoryModel({
+    id: c.id,
+    nameAr: c.nameAr,
+    groupId: c.groupId,
+    iconKey: c.iconKey,
+    isEnabled: c.isEnabled,
+    isCustom: c.isCustom,
+    sortOrder: c.sortOrder,
+  });
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface CategoriesCubitOptions {
+  /** Source of the version-4 UUIDs in new category ids. */
+  uuid?: () => string;
+}
+
+/**
+ * The open account's categories: load with the repair pass, the editing
+ * rules, group selections, templates and usage modes. Refusals are published
+ * in `errorMessage`; nothing is thrown for them.
+ */
+export class CategoriesCubit extends Cubit<CategoriesState> {
+  snapshotCategories: CategoryModel[] = [];
+  snapshotGroupLabels = new Map<string, string>();
+  readonly previousSelections = new Map<string, Set<string>>();
+
+  private readonly _uuid: () => string;
+  // One box reaction at a time: the listenable it hangs on and the account it belongs to.
+  private _listenable: ChangeListenable | null = null;
+  private _listenUid: string | null = null;
+  // Bumped by every load and by the clear, so work started earlier knows it is stale.
+  private _generation = 0;
+  // Store-writing operations run one after another so none computes from a state another is about to replace.
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly categoryLocal: CategoryLocalDataSource,
+    readonly transactionLocal: TransactionLocalDataSource,
+    options: CategoriesCubitOptions = {},
+  ) {
+    super(CategoriesState.initial());
+    this._uuid = options.uuid ?? (() => crypto.randomUUID());
+    this._initCategoryListener();
+  }
+
+  // ---- load, session, snapshot -------------------------------------------------------------
+
+  async initialize(): Promise<void> {
+    const generation = ++this._generation;
+    const uid = this.categoryLocal.uid;
+    const stale = () => generation !== this._generation || this.categoryLocal.uid !== uid;
+    this.emit(this.state.copyWith({ isLoading: true, clearError: true }));
+    try {
+      await runMigrationIfNeeded(this.categoryLocal, this.transactionLocal);
+      if (stale()) return;
+      const modes = this.categoryLocal.getUsageModes();
+      const categories = this.categoryLocal.getCategories();
+      const labels = this.categoryLocal.getGroupLabels();
+      const configured = this.categoryLocal.isConfigured;
+      const returning = this.categoryLocal.isReturningUser;
+      this.emit(
+        this.state.copyWith({
+          categories,
+          groupLabels: labels,
+          activeUsageModes: modes,
+          isConfigured: configured,
+          isReturningUser: returning,
+          isLoading: false,
+        }),
+      );
+      this.captureSnapshot();
+      void this._reclassifyMissingCategoriesIfNeeded(generation);
+    } catch (e) {
+      // A load overtaken by a session switch or a sign-out must not paint over the newer state.
+      if (stale()) return;
+      let labels: Map<string, string>;
+      try {
+        labels = this.categoryLocal.getGroupLabels();
+      } catch {
+        labels = new Map();
+      }
+      this.emit(
+        this.state.copyWith({
+          categories: CategoryCatalog.buildPresets(),
+          groupLabels: labels,
+          activeUsageModes: new Set(UsageMode.all),
+          isConfigured: false,
+          isLoading: false,
+          errorMessage: errorText(e),
+        }),
+      );
+    }
+  }
+
+  async switchSession(): Promise<void> {
+    this._initCategoryListener();
+    this.clearPreviousSelections();
+    await this.initialize();
+  }
+
+  lockAndClear(): void {
+    this.clearPreviousSelections();
+    this.snapshotCategories = [];
+    this.snapshotGroupLabels = new Map();
+    this._generation++;
+    if (this.isClosed) return;
+    this.emit(CategoriesState.initial());
+  }
+
+  captureSnapshot(): void {
+    this.snapshotCategories = this.state.categories.map(copyOf);
+    this.snapshotGroupLabels = new Map(this.state.groupLabels);
+  }
+
+  get hasUnsavedChanges(): boolean {
+    const snapCats = this.snapshotCategories;
+    const snapLabels = this.snapshotGroupLabels;
+    if (snapCats.length === 0 && snapLabels.size === 0) return false;
+    const cats = this.state.categories;
+    const labels = this.state.groupLabels;
+    if (cats.length !== snapCats.length) return true;
+    if (labels.size !== snapLabels.size) return true;
+    for (let i = 0; i < cats.length; i++) {
+      const a = cats[i];
+      const b = snapCats[i];
+      if (a.id !== b.id || a.isEnabled !== b.isEnabled || a.nameAr !== b.nameAr || a.groupId !== b.groupId) return true;
+    }
+    for (const [k, v] of labels) if (snapLabels.get(k) !== v) return true;
+    for (const [k, v] of snapLabels) if (labels.get(k) !== v) return true;
+    return false;
+  }
+
+  clearPreviousSelections(): void {
+    this.previousSelections.clear();
+  }
+
+  private _initCategoryListener(): void {
+    if (this._listenable) {
+      try {
+        this._listenable.removeListener(this._onExternalChange);
+      } catch {}
+      this._listenable = null;
+      this._listenUid = null;
+    }
+    try {
+      const listenable = this.categoryLocal.listenable as ChangeListenable;
+      listenable.addListener(this._onExternalChange);
+      this._listenable = listenable;
+      this._listenUid = this.categoryLocal.uid;
+    } catch {
+      // no category box open: nothing to watch yet
+    }
+  }
+
+  private readonly _onExternalChange = (): void => {
+    if (this.isClosed) return;
+    // An event from a box that is no longer the open account's is not this account's news.
+    if (!this.categoryLocal.isOpen || this.categoryLocal.uid !== this._listenUid) return;
+    try {
+      const stored = this.categoryLocal.getCategories();
+      const labels = this.categoryLocal.getGroupLabels();
+      const modes = this.categoryLocal.getUsageModes();
+      if (this.hasUnsavedChanges) {
+        const held = new Set(this.state.categories.map((c) => c.id));
+        const added = stored.filter((c) => !held.has(c.id));
+        if (added.length > 0) this.emit(this.state.copyWith({ categories: [...this.state.categories, ...added] }));
+        return;
+      }
+      this.emit(this.state.copyWith({ categories: stored, groupLabels: labels, activeUsageModes: modes }));
+    } catch {}
+  };
+
+  /**
+   * Files transactions whose category is gone under a category their transcript names,
+   * and sends unmatched failed or offline ones back to pending. Stops at a session change
+   * and leaves alone every entry that changed after it was read.
+   */
+  private async _reclassifyMissingCategoriesIfNeeded(generation: number): Promise<void> {
+    try {
+      const store = this.transactionLocal;
+      const uid = store.uid;
+      const all = store.getAllTransactions();
+      if (all.length === 0) return;
+      const known = new Set<string>([
+        ...CategoryCatalog.buildPresets().map((p) => p.id),
+        ...this.state.categories.map((c) => c.id),
+      ]);
+      const presets = CategoryCatalog.buildPresets();
+      for (const tx of all) {
+        const effective = tx.effectiveCategoryId;
+        const missing = !effective || !known.has(effective);
+        const transcript = tx.voiceTranscriptionText;
+        if (!missing || transcript === null || transcript.trim() === "") continue;
+        const lower = transcript.toLowerCase();
+        // An unnamed category would match every transcript.
+        const names = (c: CategoryModel) => c.nameAr !== "" && lower.includes(c.nameAr.toLowerCase());
+        const chosen = this.state.enabledCategories.find(names) ?? presets.find(names) ?? null;
+        let change: (fresh: TransactionModel) => TransactionModel;
+        if (chosen) {
+          change = (fresh) => fresh.copyWith({ categoryId: chosen.id, categoryNameSnapshot: chosen.nameAr });
+        } else if (tx.status === ProcessingStatus.failed || tx.status === ProcessingStatus.offlinePending) {
+          change = (fresh) => fresh.copyWith({ status: ProcessingStatus.pending });
+        } else {
+          continue;
+        }
+        if (generation !== this._generation || !store.isOpen || store.uid !== uid) return;
+        const fresh = readFreshIfUnchanged(store, tx);
+        if (!fresh) continue;
+        await store.saveTransaction(change(fresh));
+      }
+    } catch {
+      // background work: what was stored stays stored
+    }
+  }
+
+  // ---- shared tests --------------------------------------------------------------------------
+
+  private _refuse(message: string): void {
+    this.emit(this.state.copyWith({ errorMessage: message }));
+  }
+
+  private _publish(changes: Parameters<CategoriesState["copyWith"]>[0]): void {
+    this.emit(this.state.copyWith({ ...changes, clearError: true }));
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _readTransactions(): TransactionModel[] | null {
+    try {
+      return this.transactionLocal.getAllTransactions();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether transactions use the category id (its current id, stored id or party field). */
+  private _hasTransactions(id: string): boolean {
+    try {
+      const current = CategoryCatalog.resolveId(id) || id;
+      const all = this._readTransactions();
+      if (!all) return false;
+      return all.some((t) => {
+        const effective = t.effectiveCategoryId;
+        if (effective !== null && (effective === id || effective === current)) return true;
+        const stored = t.categoryId;
+        if (stored !== null && (stored === id || CategoryCatalog.resolveId(stored) === current)) return true;
+        const party = legacyIdFromIndex(t.partyCategory?.index);
+        return party !== null && (party === id || party === current);
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  private _isSingleWord(text: string): boolean {
+    return CategoryRules.isSingleWord(text);
+  }
+
+  // ---- editing rules -------------------------------------------------------------------------
+
+  toggleCategory(id: string): void {
+    const current = CategoryCatalog.resolveId(id);
+    const held = this.state.findById(current);
+    if (!held) {
+      const preset = CategoryCatalog.findPreset(current);
+      if (!preset) return;
+      this._publish({ categories: [...this.state.categories, preset.copyWith({ isEnabled: true })] });
+      return;
+    }
+    if (held.isEnabled && this._hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
+    this._publish({
+      categories: this.state.categories.map((c) => (c.id === current ? c.copyWith({ isEnabled: !c.isEnabled }) : c)),
+    });
+  }
+
+  setEnabled(id: string, enabled: boolean): Promise<void> {
+    return this._serial(async () => {
+      const current = CategoryCatalog.resolveId(id);
+      const held = this.state.findById(current);
+      const preset = held ? null : CategoryCatalog.findPreset(current);
+      if (!held && !preset) return;
+      const cats = this.state.categories;
+      if (!enabled) {
+        if (this._hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
+        if (cats.filter((c) => c.isEnabled).length < 2) return this._refuse(M.keepOneCategory);
+      }
+      const list =
+        !held && enabled && preset
+          ? [...cats, preset.copyWith({ isEnabled: true })]
+          : cats.map((c) => (c.id === current ? withEnabled(c, enabled) : c));
+      await this.categoryLocal.saveCategories(list);
+      this._publish({ categories: list });
+    });
+  }
+
+  deleteCustomCategory(id: string): Promise<void> {
+    return this._serial(async () => {
+      const held = this.state.findById(id);
+      if (!held || !held.isCustom) return;
+      if (this._hasTransactions(id)) return this._refuse(M.cannotDeleteUsed);
+      const cats = this.state.categories;
+      if (!cats.some((c) => c.id !== id && c.isEnabled)) return this._refuse(M.keepOneCategory);
+      const list = cats.filter((c) => c.id !== id);
+      await this.categoryLocal.saveCategories(list);
+      this._publish({ categories: list });
+    });
+  }
+
+  addCustomCategory(iconKey: string, name: string): Promise<void> {
+    return this._serial(() => this._addCustom(CategoryGroupIds.custom, iconKey, name, false));
+  }
+
+  addCustomCategoryToGroup(groupId: string, iconKey: string, name: string): Promise<void> {
+    return this._serial(() => this._addCustom(groupId, iconKey, name, true));
+  }
+
+  private async _addCustom(groupId: string, iconKey: string, name: string, checkLabels: boolean): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === "") return this._refuse(M.categoryNameEmpty);
+    if (!this._isSingleWord(trimmed)) return this._refuse(M.categoryNameOneWord);
+    const cats = this.state.categories;
+    if (cats.some((c) => c.nameAr.trim() === trimmed)) return this._refuse(M.categoryExists);
+    if (checkLabels && [...this.state.groupLabels.values()].some((l) => l.trim() === trimmed)) {
+      return this._refuse(M.categoryExists);
+    }
+    const category = new CategoryModel({
+      id: "custom_" + this._uuid().toLowerCase(),
+      nameAr: trimmed,
+      groupId,
+      iconKey,
+      isEnabled: true,
+      isCustom: true,
+      sortOrder: cats.length + 1000,
+    });
+    const list = [...cats, category];
+    await this.categoryLocal.saveCategories(list);
+    this._publish({ categories: list });
+  }
+
+  addCustomGroup(label: string): Promise<void> {
+    return this._serial(async () => {
+      const trimmed = label.trim();
+      if (trimmed === "") return this._refuse(M.groupLabelEmpty);
+      if (!this._isSingleWord(trimmed)) return this._refuse(M.groupLabelOneWord);
+      const s = this.state;
+      const taken =
+        [...s.groupLabels.values()].some((l) => l.trim() === trimmed) ||
+        CategoryRules.builtInGroupIds.some((g) => s.effectiveGroupLabel(g).trim() === trimmed) ||
+        s.categories.some((c) => c.nameAr.trim() === trimmed);
+      if (taken) return this._refuse(M.groupLabelExists);
+      await this.categoryLocal.addCustomGroup(trimmed);
+      this._publish({ groupLabels: this.categoryLocal.getGroupLabels() });
+    });
+  }
+
+  renameGroup(groupId: string, label: string): Promise<void> {
+    return this._serial(async () => {
+      const trimmed = label.trim();
+      if (trimmed === "") return;
+      if (!this._isSingleWord(trimmed)) return this._refuse(M.groupLabelOneWord);
+      const s = this.state;
+      for (const [key, value] of s.groupLabels) {
+        if (key !== groupId && value.trim() === trimmed) return this._refuse(M.groupLabelExists);
+      }
+      if (s.categories.some((c) => c.nameAr.trim() === trimmed)) return this._refuse(M.groupLabelExists);
+      await this.categoryLocal.renameGroup(groupId, trimmed);
+      this._publish({ groupLabels: this.categoryLocal.getGroupLabels() });
+    });
+  }
+
+  deleteGroup(groupId: string): Promise<void> {
+    return this._serial(async () => {
+      if (CategoryRules.builtInGroupIds.includes(groupId)) return this._refuse(M.cannotDeleteBuiltInGroup);
+      const cats = this.state.categories;
+      const members = cats.filter((c) => c.groupId === groupId);
+      if (members.some((c) => this._hasTransactions(c.id))) return this._refuse(M.cannotDeleteUsedGroup);
+      if (members.some((c) => c.isEnabled) && !cats.some((c) => c.groupId !== groupId && c.isEnabled)) {
+        return this._refuse(M.keepOneCategory);
+      }
+      await this.categoryLocal.deleteGroup(groupId);
+      this._publish({
+        categories: this.categoryLocal.getCategories(),
+        groupLabels: this.categoryLocal.getGroupLabels(),
+      });
+    });
+  }
+
+  saveChanges(): Promise<void> {
+    return this._serial(async () => {
+      const s = this.state;
+      if (!s.categories.some((c) => c.isEnabled)) return this._refuse(M.keepOneCategory);
+      await this.categoryLocal.saveCategories([...s.categories]);
+      await this.categoryLocal.setUsageModes(new Set(s.activeUsageModes));
+      this.clearPreviousSelections();
+      this._publish({
+        categories: this.categoryLocal.getCategories(),
+        groupLabels: this.categoryLocal.getGroupLabels(),
+      });
+      this.captureSnapshot();
+    });
+  }
+
+  discardChanges(): void {
+    this._publish({
+      categories: this.snapshotCategories.map(copyOf),
+      groupLabels: new Map(this.snapshotGroupLabels),
+    });
+    this.clearPreviousSelections();
+  }
+
+  completeSetup(): Promise<void> {
+    return this._serial(async () => {
+      const s = this.state;
+      if (!s.categories.some((c) => c.isEnabled)) return this._refuse(M.chooseOneCategory);
+      await this.categoryLocal.saveCategories([...s.categories]);
+      await this.categoryLocal.setUsageModes(new Set(s.activeUsageModes));
+      await this.categoryLocal.setConfigured();
+      this._publish({ isConfigured: true });
+      this.captureSnapshot();
+    });
+  }
+
+  clearError(): void {
+    this._publish({});
+  }
+
+  // ---- whole groups, templates, usage modes ----------------------------------------------------
+
+  /** A group's categories, presets the state does not hold yet included, by sort order. */
+  allForGroup(groupId: string): CategoryModel[] {
+    const byId = new Map<string, CategoryModel>();
+    if (groupId !== CategoryGroupIds.custom) {
+      for (const p of CategoryCatalog.buildPresets()) if (p.groupId === groupId) byId.set(p.id, p);
+    }
+    for (const c of this.state.categories) if (c.groupId === groupId) byId.set(c.id, c);
+    return [...byId.values()].sort(bySortOrder);
+  }
+
+  selectAllInGroup(groupId: string): void {
+    const group = this.allForGroup(groupId);
+    if (group.length === 0 || group.every((c) => c.isEnabled)) return;
+    this.previousSelections.set(groupId, new Set(group.filter((c) => c.isEnabled).map((c) => c.id)));
+    const held = new Set(this.state.categories.map((c) => c.id));
+    const list = this.state.categories.map((c) => (c.groupId === groupId ? withEnabled(c, true) : c));
+    for (const c of group) if (!held.has(c.id)) list.push(withEnabled(c, true));
+    this._publish({ categories: list });
+  }
+
+  deselectAllInGroup(groupId: string): void {
+    const group = this.allForGroup(groupId);
+    const free = group.filter((c) => !this._hasTransactions(c.id));
+    if (free.length === 0) return this._refuse(M.cannotDeselectUsed);
+    if (free.every((c) => !c.isEnabled)) return;
+    this.previousSelections.set(groupId, new Set(group.filter((c) => c.isEnabled).map((c) => c.id)));
+    const freeIds = new Set(free.map((c) => c.id));
+    this._publish({ categories: this.state.categories.map((c) => (freeIds.has(c.id) ? withEnabled(c, false) : c)) });
+  }
+
+  restorePreviousSelection(groupId: string): void {
+    const remembered = this.previousSelections.get(groupId);
+    if (!remembered) return;
+    this.previousSelections.delete(groupId);
+    const list = this.state.categories.map((c) => (c.groupId === groupId ? withEnabled(c, remembered.has(c.id)) : c));
+    const ids = new Set(list.map((c) => c.id));
+    for (const c of this.allForGroup(groupId)) {
+      if (!ids.has(c.id) && remembered.has(c.id)) list.push(withEnabled(c, true));
+    }
+    this._publish({ categories: list });
+  }
+
+  hasPreviousSelection(groupId: string): boolean {
+    return this.previousSelections.has(groupId);
+  }
+
+  toggleTemplate(template: string): Promise<void> {
+    return this._serial(async () => {
+      const templates = new Set(this.state.selectedTemplates);
+      if (templates.has(template)) {
+        templates.delete(template);
+        this._publish({ selectedTemplates: templates });
+        return;
+      }
+      const groups = CategoryRules.templateGroups.get(template);
+      if (!groups) return; // not a template: nothing to turn on
+      templates.add(template);
+      const modes = new Set(this.state.activeUsageModes);
+      if (!modes.has(UsageMode.business)) {
+        modes.add(UsageMode.business);
+        await this.categoryLocal.setUsageModes(modes);
+      }
+      const presets = CategoryCatalog.buildPresets().filter((p) => groups.includes(p.groupId));
+      const presetIds = new Set(presets.map((p) => p.id));
+      const list = this.state.categories.map((c) => (presetIds.has(c.id) ? withEnabled(c, true) : c));
+      const held = new Set(list.map((c) => c.id));
+      for (const p of presets) if (!held.has(p.id)) list.push(withEnabled(p, true));
+      this._publish({ categories: list, activeUsageModes: modes, selectedTemplates: templates });
+    });
+  }
+
+  /** True when the mode was switched; a refusal gives false. */
+  toggleUsageMode(mode: string): Promise<boolean> {
+    return this._serial(async () => {
+      const modes = new Set(this.state.activeUsageModes);
+      if (modes.has(mode)) {
+        if (modes.size === 1) {
+          this._refuse(M.keepOneMode);
+          return false;
+        }
+        if (this._hasTransactionsForMode(mode)) {
+          this._refuse(CategoryRules.modeInUseMessage(mode));
+          return false;
+        }
+        modes.delete(mode);
+      } else {
+        modes.add(mode);
+      }
+      await this._setUsageModes(modes);
+      return true;
+    });
+  }
+
+  setUsageModes(modes: Iterable<string>): Promise<void> {
+    return this._serial(() => this._setUsageModes(modes));
+  }
+
+  private async _setUsageModes(modes: Iterable<string>): Promise<void> {
+    const sanitized = UsageMode.sanitize(modes);
+    if (sanitized.size === 0) return;
+    await this.categoryLocal.setUsageModes(sanitized);
+    this._publish({ activeUsageModes: sanitized });
+  }
+
+  private _hasTransactionsForMode(mode: string): boolean {
+    try {
+      const groups = CategoryRules.groupsOfMode(mode);
+      const all = this._readTransactions();
+      if (!all) return false;
+      return all.some((t) => {
+        const effective = t.effectiveCategoryId;
+        if (!effective) return false;
+        const group = this._groupForCategory(effective);
+        return group !== null && groups.includes(group);
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  private _groupForCategory(id: string): string | null {
+    const inState = (x: string) => this.state.categories.find((c) => c.id === x)?.groupId;
+    const inPresets = (x: string) => CategoryCatalog.findPreset(x)?.groupId;
+    const direct = inState(id) ?? inPresets(id);
+    if (direct !== undefined) return direct;
+    const current = CategoryCatalog.resolveId(id);
+    if (current === id) return null;
+    return inState(current) ?? inPresets(current) ?? null;
+  }
+}

@@ -107,28 +107,28 @@ export class CategoryLocalDataSource {
     return CategoryCatalog.findPreset(resolved);
   }
 
-  saveCategories(list: readonly CategoryModel[]): Promise<void> {
-    return this.openBox().put(keys.categories, list.map((c) => c.toMap()));
+  async saveCategories(list: readonly CategoryModel[]): Promise<void> {
+    await this.openBox().put(keys.categories, list.map((c) => c.toMap()));
   }
 
   get isConfigured(): boolean {
     return this.openBox().get(keys.configured) === true;
   }
 
-  setConfigured(): Promise<void> {
-    return this.openBox().put(keys.configured, true);
+  async setConfigured(): Promise<void> {
+    await this.openBox().put(keys.configured, true);
   }
 
   get isReturningUser(): boolean {
     return this.openBox().get(keys.returningUser) === true;
   }
 
-  setReturningUser(): Promise<void> {
-    return this.openBox().put(keys.returningUser, true);
+  async setReturningUser(): Promise<void> {
+    await this.openBox().put(keys.returningUser, true);
   }
 
-  setMigrationV2Done(): Promise<void> {
-    return this.openBox().put(keys.migrationV2, true);
+  async setMigrationV2Done(): Promise<void> {
+    await this.openBox().put(keys.migrationV2, true);
   }
 
   getUsageModes(): Set<string> {
@@ -161,11 +161,11 @@ export class CategoryLocalDataSource {
     }
   }
 
-  setGroupLabel(groupId: string, label: string): Promise<void> {
+  async setGroupLabel(groupId: string, label: string): Promise<void> {
     const box = this.openBox();
     const labels = this.getGroupLabels();
     labels.set(groupId, label.trim());
-    return box.put(keys.groupLabels, labels);
+    await box.put(keys.groupLabels, labels);
   }
 
   async renameGroup(groupId: string, label: string): Promise<void> {
@@ -173,9 +173,9 @@ export class CategoryLocalDataSource {
     await this.setGroupLabel(groupId, label);
   }
 
-  setGroupLabels(labels: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+  async setGroupLabels(labels: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
     const copy = new Map<string, string>(labels instanceof Map ? labels : Object.entries(labels));
-    return this.openBox().put(keys.groupLabels, copy);
+    await this.openBox().put(keys.groupLabels, copy);
   }
 
   /** Makes a user group: "grp_" + epoch ms + "_" + a hash of the trimmed label. */
@@ -212,7 +212,7 @@ export class CategoryLocalDataSource {
     await this.openBox().putAll(entries);
   }
 
-  runMigrationIfNeeded(transactions: TransactionLocalDataSource): Promise<void> {
-    return runMigrationIfNeeded(this, transactions);
+  async runMigrationIfNeeded(transactions: TransactionLocalDataSource): Promise<void> {
+    await runMigrationIfNeeded(this, transactions);
   }
 }

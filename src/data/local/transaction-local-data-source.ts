@@ -67,18 +67,18 @@ export class TransactionLocalDataSource {
   }
 
   /** Stores the entry with `updatedAt` set to now. */
-  saveTransaction(model: TransactionModel): Promise<void> {
+  async saveTransaction(model: TransactionModel): Promise<void> {
     const box = this.openBox();
-    return box.put(model.id, model.copyWith({ updatedAt: new Date(this.clock.now()) }));
+    await box.put(model.id, model.copyWith({ updatedAt: new Date(this.clock.now()) }));
   }
 
   /** Stores the entry unchanged (copies from the legacy box keep their times). */
-  putRaw(model: TransactionModel): Promise<void> {
-    return this.openBox().put(model.id, model);
+  async putRaw(model: TransactionModel): Promise<void> {
+    await this.openBox().put(model.id, model);
   }
 
-  deleteTransaction(id: string): Promise<void> {
-    return this.openBox().delete(id);
+  async deleteTransaction(id: string): Promise<void> {
+    await this.openBox().delete(id);
   }
 
   /** The stored entry with that id; none when absent or when no box is open. */

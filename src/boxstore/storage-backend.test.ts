@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { FakeFileSystem } from "../platform/fs/fake";
+import { BackendManager } from "./backend-manager";
+import { ReadWriteSync } from "./read-write-sync";
+import { TambloError } from "./tamblo-error";
+import { concat, frameOf, hex } from "./test-support/hex";
+import { DIR, fakeEngine } from "./test-support/engine";
+
+const FILE = `${DIR}/b.tamblo`;
+const COMPACT = `${DIR}/b.tambloc`;
+const LOCK = `${DIR}/b.lock`;
+
+// Key "a" → 1 and key 7 → "x", built from the layout.
+const A = frameOf("01 01 61 01 00 00 00 00 00 00 F0 3F");
+const SEVEN = frameOf("00 07 00 00 00 04 01 00 00 00 78");
+const DEL_A = hex("0B 00 00 00 01 01 61 3C 81 07 BD");
+
+function fsWith(files: Record<string, Uint8Array>): FakeFileSystem {
+  const fs = new FakeFileSystem();
+  fs.dirs.add(DIR);
+  for (const [path, bytes] of Object.entries(files)) fs.files.set(path, bytes);
+  return fs;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("opening a box file", () => {
+  test("frames written elsewhere open with their values; an empty file needs no recovery", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { engine } = fakeEngine(fsWith({ [FILE]: concat(A, SEVEN, DEL_A), [`${DIR}/e.tamblo`]: new Uint8Array(0) }));
+    const box = await engine.openBox("b");
+    expect(box.toMap()).toEqual(new Map([[7, "x"]]));
+    expect(box.keystore.deletedEntries).toBe(1);
+    expect((await engine.openBox("e")).length).toBe(0);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["1 stray byte", hex("0C")],
+    ["3 stray bytes", hex("0C 00 00")],
+    ["a frame cut short", SEVEN.subarray(0, SEVEN.length - 1)],
+    ["a frame with a wrong CRC, then a good one", concat(SEVEN.map((b, i) => (i === 9 ? b ^ 1 : b)), DEL_A)],
+  ])("a tail of %s is cut off and the next append starts there", async (_name, tail) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const fs = fsWith({ [FILE]: concat(A, tail) });
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    expect(log).toHaveBeenCalledWith("Recovering corrupted box.");
+    expect(box.toMap()).toEqual(new Map([["a", 1]]));
+    expect(fs.files.get(FILE)).toEqual(A);
+    await box.put(7, "x");
+    expect(fs.files.get(FILE)).toEqual(concat(A, SEVEN));
+  });
+
+  test("a frame that passes its CRC but cannot be decoded fails the open; nothing stays open or pending", async () => {
+    const bad = frameOf("01 01 62 20 00");
+    const fs = fsWith({ [FILE]: concat(A, bad) });
+    const { engine } = fakeEngine(fs);
+    const error = new TambloError("Cannot read, unknown typeId: 32. Did you forget to register an adapter?");
+    await expect(engine.openBox("b")).rejects.toThrow(error);
+    expect(engine.isBoxOpen("b")).toBe(false);
+    expect(fs.files.get(FILE)).toEqual(concat(A, bad));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fs.isLocked(LOCK)).toBe(false);
+    // Same again: the failed open left nothing behind that would make it pass or hang.
+    await expect(engine.openBox("b")).rejects.toThrow(error);
+    const badKey = frameOf("05 00");
+    const { engine: other } = fakeEngine(fsWith({ [FILE]: badKey }));
+    await expect(other.openBox("b")).rejects.toThrow("Unsupported key type. Frame might be corrupted.");
+  });
+
+  test.each([
+    ["box file and compaction file", { [FILE]: A, [COMPACT]: SEVEN }, A, null],
+    ["only the compaction file", { [COMPACT]: SEVEN }, SEVEN, "Restoring compacted file."],
+    ["neither", {}, new Uint8Array(0), null],
+  ])("with %s", async (_name, files, expected, line) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const fs = fsWith(files);
+    const { engine } = fakeEngine(fs);
+    await engine.openBox("b");
+    expect(fs.files.get(FILE)).toEqual(expected);
+    expect(fs.files.has(COMPACT)).toBe(false);
+    if (line) expect(log).toHaveBeenCalledWith(line);
+    else expect(log).not.toHaveBeenCalled();
+  });
+
+  test("a trailing / gives the same paths; a missing directory is made with its parents", async () => {
+    const fs = new FakeFileSystem();
+    const manager = new BackendManager(fs);
+    const backend = await manager.open("b", "/a/b/c/");
+    expect(backend.path).toBe("/a/b/c/b.tamblo");
+    expect(backend.lockFile).toBe("/a/b/c/b.lock");
+    expect(fs.dirs.has("/a/b")).toBe(true);
+    await expect(manager.open("b", "")).rejects.toThrow(
+      new TambloError("You need to initialize Tamblo or provide a path to store the box."),
+    );
+    await expect(manager.boxExists("b", "")).rejects.toThrow(TypeError);
+    await expect(manager.deleteBox("b", undefined)).rejects.toThrow(TypeError);
+  });
+});
+
+describe("files of a box that is not open", () => {
+  test.each([
+    ["box file", FILE],
+    ["compaction file", COMPACT],
+    ["lock file", LOCK],
+  ])("the %s alone makes it exist, and deleteBox removes it", async (_name, path) => {
+    const fs = fsWith({ [path]: new Uint8Array(0), [`${DIR}/other.tamblo`]: A });
+    const manager = new BackendManager(fs);
+    expect(await manager.boxExists("b", `${DIR}/`)).toBe(true);
+    await manager.deleteBox("b", DIR);
+    expect(await manager.boxExists("b", DIR)).toBe(false);
+    expect(fs.files.has(`${DIR}/other.tamblo`)).toBe(true);
+  });
+});
+
+describe("compaction files", () => {
+  test("a failed compaction leaves the box file; the left-over compaction file goes at the next open", async () => {
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    await box.putAll({ a: 1, b: 2 });
+    await box.put("a", 3);
+    const before = fs.files.get(FILE)!.slice();
+    fs.failNext("write", { path: COMPACT });
+    await expect(box.compact()).rejects.toThrow("Injected write failure");
+    expect(fs.files.get(FILE)).toEqual(before);
+    expect(fs.files.has(COMPACT)).toBe(true);
+    await box.close();
+    const again = await engine.openBox("b");
+    expect(fs.files.has(COMPACT)).toBe(false);
+    expect(again.toMap()).toEqual(new Map([["a", 3], ["b", 2]]));
+  });
+
+  test("a failed rename keeps the box usable on its old file", async () => {
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    await box.putAll({ a: 1, b: 2 });
+    await box.put("a", 3);
+    fs.failNext("rename");
+    await expect(box.compact()).rejects.toThrow("Injected rename failure");
+    await box.put("c", 4);
+    await box.close();
+    expect((await engine.openBox("b")).toMap()).toEqual(new Map([["a", 3], ["b", 2], ["c", 4]]));
+  });
+
+  test("compaction streams through buffers: a box larger than 64,000 bytes keeps every live value", async () => {
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    const big = new Map<number, string>();
+    for (let i = 0; i < 400; i++) big.set(i, `${i}:`.padEnd(300 + (i % 7) * 50, "x"));
+    await box.putAll(big);
+    await box.deleteAll([...Array(200).keys()].map((i) => i * 2));
+    await box.compact();
+    await box.close();
+    const again = await engine.openBox("b");
+    expect(again.length).toBe(200);
+    for (const [k, v] of again.toMap()) expect(v).toBe(big.get(k as number));
+  });
+});
+
+describe("ReadWriteSync", () => {
+  test("runs tasks one at a time in call order; a failure holds up nothing", async () => {
+    const sync = new ReadWriteSync();
+    const order: string[] = [];
+    const step = (name: string, ms: number, fail = false) => async () => {
+      order.push(`${name}+`);
+      await new Promise((r) => setTimeout(r, ms));
+      order.push(`${name}-`);
+      if (fail) throw new Error(name);
+      return name;
+    };
+    const results = await Promise.allSettled([
+      sync.syncWrite(step("w1", 5, true)),
+      sync.syncReadWrite(step("rw", 1)),
+      sync.syncWrite(step("w2", 1)),
+      sync.syncReadWrite(step("rw2", 0)),
+    ]);
+    expect(order).toEqual(["w1+", "w1-", "rw+", "rw-", "w2+", "w2-", "rw2+", "rw2-"]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled", "fulfilled"]);
+  });
+});

@@ -1,0 +1,238 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { readdir, readFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { PGlite } from "@electric-sql/pglite";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { fakeGoogleIdToken, type FakeGoogleTokenOptions, type FakeGoogleUser } from "../../src/platform/google-sign-in/fake-google-id-token";
+import { AuthService, type AuthSettings } from "./auth-service";
+import { json, type BackendContext, type Caller, type StoredObject } from "./backend-context";
+import { signJwt } from "./jwt";
+import { RestService } from "./rest-service";
+import { StorageService } from "./storage-service";
+
+export type TestUser = Omit<FakeGoogleUser, "sub"> & { sub?: string };
+
+export interface FunctionContext {
+  /** The caller's user id, or null for the anonymous key. */
+  userId: string | null;
+  role: Caller["role"];
+  /** Superuser SQL, for handlers that act like a server-side function. */
+  sql: TestBackend["sql"];
+}
+
+/** An Edge Function handler. A returned `Response` is sent as it is; any other value as a JSON 200. */
+export type FunctionHandler = (req: Request, ctx: FunctionContext) => unknown;
+
+/** Runs before the normal handling; a returned `Response` replaces it. */
+export type Interceptor = (req: Request) => Response | undefined | Promise<Response | undefined>;
+
+export interface TestBackend {
+  /** Base address for `createClient(url, anonKey)`. */
+  url: string;
+  anonKey: string;
+  /** A key whose requests bypass row-level security. */
+  serviceRoleKey: string;
+  /** Google-style ID token for the ID-token grant; `sub` defaults to one derived from the e-mail. */
+  makeIdToken(user: TestUser, options?: FakeGoogleTokenOptions): Promise<string>;
+  /** Signs a real client in through the ID-token grant; gives the user's id. */
+  signIn(client: SupabaseClient, user: TestUser): Promise<string>;
+  registerFunction(name: string, handler: FunctionHandler): void;
+  /** SQL as the database superuser (no row-level security). */
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  /** Switches of the auth service (Google provider on/off, allowed client ids, token lifetime). */
+  auth: AuthSettings;
+  intercept(fn: Interceptor): () => void;
+  /** Every request seen, in order, as method and path with query. */
+  requests: { method: string; path: string }[];
+  /** Back to the state right after the migrations: rows, users, sessions, objects, handlers, switches. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface TestBackendOptions {
+  /** Folder of `*.sql` migrations applied in name order (default: the repository's supabase/migrations). */
+  migrationsDir?: string;
+  /** SQL run after the migrations, part of the state `reset` returns to. */
+  extraSql?: string;
+}
+
+const JWT_SECRET = "test-backend-jwt-secret-not-a-real-one";
+const RESET_SCHEMAS = ["public", "auth", "storage"];
+
+async function applySqlFiles(db: PGlite, dir: string): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = (await readdir(dir)).filter((n) => n.endsWith(".sql")).sort();
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const sql = await readFile(`${dir}/${n}`, "utf8");
+    try {
+      await db.exec(sql);
+    } catch (e) {
+      throw new Error(`migration ${n} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+const CORS: Record<string, string> = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "*",
+  "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS",
+  "access-control-expose-headers": "content-range, x-supabase-api-version",
+};
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const db = await PGlite.create();
+  await db.exec(await readFile(fileURLToPath(new URL("./base-schema.sql", import.meta.url)), "utf8"));
+  await applySqlFiles(db, options.migrationsDir ?? fileURLToPath(new URL("../../supabase/migrations", import.meta.url)));
+  if (options.extraSql) await db.exec(options.extraSql);
+
+  const ctx: BackendContext = {
+    db,
+    jwtSecret: JWT_SECRET,
+    nowSeconds: () => Math.floor(Date.now() / 1000),
+    objects: new Map<string, StoredObject>(),
+    runAs: (caller, fn) =>
+      db.transaction(async (tx) => {
+        await tx.query(
+          "select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claims', $3, true)",
+          [caller.userId ?? "", caller.role, JSON.stringify(caller.claims)],
+        );
+        // caller.role is one of three fixed names (checked when the token was read).
+        await tx.exec(`set local role ${caller.role}`);
+        return fn(tx);
+      }),
+  };
+
+  const auth = new AuthService(ctx);
+  const rest = new RestService(ctx);
+  const storage = new StorageService(ctx);
+  const functions = new Map<string, FunctionHandler>();
+  const interceptors: Interceptor[] = [];
+  const requests: { method: string; path: string }[] = [];
+
+  // What reset() puts back: the rows that exist right after the migrations.
+  const tables = (
+    await db.query<{ name: string }>(
+      `select format('%I.%I', schemaname, tablename) as name from pg_tables where schemaname = any($1::text[]) order by schemaname = 'public', tablename`,
+      [`{${RESET_SCHEMAS.join(",")}}`],
+    )
+  ).rows.map((r) => r.name);
+  const seeds: { table: string; rows: string }[] = [];
+  for (const t of tables) {
+    const r = await db.query<{ rows: string; n: number }>(`select coalesce(json_agg(x), '[]'::json)::text as rows, count(*)::int as n from ${t} x`);
+    if (r.rows[0].n > 0) seeds.push({ table: t, rows: r.rows[0].rows });
+  }
+
+  const sql = async <T,>(query: string, params: unknown[] = []): Promise<T[]> => (await db.query<T>(query, params)).rows;
+
+  async function route(req: Request): Promise<Response> {
+    const url = new URL(req.url);
+    const path = url.pathname;
+    if (req.method === "OPTIONS") return new Response(null, { status: 204 });
+    for (const fn of [...interceptors]) {
+      const r = await fn(req.clone());
+      if (r) return r;
+    }
+    if (path.startsWith("/auth/v1/")) return auth.handle(req, path.slice("/auth/v1".length));
+    const caller = auth.callerOf(req);
+    if ("error" in caller) {
+      return json(401, { code: caller.error === "expired" ? "PGRST303" : "PGRST301", message: caller.error === "expired" ? "JWT expired" : "JWT invalid", details: null, hint: null });
+    }
+    if (path.startsWith("/rest/v1/")) return rest.handle(req, path.slice("/rest/v1".length), caller);
+    if (path.startsWith("/storage/v1/")) return storage.handle(req, path.slice("/storage/v1".length), caller);
+    if (path.startsWith("/functions/v1/")) {
+      const name = decodeURIComponent(path.slice("/functions/v1/".length).split("/")[0] ?? "");
+      const handler = functions.get(name);
+      if (!handler) return json(404, { code: "NOT_FOUND", message: "Requested function was not found" });
+      try {
+        const out = await handler(req, { userId: caller.userId, role: caller.role, sql });
+        return out instanceof Response ? out : json(200, out ?? null);
+      } catch (e) {
+        return json(500, { error: e instanceof Error ? e.message : String(e) });
+      }
+    }
+    return json(404, { message: "no route" });
+  }
+
+  const server = createServer((inReq: IncomingMessage, res: ServerResponse) => {
+    void (async () => {
+      try {
+        const body = await readBody(inReq);
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(inReq.headers)) {
+          if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
+          else if (v !== undefined) headers.set(k, v);
+        }
+        const method = inReq.method ?? "GET";
+        const url = `http://${inReq.headers.host ?? "127.0.0.1"}${inReq.url ?? "/"}`;
+        requests.push({ method, path: inReq.url ?? "/" });
+        const req = new Request(url, { method, headers, body: method === "GET" || method === "HEAD" || body.length === 0 ? undefined : new Uint8Array(body) });
+        const out = await route(req);
+        const outHeaders: Record<string, string> = { ...CORS };
+        out.headers.forEach((v, k) => (outHeaders[k] = v));
+        const bytes = Buffer.from(await out.arrayBuffer());
+        res.writeHead(out.status, outHeaders);
+        res.end(method === "HEAD" ? undefined : bytes);
+      } catch (e) {
+        if (!res.headersSent) res.writeHead(500, { "content-type": "application/json", ...CORS });
+        res.end(JSON.stringify({ message: e instanceof Error ? e.message : String(e) }));
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const now = Math.floor(Date.now() / 1000);
+  const farFuture = now + 10 * 365 * 24 * 3600;
+
+  const backend: TestBackend = {
+    url: `http://127.0.0.1:${port}`,
+    anonKey: signJwt({ iss: "test-backend", role: "anon", iat: now, exp: farFuture }, JWT_SECRET),
+    serviceRoleKey: signJwt({ iss: "test-backend", role: "service_role", iat: now, exp: farFuture }, JWT_SECRET),
+    makeIdToken: (user, opts) => fakeGoogleIdToken({ ...user, sub: user.sub ?? `google-${user.email}` }, opts),
+    async signIn(client, user) {
+      const token = await backend.makeIdToken(user);
+      const { data, error } = await client.auth.signInWithIdToken({ provider: "google", token });
+      if (error || !data.user) throw new Error(`test sign-in failed: ${error?.message ?? "no user"}`);
+      return data.user.id;
+    },
+    registerFunction: (name, handler) => void functions.set(name, handler),
+    sql,
+    auth: auth.settings,
+    intercept(fn) {
+      interceptors.push(fn);
+      return () => {
+        const i = interceptors.indexOf(fn);
+        if (i >= 0) interceptors.splice(i, 1);
+      };
+    },
+    requests,
+    async reset() {
+      await db.exec(`truncate table ${tables.join(", ")} restart identity cascade`);
+      for (const s of seeds) {
+        // The table names come from the catalog.
+        await db.query(`insert into ${s.table} overriding system value select * from jsonb_populate_recordset(null::${s.table}, $1::jsonb)`, [s.rows]);
+      }
+      ctx.objects.clear();
+      auth.reset();
+      functions.clear();
+      interceptors.length = 0;
+      requests.length = 0;
+    },
+    async stop() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+  return backend;
+}

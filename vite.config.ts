@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { envAssetPlugin } from "./src/core/config/env-asset-plugin";
+import { envAssetPlugin } from "./src/core/config/env-asset-plugin.js";
 
 export default defineConfig({
   plugins: [react(), envAssetPlugin()],

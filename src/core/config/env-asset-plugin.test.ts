@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build, createServer } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { envAssetPlugin } from "./env-asset-plugin";
+import { ENV_ASSET_URL_PATH as APP_PATH } from "./app-env";
+import { ENV_ASSET_URL_PATH, envAssetPlugin } from "./env-asset-plugin";
 
 let root: string;
 
@@ -22,6 +23,10 @@ const writeEnv = async (text: string) => {
   await mkdir(path.join(root, "assets"), { recursive: true });
   await writeFile(path.join(root, "assets", ".env"), text);
 };
+
+it("serves the file where the app looks for it", () => {
+  expect(ENV_ASSET_URL_PATH).toBe(APP_PATH);
+});
 
 describe("envAssetPlugin in the dev server", () => {
   it.each([

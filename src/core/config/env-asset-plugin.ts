@@ -1,7 +1,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
-import { ENV_ASSET_URL_PATH } from "./app-env";
+
+// The path the app fetches (`ENV_ASSET_URL_PATH` in app-env.ts); kept here too so the
+// Vite config loads this file without pulling app code in.
+export const ENV_ASSET_URL_PATH = "assets/app.env";
 
 /**
  * Serves the project's "assets/.env" to the web app from the dev server and

@@ -35,7 +35,7 @@ afterAll(async () => {
 
 it("records a voice note into the app's storage and plays it back", async () => {
   await page.click("#record");
-  await page.waitForFunction(() => (window as any).recorder.state.status === "recording");
+  await page.waitForFunction(() => (window as any).recorder.state.status.name === "recording");
   const live = await page.evaluate(async () => {
     const w = window as any;
     await new Promise((r) => setTimeout(r, 6300));
@@ -52,7 +52,7 @@ it("records a voice note into the app's storage and plays it back", async () => 
     const bytes: Uint8Array = await w.fs.readAll(note.audioPath);
     const text = Array.from(bytes.slice(0, 4096), (b: number) => String.fromCharCode(b)).join("");
     const codec = ["mp4a", "Opus"].find((c) => text.includes(c)) ?? null;
-    return { ...note, size: bytes.length, head: text.slice(4, 8), codec, state: w.recorder.state.status };
+    return { ...note, size: bytes.length, head: text.slice(4, 8), codec, state: w.recorder.state.status.name };
   });
   expect(saved.state).toBe("idle");
   // Chromium here has no AAC encoder: it records Opus in MP4, still an ".m4a" file.

@@ -1,7 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAudioPlayer } from "../../../platform/audio-player/fake";
 import { AudioPlayerCubit } from "./audio-player-cubit";
 import { AudioPlayerState, formatDuration } from "./audio-player-state";
+
+// Failures are logged on purpose; keep the run quiet.
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
 
 function setup(paths = ["/docs/a.m4a", "/docs/b.m4a"]) {
   const player = new FakeAudioPlayer();

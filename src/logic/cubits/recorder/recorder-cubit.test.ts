@@ -1,9 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock, settle } from "../../../core/utils/fake-clock";
 import { FakeAudioRecorder } from "../../../platform/recorder/fake";
 import { RecorderCubit, type VoiceNoteRepository } from "./recorder-cubit";
 import { levelFromDbfs, reduceToBars } from "./recorder-levels";
 import { RecordStatus, RecorderState } from "./recorder-state";
+
+// Failures are logged on purpose; keep the run quiet.
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
 
 class SilenceRejectedException extends Error {
   constructor() {

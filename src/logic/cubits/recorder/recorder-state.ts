@@ -1,9 +1,17 @@
 import type { Equatable } from "../cubit";
 
-export enum RecordStatus {
-  idle = "idle",
-  recording = "recording",
-  paused = "paused",
+/** Where the recorder stands; lives only in memory. */
+export class RecordStatus {
+  static readonly idle = new RecordStatus("idle");
+  static readonly recording = new RecordStatus("recording");
+  static readonly paused = new RecordStatus("paused");
+  static readonly values: readonly RecordStatus[] = [RecordStatus.idle, RecordStatus.recording, RecordStatus.paused];
+
+  private constructor(readonly name: "idle" | "recording" | "paused") {}
+
+  toString(): string {
+    return `RecordStatus.${this.name}`;
+  }
 }
 
 /** Longest voice note, in seconds. */

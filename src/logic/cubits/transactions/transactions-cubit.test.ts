@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempEngine } from "../../../../test/temp-engine";
 import { FakeClock, settle } from "../../../core/utils/fake-clock";
 import { TransactionLocalDataSource } from "../../../data/local/transaction-local-data-source";
@@ -13,6 +13,11 @@ import { TransactionSort } from "./transaction-sort";
 import { TransactionsCubit } from "./transactions-cubit";
 import type { TransactionDetailsUpdate, TransactionsRepository, TransactionsStore } from "./transactions-repository";
 import { TransactionsState } from "./transactions-state";
+
+// Failures are logged on purpose; keep the run quiet.
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
 
 // Wednesday 14 January 2026, 10:00 local time.
 const NOW = new Date(2026, 0, 14, 10, 0, 0, 0);

@@ -59,7 +59,6 @@ it("records a voice note into the app's storage and plays it back", async () => 
   expect(saved.audioPath).toMatch(/^\/tmp\/rec_\d{13}\.m4a$/);
   expect(saved.head).toBe("ftyp");
   expect(saved.codec).not.toBeNull();
-  console.log("[recorder e2e]", saved.codec, saved.size, "bytes");
   expect(saved.size).toBeGreaterThan(4000);
   expect(saved.durationSec).toBe(6);
   expect(saved.waveform).toHaveLength(60); // about 70 levels reduced
@@ -80,7 +79,6 @@ it("records a voice note into the app's storage and plays it back", async () => 
   const loaded = played.filter((s: any) => s.playingId === "note-1");
   expect(loaded[0]).toMatchObject({ isPlaying: true, position: 0, duration: 0 });
   const duration = Math.max(...loaded.map((s: any) => s.duration));
-  console.log("[recorder e2e] played duration", duration);
   expect(Math.abs(duration - 6300)).toBeLessThan(600);
   expect(Math.max(...loaded.map((s: any) => s.position))).toBeGreaterThan(4000);
   expect(played[played.length - 1]).toMatchObject({ playingId: null, isPlaying: false }); // completed

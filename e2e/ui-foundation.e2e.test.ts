@@ -75,4 +75,22 @@ describe("UI foundation in the browser", () => {
     for (const u of got.fontUrls) expect(new URL(u).hostname).toBe("127.0.0.1");
     await page.screenshot({ path: path.join(repo, "test-results", `ui-foundation-${brightness}.png`) });
   });
+
+  it("follows the window's size with the size-dependent paddings", async () => {
+    await page.evaluate(() => (window as any).ui.render("light", "ar"));
+    const sizes = async (width: number, height: number) => {
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction(
+        ([w, h]) => {
+          const r = JSON.parse(document.getElementById("sizes")!.textContent!);
+          return r.screenWidth === w && r.screenHeight === h;
+        },
+        [width, height] as const,
+      );
+      return JSON.parse((await page.textContent("#sizes"))!);
+    };
+    expect(await sizes(359, 699)).toMatchObject({ horizontalScreenPadding: 12, verticalSectionPadding: 10, bottomNavPanelWidth: 335 });
+    expect(await sizes(360, 700)).toMatchObject({ horizontalScreenPadding: 18, verticalSectionPadding: 14, cardPadding: { top: 16 } });
+    expect(await sizes(600, 800)).toMatchObject({ horizontalScreenPadding: 24, bottomNavPanelWidth: 552 });
+  });
 });

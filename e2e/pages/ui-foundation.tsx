@@ -9,6 +9,7 @@ import { AppColors, type Brightness } from "../../src/core/theme/app-colors";
 import { AppTheme } from "../../src/core/theme/app-theme";
 import { AppThemeProvider } from "../../src/core/theme/app-theme-provider";
 import { L10nProvider, useL10n } from "../../src/core/theme/l10n-context";
+import { useResponsiveHelper } from "../../src/core/theme/responsive-helper";
 import { Money } from "../../src/core/utils/money";
 import { markReady } from "./test-page";
 
@@ -35,6 +36,15 @@ function Sample() {
   );
 }
 
+function Sizes() {
+  const r = useResponsiveHelper();
+  return (
+    <pre id="sizes" dir="ltr">
+      {JSON.stringify(r)}
+    </pre>
+  );
+}
+
 function render(brightness: Brightness, locale: string): void {
   AppColors.brightness = brightness;
   const theme = brightness === "dark" ? AppTheme.darkTheme : AppTheme.lightTheme;
@@ -43,6 +53,7 @@ function render(brightness: Brightness, locale: string): void {
       <AppThemeProvider theme={theme}>
         <L10nProvider locale={locale}>
           <Sample />
+          <Sizes />
         </L10nProvider>
       </AppThemeProvider>,
     ),

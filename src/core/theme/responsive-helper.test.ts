@@ -34,6 +34,18 @@ describe("ResponsiveHelper by height", () => {
   });
 });
 
+it("gives every value at once", () => {
+  expect(ResponsiveHelper.of({ width: 359, height: 700 })).toEqual({
+    screenWidth: 359,
+    screenHeight: 700,
+    horizontalScreenPadding: 12,
+    verticalSectionPadding: 14,
+    chipPadding: { top: 8, right: 12, bottom: 8, left: 12 },
+    cardPadding: { top: 12, right: 12, bottom: 12, left: 12 },
+    bottomNavPanelWidth: 335,
+  });
+});
+
 it("writes insets as a CSS padding", () => {
   expect(ResponsiveHelper.css(ResponsiveHelper.chipPadding(size(300)))).toBe("8px 12px 8px 12px");
 });

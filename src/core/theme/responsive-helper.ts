@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useMemo, useSyncExternalStore } from "react";
 
 /** The logical size of the screen in CSS pixels. */
 export interface ScreenSize {
@@ -15,6 +15,16 @@ export interface EdgeInsets {
 
 const insets = (top: number, right: number, bottom: number, left: number): EdgeInsets =>
   Object.freeze({ top, right, bottom, left });
+
+export interface ResponsiveValues {
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly horizontalScreenPadding: number;
+  readonly verticalSectionPadding: number;
+  readonly chipPadding: EdgeInsets;
+  readonly cardPadding: EdgeInsets;
+  readonly bottomNavPanelWidth: number;
+}
 
 /** Spacing and panel widths by screen size; every comparison is strict. */
 export class ResponsiveHelper {
@@ -50,6 +60,19 @@ export class ResponsiveHelper {
     return size.width - 2 * ResponsiveHelper.horizontalScreenPadding(size);
   }
 
+  /** Every value for one screen size at once. */
+  static of(size: ScreenSize): ResponsiveValues {
+    return Object.freeze({
+      screenWidth: size.width,
+      screenHeight: size.height,
+      horizontalScreenPadding: ResponsiveHelper.horizontalScreenPadding(size),
+      verticalSectionPadding: ResponsiveHelper.verticalSectionPadding(size),
+      chipPadding: ResponsiveHelper.chipPadding(size),
+      cardPadding: ResponsiveHelper.cardPadding(size),
+      bottomNavPanelWidth: ResponsiveHelper.bottomNavPanelWidth(size),
+    });
+  }
+
   /** CSS `padding` for insets: "top right bottom left" in pixels. */
   static css(e: EdgeInsets): string {
     return `${e.top}px ${e.right}px ${e.bottom}px ${e.left}px`;
@@ -78,4 +101,10 @@ function subscribe(onChange: () => void): () => void {
 /** The screen size, re-read whenever the window is resized. */
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, readWindow, () => noWindow);
+}
+
+/** `ResponsiveHelper`'s values for the current screen, updated on resize. */
+export function useResponsiveHelper(): ResponsiveValues {
+  const size = useScreenSize();
+  return useMemo(() => ResponsiveHelper.of(size), [size]);
 }

@@ -1,0 +1,384 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { startTestBackend, type FunctionHandler, type TestBackend } from "../../../test/backend/test-backend";
+import { FakeFileSystem } from "../../platform/fs/fake";
+import { FakeClock } from "../../core/utils/fake-clock";
+import { AiJobException, AiJobRemoteDataSource } from "./ai-job-remote-data-source";
+import { backendAccessOver } from "./backend-access";
+import { CloudJobStatus } from "../models/cloud-job-status";
+
+const REC = "/documents/rec/rec_1.m4a";
+const AUDIO = Uint8Array.from({ length: 3001 }, (_, i) => (i * 7) & 0xff);
+const AUDIO_B64 = Buffer.from(AUDIO).toString("base64");
+
+const enqueueDefinition = (() => {
+  const sql = readFileSync(new URL("../../../supabase/migrations/0002_ai_jobs.sql", import.meta.url), "utf8");
+  const start = sql.indexOf("create function public.enqueue_ai_job");
+  return sql.slice(start, sql.indexOf("$$;", start) + 3).replace("create function", "create or replace function");
+})();
+
+/** The procedure with another body, for refusals the real one cannot be driven to. */
+function withBody(statement: string): string {
+  return enqueueDefinition.replace(/\nbegin\n[\s\S]*\nend\n\$\$;$/, () => `\nbegin\n  ${statement}\nend\n$$;`);
+}
+
+let backend: TestBackend;
+let client: SupabaseClient;
+let userId: string;
+let fs: FakeFileSystem;
+/** Cuts the network of the client for matching paths, as a dropped connection would. */
+let offlinePaths: RegExp | null = null;
+
+function newClient(): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (offlinePaths?.test(url)) return Promise.reject(new TypeError("fetch failed"));
+        return fetch(input, init);
+      },
+    },
+  });
+}
+
+function source(options: { client?: SupabaseClient | null; clock?: FakeClock } = {}) {
+  const c = options.client === undefined ? client : options.client;
+  return new AiJobRemoteDataSource({ fs, backend: backendAccessOver(() => c), clock: options.clock });
+}
+
+/** A stand-in for the backend's job function: queues the job as the caller. */
+const createJobFunction: FunctionHandler = async (req, ctx) => {
+  const body = (await req.json()) as Record<string, unknown>;
+  const text = body.input_source === "text";
+  const rows = await ctx.sql<{ id: string }>(
+    "insert into public.ai_jobs (user_id, input_source, input_text, audio_seconds, audio_payload_b64) values ($1, $2, $3, $4, $5) returning id",
+    [ctx.userId, text ? "text" : "audio", text ? body.input_text : null, text ? 0 : body.audio_seconds, text ? null : body.audio_base64],
+  );
+  return { job_id: rows[0].id };
+};
+
+async function jobs() {
+  return backend.sql<Record<string, unknown>>("select * from public.ai_jobs order by created_at");
+}
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (e) {
+    if (e instanceof AiJobException) return e.code;
+    return `other: ${e}`;
+  }
+  return "no failure";
+}
+
+async function insertJob(values: { user?: string; source?: string; status?: string; ageSec?: number }): Promise<string> {
+  const rows = await backend.sql<{ id: string }>(
+    "insert into public.ai_jobs (user_id, input_source, status, audio_seconds, created_at) values ($1, $2, $3, 3, now() - make_interval(secs => $4)) returning id",
+    [values.user ?? userId, values.source ?? "audio", values.status ?? "queued", values.ageSec ?? 0],
+  );
+  return rows[0].id;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(async () => {
+  await backend.reset();
+  offlinePaths = null;
+  client = newClient();
+  userId = await backend.signIn(client, { email: "owner@example.com", name: "Owner" });
+  fs = new FakeFileSystem();
+  await fs.mkdirs("/documents/rec");
+  await fs.writeAll(REC, AUDIO);
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("submitJob", () => {
+  it("sends the recording to the job function and gives its job id", async () => {
+    let seen: unknown = null;
+    backend.registerFunction("create-ai-job", async (req, ctx) => {
+      seen = await req.clone().json();
+      return createJobFunction(req, ctx);
+    });
+    const id = await source().submitJob(REC, 30);
+    expect(seen).toEqual({ audio_seconds: 30, audio_base64: AUDIO_B64 });
+    const [row] = await jobs();
+    expect(row).toMatchObject({ id, user_id: userId, input_source: "audio", status: "queued" });
+  });
+
+  it("falls back to the procedure with the recording's audio when the function fails", async () => {
+    backend.registerFunction("create-ai-job", () => new Response(JSON.stringify({ error: "boom" }), { status: 500 }));
+    const id = await source().submitJob(REC, 1);
+    const [row] = await jobs();
+    expect(row).toMatchObject({ id, input_source: "audio", audio_seconds: 1, audio_payload_b64: AUDIO_B64, input_text: null });
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^\[CloudSubmit\] edge invoke failed: /));
+  });
+
+  it.each<[string, () => void]>([
+    ["is not deployed", () => {}],
+    ["answers through a failing relay", () => backend.registerFunction("create-ai-job", () => new Response("{}", { headers: { "x-relay-error": "true" } }))],
+    ["cannot be reached", () => (offlinePaths = /\/functions\/v1\//)],
+  ])("falls back when the function %s", async (_name, arrange) => {
+    arrange();
+    const id = await source().submitJob(REC, 5);
+    expect((await jobs()).map((r) => r.id)).toEqual([id]);
+  });
+
+  const refusals: Array<[string, () => Promise<unknown>, string]> = [
+    ["a reply without id or error", async () => backend.registerFunction("create-ai-job", () => ({ ok: true })), "enqueue_failed"],
+    ["a reply with an error code", async () => backend.registerFunction("create-ai-job", () => ({ error: "quota_exceeded" })), "quota_exceeded"],
+    ["an error that is not text", async () => backend.registerFunction("create-ai-job", () => ({ error: 5 })), "offline"],
+    ["a non-text job id", async () => backend.registerFunction("create-ai-job", () => ({ job_id: 7 })), "enqueue_failed"],
+    ["a reply of plain text", async () => backend.registerFunction("create-ai-job", () => new Response("ok", { status: 200 })), "enqueue_failed"],
+    ["a job id with status 202", async () => backend.registerFunction("create-ai-job", () => new Response(JSON.stringify({ job_id: "j" }), { status: 202, headers: { "content-type": "application/json" } })), "enqueue_failed"],
+    [
+      "a full user queue",
+      async () => {
+        for (let i = 0; i < 5; i++) await insertJob({ status: i % 2 ? "retrying" : "processing_stt" });
+      },
+      "user_queue_full",
+    ],
+    [
+      "a full global queue",
+      async () => {
+        await backend.sql("update public.ai_job_limits set global = 1");
+        const other = await backend.signIn(newClient(), { email: "other@example.com" });
+        await insertJob({ user: other });
+      },
+      "global_queue_full",
+    ],
+    [
+      "a message naming both queues",
+      async () => backend.sql(withBody("raise exception 'global_queue_full, user_queue_full';")),
+      "user_queue_full",
+    ],
+    [
+      "an empty id from the procedure",
+      async () => backend.sql(withBody("return '';")),
+      "enqueue_failed",
+    ],
+    ["a procedure that cannot be reached", async () => (offlinePaths = /\/functions\/v1\/|\/rest\/v1\/rpc\//), "offline"],
+  ];
+  it.each(refusals)("fails for %s", async (_name, arrange, code) => {
+    try {
+      await arrange();
+      expect(await codeOf(source().submitJob(REC, 10))).toBe(code);
+    } finally {
+      await backend.sql(enqueueDefinition);
+    }
+  });
+
+  it("logs a procedure that cannot be reached", async () => {
+    offlinePaths = /\/functions\/v1\/|\/rest\/v1\/rpc\//;
+    await codeOf(source().submitJob(REC, 10));
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^\[CloudSubmit\] rpc fallback failed: /));
+  });
+
+  it("checks client, session, duration and file in that order", async () => {
+    await fs.writeAll("/documents/rec/empty.m4a", new Uint8Array());
+    const signedOut = newClient();
+    const cases: Array<[SupabaseClient | null, string, number, string]> = [
+      [null, "/nope", 0, "offline"],
+      [signedOut, "/nope", 0, "unauthenticated"],
+      [client, "/nope", 0, "invalid_audio_duration"],
+      [client, "/nope", 31, "invalid_audio_duration"],
+      [client, "/nope", 1.5, "missing_audio"],
+      [client, "/nope", 30, "missing_audio"],
+      [client, "/documents/rec/empty.m4a", 1, "missing_audio"],
+    ];
+    for (const [c, path, seconds, code] of cases) {
+      expect([path, seconds, await codeOf(source({ client: c }).submitJob(path, seconds))]).toEqual([path, seconds, code]);
+    }
+    expect(backend.requests.filter((r) => !r.path.startsWith("/auth/"))).toEqual([]);
+  });
+});
+
+describe("submitTextJob", () => {
+  beforeEach(() => backend.registerFunction("create-ai-job", createJobFunction));
+
+  it("sends the trimmed text, up to 10,000 code units", async () => {
+    const text = "ج".repeat(9_998) + "😀";
+    expect(text.length).toBe(10_000);
+    const id = await source().submitTextJob(`  ${text}\n`);
+    const [row] = await jobs();
+    expect(row).toMatchObject({ id, input_source: "text", input_text: text });
+  });
+
+  it.each([
+    ["spaces only", " \n\t "],
+    ["10,001 units", "x".repeat(10_001)],
+  ])("refuses %s before anything else", async (_name, text) => {
+    expect(await codeOf(source({ client: null }).submitTextJob(text))).toBe("invalid_input_text");
+  });
+
+  it("falls back to the procedure with the text", async () => {
+    backend.registerFunction("create-ai-job", () => new Response("{}", { status: 503 }));
+    const id = await source().submitTextJob(" دفعت 50 ");
+    const [row] = await jobs();
+    expect(row).toMatchObject({ id, input_source: "text", input_text: "دفعت 50", audio_seconds: 0, audio_payload_b64: null });
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^\[CloudSubmit\] text edge invoke failed: /));
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["no backend client", () => {}, "offline"],
+    ["a function's error code", () => backend.registerFunction("create-ai-job", () => ({ error: "too_long" })), "too_long"],
+    ["an error that is not text", () => backend.registerFunction("create-ai-job", () => ({ error: { a: 1 } })), "other: TypeError"],
+    ["an unreachable procedure", () => (offlinePaths = /\/functions\/v1\/|\/rest\/v1\/rpc\//), "offline"],
+  ])("fails for %s", async (name, arrange, code) => {
+    arrange();
+    const s = name === "no backend client" ? source({ client: null }) : source();
+    expect(await codeOf(s.submitTextJob("نص"))).toMatch(new RegExp(`^${code}`));
+  });
+
+  it("fails with the procedure's mapped code", async () => {
+    backend.registerFunction("create-ai-job", () => new Response("{}", { status: 500 }));
+    for (let i = 0; i < 5; i++) await insertJob({ source: "text" });
+    expect(await codeOf(source().submitTextJob("نص"))).toBe("user_queue_full");
+  });
+
+  it("needs a session", async () => {
+    expect(await codeOf(source({ client: newClient() }).submitTextJob("نص"))).toBe("unauthenticated");
+  });
+});
+
+describe("fetchJob and pollUntilDone", () => {
+  it("reads the caller's own job and nobody else's", async () => {
+    const mine = await insertJob({ status: "completed" });
+    await backend.sql("update public.ai_jobs set result_transactions = $1::jsonb where id = $2", [
+      JSON.stringify({ transactions: [{ amount: 5 }] }),
+      mine,
+    ]);
+    const row = await source().fetchJob(mine);
+    expect(row.status).toBe(CloudJobStatus.completed);
+    expect(row.resultTransactions).toEqual([{ amount: 5 }]);
+
+    const other = await backend.signIn(newClient(), { email: "other@example.com" });
+    const theirs = await insertJob({ user: other });
+    expect(await codeOf(source().fetchJob(theirs))).toBe("job_not_found");
+    expect(await codeOf(source({ client: null }).fetchJob(mine))).toBe("offline");
+  });
+
+  it("passes a database error on unchanged", async () => {
+    const error = await source().fetchJob("not-a-uuid").catch((e) => e);
+    expect(error).not.toBeInstanceOf(AiJobException);
+    expect(String(error.message)).toMatch(/uuid/);
+  });
+
+  async function poll(id: string, steps: Array<[number, string]> = []) {
+    const clock = new FakeClock(Date.now());
+    const start = clock.now();
+    let outcome: { row?: unknown; code?: string } | null = null;
+    source({ clock })
+      .pollUntilDone(id)
+      .then((row) => (outcome = { row }))
+      .catch(async (e) => (outcome = { code: await codeOf(Promise.reject(e)) }));
+    const fetches = () => backend.requests.filter((r) => r.path.startsWith("/rest/v1/ai_jobs")).length;
+    for (let t = 0; outcome === null && t <= 400_000; t += 2_000) {
+      const step = steps.find(([at]) => at === t);
+      if (step) await backend.sql("update public.ai_jobs set status = $1 where id = $2", [step[1], id]);
+      const before = fetches();
+      await clock.advance(t === 0 ? 0 : 2_000);
+      for (let i = 0; i < 100 && fetches() === before && outcome === null; i++) await new Promise((r) => setTimeout(r, 2));
+      for (let i = 0; i < 20 && outcome === null; i++) await new Promise((r) => setImmediate(r));
+    }
+    return { outcome: outcome as unknown as { row?: { status: CloudJobStatus }; code?: string }, fetches: fetches(), elapsed: clock.now() - start };
+  }
+
+  it("fetches at once and every 2 seconds until the job ends", async () => {
+    const id = await insertJob({ status: "queued" });
+    const { outcome, fetches, elapsed } = await poll(id, [
+      [4_000, "processing_classification"],
+      [10_000, "failed"],
+    ]);
+    expect(outcome.row?.status).toBe(CloudJobStatus.failed);
+    expect(fetches).toBe(6);
+    expect(elapsed).toBe(10_000);
+  });
+
+  it("gives up with timeout after the first fetch past 300 seconds", async () => {
+    const id = await insertJob({ status: "retrying" });
+    const { outcome, fetches } = await poll(id);
+    expect(outcome.code).toBe("timeout");
+    expect(fetches).toBe(152);
+  }, 60_000);
+
+  it("keeps polling a status it does not know", async () => {
+    await backend.sql("alter table public.ai_jobs drop constraint ai_jobs_status_check");
+    try {
+      const id = await insertJob({ status: "paused_by_ops" });
+      const { outcome, fetches } = await poll(id, [[20_000, "cancelled"]]);
+      expect(outcome.row?.status).toBe(CloudJobStatus.cancelled);
+      expect(fetches).toBe(11);
+    } finally {
+      await backend.sql("update public.ai_jobs set status = 'failed' where status not in ('queued','processing_stt','processing_classification','retrying','completed','failed','cancelled')");
+      await backend.sql("alter table public.ai_jobs add constraint ai_jobs_status_check check (status in ('queued','processing_stt','processing_classification','retrying','completed','failed','cancelled'))");
+    }
+  });
+
+  it("ends with the fetch's failure", async () => {
+    const id = await insertJob({ status: "queued" });
+    const clock = new FakeClock(Date.now());
+    const pending = source({ clock }).pollUntilDone(id).catch((e) => e);
+    await new Promise((r) => setTimeout(r, 100));
+    await backend.sql("delete from public.ai_jobs");
+    await clock.advance(2_000);
+    const error = await pending;
+    expect(error).toBeInstanceOf(AiJobException);
+    expect(error.code).toBe("job_not_found");
+  });
+});
+
+describe("adoptRecentJob", () => {
+  it.each([
+    ["UTC", "UTC"],
+    ["a zone east of UTC", "Asia/Riyadh"],
+    ["a zone west of UTC", "America/New_York"],
+  ])("finds the newest open job of the source in %s", async (_name, zone) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      await insertJob({ source: "audio", ageSec: 100 });
+      const newest = await insertJob({ source: "audio", status: "processing_stt", ageSec: 20 });
+      await insertJob({ source: "text", ageSec: 5 });
+      await insertJob({ source: "audio", status: "completed", ageSec: 1 });
+      await insertJob({ source: "audio", ageSec: 301 });
+      expect(await source().adoptRecentJob("AUDIO")).toBe(newest);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
+  it("looks no further than the five newest open jobs", async () => {
+    await insertJob({ source: "audio", ageSec: 200 });
+    for (let i = 0; i < 5; i++) await insertJob({ source: "text", ageSec: 10 + i });
+    expect(await source().adoptRecentJob("audio")).toBeNull();
+  });
+
+  it("gives null without a client, for old jobs and on failures", async () => {
+    await insertJob({ source: "audio", ageSec: 400 });
+    expect(await source({ client: null }).adoptRecentJob("audio")).toBeNull();
+    expect(await source().adoptRecentJob("audio")).toBeNull();
+    offlinePaths = /\/rest\/v1\//;
+    expect(await source().adoptRecentJob("audio")).toBeNull();
+  });
+});
+
+describe("isAvailable", () => {
+  it("needs a client with a live session", async () => {
+    const s = source();
+    s.isAvailable; // starts following the client's auth events
+    await vi.waitFor(() => expect(s.isAvailable).toBe(true));
+    await client.auth.signOut({ scope: "local" });
+    expect(s.isAvailable).toBe(false);
+    expect(source({ client: null }).isAvailable).toBe(false);
+    expect(source({ client: newClient() }).isAvailable).toBe(false);
+  });
+});

@@ -1,0 +1,210 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { FunctionsError } from "@supabase/supabase-js";
+import { bytesToBase64 } from "../../core/utils/base64";
+import { delay, systemClock, type Clock } from "../../core/utils/clock";
+import type { FileSystem } from "../../platform/fs/index";
+import { CloudJobRow } from "../models/cloud-job-row";
+import { CloudJobStatus } from "../models/cloud-job-status";
+import { AiJobException } from "./ai-job-exception";
+import { defaultBackendAccess, type BackendAccess } from "./backend-access";
+
+export { AiJobException } from "./ai-job-exception";
+
+export interface AiJobRemoteDataSourceOptions {
+  /** The app's own file storage, where recordings live. */
+  fs: FileSystem;
+  backend?: BackendAccess;
+  clock?: Clock;
+}
+
+const POLL_INTERVAL_MS = 2_000;
+const POLL_LIMIT_MS = 300_000;
+const ADOPT_WINDOW_MS = 300_000;
+const MAX_TEXT_UNITS = 10_000;
+const OPEN_STATUSES = ["queued", "processing_stt", "processing_classification", "retrying"];
+const FINAL_STATUSES: readonly CloudJobStatus[] = [CloudJobStatus.completed, CloudJobStatus.failed, CloudJobStatus.cancelled];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The first queue or duration code that a procedure's error message holds. */
+function codeOfDatabaseError(message: string): string {
+  for (const code of ["user_queue_full", "global_queue_full", "invalid_audio_duration"]) {
+    if (message.includes(code)) return code;
+  }
+  return "enqueue_failed";
+}
+
+type EnqueueResult = { data: unknown; error: { message: string } | null; status: number };
+
+/**
+ * Client of the backend's AI-job pipeline: submits a voice note or a text as
+ * a job, follows its row until it ends, and finds a recent open job again.
+ */
+export class AiJobRemoteDataSource {
+  private readonly fs: FileSystem;
+  private readonly backend: BackendAccess;
+  private readonly clock: Clock;
+
+  constructor(options: AiJobRemoteDataSourceOptions) {
+    this.fs = options.fs;
+    this.backend = options.backend ?? defaultBackendAccess();
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get isAvailable(): boolean {
+    try {
+      return this.backend.clientOrNull() !== null && this.backend.hasLiveSession();
+    } catch {
+      return false;
+    }
+  }
+
+  private async signedInClient(): Promise<SupabaseClient> {
+    const client = this.backend.clientOrNull();
+    if (!client) throw new AiJobException("offline");
+    let session: unknown = null;
+    try {
+      session = await this.backend.sessionOf(client);
+    } catch {}
+    if (!session) throw new AiJobException("unauthenticated");
+    return client;
+  }
+
+  /** Submits a recording of 1 to 30 whole seconds; gives the job id. */
+  async submitJob(path: string, durationSec: number): Promise<string> {
+    const client = await this.signedInClient();
+    if (!(durationSec >= 1 && durationSec <= 30)) throw new AiJobException("invalid_audio_duration");
+    let bytes: Uint8Array;
+    try {
+      if (!(await this.fs.exists(path))) throw new AiJobException("missing_audio");
+      bytes = await this.fs.readAll(path);
+    } catch (e) {
+      if (e instanceof AiJobException) throw e;
+      throw new AiJobException("missing_audio");
+    }
+    if (bytes.length === 0) throw new AiJobException("missing_audio");
+    const audioBase64 = bytesToBase64(bytes);
+
+    try {
+      return await this.invokeCreate(client, { audio_seconds: durationSec, audio_base64: audioBase64 });
+    } catch (e) {
+      if (e instanceof AiJobException) throw e;
+      if (!(e instanceof FunctionsError)) throw new AiJobException("offline");
+      console.debug(`[CloudSubmit] edge invoke failed: ${e}`);
+    }
+
+    let result: EnqueueResult;
+    try {
+      // The audio goes along: a job without it could never be transcribed.
+      result = await this.enqueue(client, {
+        p_audio_seconds: durationSec,
+        p_audio_payload_b64: audioBase64,
+        p_input_source: "audio",
+        p_input_text: null,
+      });
+    } catch (e) {
+      console.debug(`[CloudSubmit] rpc fallback failed: ${e}`);
+      throw new AiJobException("offline");
+    }
+    return this.jobIdOf(result);
+  }
+
+  /** Submits a typed text; gives the job id. */
+  async submitTextJob(text: string): Promise<string> {
+    const trimmed = text.trim();
+    if (trimmed === "" || trimmed.length > MAX_TEXT_UNITS) throw new AiJobException("invalid_input_text");
+    const client = await this.signedInClient();
+    try {
+      return await this.invokeCreate(client, { input_source: "text", input_text: trimmed });
+    } catch (e) {
+      if (!(e instanceof FunctionsError)) throw e;
+      console.debug(`[CloudSubmit] text edge invoke failed: ${e}`);
+    }
+    let result: EnqueueResult;
+    try {
+      result = await this.enqueue(client, { p_audio_seconds: 0, p_input_source: "text", p_input_text: trimmed });
+    } catch {
+      throw new AiJobException("offline");
+    }
+    return this.jobIdOf(result);
+  }
+
+  /** Calls "create-ai-job"; a function error (unreachable, error status) is thrown as it is. */
+  private async invokeCreate(client: SupabaseClient, body: Record<string, unknown>): Promise<string> {
+    const { data, error, response } = await client.functions.invoke("create-ai-job", { body });
+    if (error) throw error;
+    const reply = isPlainObject(data) ? data : null;
+    const jobId = reply?.["job_id"];
+    if (response?.status === 200 && typeof jobId === "string") return jobId;
+    const code = reply?.["error"];
+    if (code === undefined || code === null) throw new AiJobException("enqueue_failed");
+    if (typeof code !== "string") throw new TypeError(`"error" is not text: ${typeof code}`);
+    throw new AiJobException(code);
+  }
+
+  private async enqueue(client: SupabaseClient, params: Record<string, unknown>): Promise<EnqueueResult> {
+    const { data, error, status } = await client.rpc("enqueue_ai_job", params);
+    // No reply at all is a network failure, not a database error.
+    if (error && status === 0) throw new Error(error.message);
+    return { data, error, status };
+  }
+
+  private jobIdOf(result: EnqueueResult): string {
+    if (result.error) throw new AiJobException(codeOfDatabaseError(result.error.message ?? ""));
+    if (typeof result.data === "string" && result.data !== "") return result.data;
+    throw new AiJobException("enqueue_failed");
+  }
+
+  /** The job's row; "offline" without a backend client, "job_not_found" without a row. */
+  async fetchJob(jobId: string): Promise<CloudJobRow> {
+    const client = this.backend.clientOrNull();
+    if (!client) throw new AiJobException("offline");
+    const { data, error } = await client.from("ai_jobs").select("*").eq("id", jobId).maybeSingle();
+    if (error) throw error;
+    if (!data) throw new AiJobException("job_not_found");
+    return CloudJobRow.fromMap(data as Record<string, unknown>);
+  }
+
+  /** Fetches at once, then every 2 seconds, until the job ends or 300 seconds pass. */
+  async pollUntilDone(jobId: string): Promise<CloudJobRow> {
+    const deadline = this.clock.now() + POLL_LIMIT_MS;
+    for (;;) {
+      const row = await this.fetchJob(jobId);
+      if (FINAL_STATUSES.includes(row.status)) return row;
+      if (this.clock.now() > deadline) throw new AiJobException("timeout");
+      await delay(this.clock, POLL_INTERVAL_MS);
+    }
+  }
+
+  /** The id of an open job of `inputSource` made in the last 300 seconds, or null. Never throws. */
+  async adoptRecentJob(inputSource: string): Promise<string | null> {
+    try {
+      const client = this.backend.clientOrNull();
+      if (!client) return null;
+      // UTC with its zone designator: a zone-less local time would shift the
+      // window by the phone's offset from the server's zone.
+      const since = new Date(this.clock.now() - ADOPT_WINDOW_MS).toISOString();
+      const { data, error } = await client
+        .from("ai_jobs")
+        .select("id, input_source, created_at")
+        .gte("created_at", since)
+        .in("status", OPEN_STATUSES)
+        .order("created_at", { ascending: false })
+        .limit(5);
+      if (error || !Array.isArray(data)) return null;
+      const wanted = inputSource.toLowerCase();
+      for (const row of data as unknown[]) {
+        if (!isPlainObject(row)) continue;
+        const source = row["input_source"] == null ? "" : String(row["input_source"]);
+        if (source.toLowerCase() !== wanted) continue;
+        const id = row["id"] == null ? "" : String(row["id"]);
+        if (id !== "") return id;
+      }
+      return null;
+    } catch {
+      return null;
+    }
+  }
+}

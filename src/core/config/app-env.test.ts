@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -141,9 +142,14 @@ describe("fileEnvSource", () => {
     vi.restoreAllMocks();
   });
 
-  it("looks for the project's own assets/.env under Node", () => {
+  it("looks for the project's own assets/.env under Node, by default", async () => {
     const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-    expect(fileURLToPath(nodeEnvAssetUrl())).toBe(path.join(repo, "assets", ".env"));
+    const file = path.join(repo, "assets", ".env");
+    expect(fileURLToPath(nodeEnvAssetUrl())).toBe(file);
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    await AppEnv.init();
+    expect(AppEnv.isLoaded).toBe(existsSync(file));
+    vi.restoreAllMocks();
   });
 });
 

@@ -12,9 +12,9 @@ const DEFAULT_LLM_MODEL = "openai/gpt-oss-120b";
 const DEFAULT_STT_MODEL = "whisper-large-v3";
 
 /** Reads the asset over HTTP; a missing asset (or a page served in its place) gives none. */
-export function fetchEnvSource(url: string | URL, fetchImpl: typeof fetch = fetch): EnvSource {
+export function fetchEnvSource(url: string | URL, fetchImpl?: typeof fetch): EnvSource {
   return async () => {
-    const res = await fetchImpl(url, { cache: "no-store" });
+    const res = await (fetchImpl ?? fetch)(url, { cache: "no-store" });
     if (!res.ok) return null;
     // A server that answers unknown paths with the app's page must not be read as settings.
     if ((res.headers.get("content-type") ?? "").includes("text/html")) return null;
@@ -70,11 +70,11 @@ export class AppEnv {
    * Clears the table and loads the file once more. Never fails: a missing,
    * empty or unreadable file leaves every key absent.
    */
-  static async init(source: EnvSource = defaultSource()): Promise<void> {
+  static async init(source?: EnvSource): Promise<void> {
     table = new Map();
     loaded = false;
     try {
-      const text = await source();
+      const text = await (source ?? defaultSource())();
       if (text == null) {
         console.info("[AppEnv] no environment file; every setting is absent");
         return;

@@ -374,7 +374,6 @@ describe("adoptRecentJob", () => {
 describe("isAvailable", () => {
   it("needs a client with a live session", async () => {
     const s = source();
-    s.isAvailable; // starts following the client's auth events
     await vi.waitFor(() => expect(s.isAvailable).toBe(true));
     await client.auth.signOut({ scope: "local" });
     expect(s.isAvailable).toBe(false);

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TambloImpl } from "../src/boxstore/tamblo";
+import { TambloImpl } from "../src/boxstore";
 import { NodeFileSystem } from "../src/platform/fs/node";
 
 /** A box store engine of its own over a fresh temporary folder on the real file system. */

@@ -1,7 +1,4 @@
-import type { BoxImpl } from "../../boxstore/box";
-import type { BoxListenable } from "../../boxstore/box-listenable";
-import { Tamblo, type TambloImpl } from "../../boxstore/tamblo";
-import { StringList } from "../../boxstore/typed-list";
+import { type BoxImpl, type BoxListenable, Tamblo, type TambloImpl, StringList } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { CategoryCatalog } from "../models/category-catalog";
 import { CategoryGroupIds } from "../models/category-group-ids";

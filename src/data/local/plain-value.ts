@@ -1,4 +1,4 @@
-import { Real } from "../../boxstore/real";
+import { Real } from "../../boxstore";
 import { copyWithTextKeys, isMapLike, type MapLike } from "../models/value-kinds";
 
 /**

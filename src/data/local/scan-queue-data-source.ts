@@ -1,6 +1,4 @@
-import type { BoxImpl } from "../../boxstore/box";
-import { asNumber } from "../../boxstore/real";
-import { Tamblo, type TambloImpl } from "../../boxstore/tamblo";
+import { type BoxImpl, asNumber, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
 import { assertValidAccountId, scopedBoxName } from "./account-id";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TambloImpl } from "../../boxstore/tamblo";
+import type { TambloImpl } from "../../boxstore";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
 import { ProcessingStatus } from "../models/processing-status";
 import { TransactionInputSource } from "../models/transaction-input-source";

@@ -1,5 +1,4 @@
-import type { BoxImpl } from "../../boxstore/box";
-import { Tamblo, type TambloImpl } from "../../boxstore/tamblo";
+import { type BoxImpl, Tamblo, type TambloImpl } from "../../boxstore";
 import { TransactionModel } from "../models/transaction-model";
 import { isMapLike } from "../models/value-kinds";
 import { assertValidAccountId } from "./account-id";

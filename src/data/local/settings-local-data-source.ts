@@ -1,6 +1,4 @@
-import type { BoxImpl } from "../../boxstore/box";
-import { asNumber } from "../../boxstore/real";
-import { Tamblo, type TambloImpl } from "../../boxstore/tamblo";
+import { type BoxImpl, asNumber, Tamblo, type TambloImpl } from "../../boxstore";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
 import { fromEpochMs, toEpochMs } from "../models/transaction-model";
 import { StateError } from "./state-error";

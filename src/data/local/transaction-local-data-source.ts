@@ -1,6 +1,4 @@
-import type { BoxImpl } from "../../boxstore/box";
-import type { BoxListenable } from "../../boxstore/box-listenable";
-import { Tamblo, type TambloImpl } from "../../boxstore/tamblo";
+import { type BoxImpl, type BoxListenable, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { ProcessingStatus } from "../models/processing-status";
 import { TransactionAdapter } from "../models/transaction-adapter";

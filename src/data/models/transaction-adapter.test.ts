@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BinaryReaderImpl } from "../../boxstore/binary-reader";
-import { BinaryWriterImpl } from "../../boxstore/binary-writer";
+import { BinaryReaderImpl, BinaryWriterImpl } from "../../boxstore";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
 import { PartyCategory } from "./party-category";
 import { ProcessingStatus } from "./processing-status";

@@ -1,8 +1,4 @@
-import type { BinaryReader } from "../../boxstore/binary-reader";
-import type { BinaryWriter } from "../../boxstore/binary-writer";
-import { Real, asNumber } from "../../boxstore/real";
-import type { TypeAdapter } from "../../boxstore/type-adapter";
-import { RealList } from "../../boxstore/typed-list";
+import { type BinaryReader, type BinaryWriter, Real, asNumber, type TypeAdapter, RealList } from "../../boxstore";
 import { buildTransaction, toEpochMs, type TransactionModel } from "./transaction-model";
 
 // Field numbers of the binary form, by map key.

@@ -13,11 +13,8 @@ export interface TestServers {
   close(): Promise<void>;
 }
 
-/**
- * Starts the app's Vite dev server on 127.0.0.1 (test pages included) and one headless
- * Debian Chromium that tests connect to.
- */
-export async function startTestServers(): Promise<TestServers> {
+/** Starts the app's Vite dev server on 127.0.0.1 with the test and bench pages; gives its origin. */
+export async function startDevServer(): Promise<{ baseUrl: string; close(): Promise<void> }> {
   const vite: ViteDevServer = await createServer({
     root: ROOT,
     configFile: fileURLToPath(new URL("../../vite.config.ts", import.meta.url)),
@@ -27,28 +24,39 @@ export async function startTestServers(): Promise<TestServers> {
     // Scan every page at start so a first visit never triggers a dependency re-optimisation and reload.
     optimizeDeps: { entries: ["index.html", "e2e/pages/**/*.html", "bench/pages/**/*.html"] },
   });
-  let browser: BrowserServer | undefined;
   try {
     await vite.listen();
     const address = vite.httpServer?.address();
     if (!address || typeof address === "string") throw new Error("The Vite dev server has no TCP address.");
-    const baseUrl = `http://127.0.0.1:${address.port}`;
-    browser = await chromium.launchServer({
+    return { baseUrl: `http://127.0.0.1:${address.port}`, close: () => vite.close() };
+  } catch (error) {
+    await vite.close();
+    throw error;
+  }
+}
+
+/**
+ * Starts the dev server and one headless Debian Chromium that tests connect to. Tests get
+ * fresh in-memory (incognito) contexts, which is right for behaviour but not for speed.
+ */
+export async function startTestServers(): Promise<TestServers> {
+  const dev = await startDevServer();
+  try {
+    const browser: BrowserServer = await chromium.launchServer({
       executablePath: findChromium(),
       headless: true,
       args: CHROMIUM_ARGS,
       host: "127.0.0.1",
     });
-    const server = browser;
     return {
-      baseUrl,
-      wsEndpoint: server.wsEndpoint(),
+      baseUrl: dev.baseUrl,
+      wsEndpoint: browser.wsEndpoint(),
       async close() {
-        await Promise.allSettled([server.close(), vite.close()]);
+        await Promise.allSettled([browser.close(), dev.close()]);
       },
     };
   } catch (error) {
-    await Promise.allSettled([browser?.close(), vite.close()]);
+    await dev.close();
     throw error;
   }
 }

@@ -66,21 +66,54 @@ function segments(path: string): string[] {
   return parts;
 }
 
+// Each OPFS look-up is a round trip to the browser process; directory handles are kept, as
+// directories are only ever created through this worker.
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  let path = "";
+  let dir = directories.get(path);
+  if (!dir) {
+    dir = await navigator.storage.getDirectory();
+    directories.set(path, dir);
+  }
+  for (const part of parts) {
+    path += "/" + part;
+    const known = directories.get(path);
+    if (known) {
+      dir = known;
+      continue;
+    }
+    dir = await dir.getDirectoryHandle(part, { create });
+    directories.set(path, dir);
+  }
   return dir;
 }
 
-async function parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+/** Runs work that creates entries; a kept directory that was removed behind our back is looked up again. */
+async function creating<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+    directories.clear();
+    return work();
+  }
+}
+
+async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
   const parts = segments(path);
   const name = parts.pop();
   if (name === undefined) throw new OpfsError("TypeMismatchError", `"${path}" is a directory.`);
-  return [await directory(parts, create), name];
+  return [await directory(parts, false), name];
 }
 
 async function fileHandle(path: string, create: boolean): Promise<SyncCapableFileHandle> {
-  const [dir, name] = await parentAndName(path);
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new OpfsError("TypeMismatchError", `"${path}" is a directory.`);
+  // Parents are never created here: a file in a missing directory is an error, as on disk.
+  const dir = await directory(parts, false);
   return (await dir.getFileHandle(name, { create })) as SyncCapableFileHandle;
 }
 
@@ -149,6 +182,7 @@ function isMissing(error: unknown): boolean {
 }
 
 async function exists(path: string): Promise<boolean> {
+  if (openFiles.has(path) || directories.has(path)) return true;
   const parts = segments(path);
   const name = parts.pop();
   if (name === undefined) return true;
@@ -163,6 +197,8 @@ async function exists(path: string): Promise<boolean> {
     await dir.getFileHandle(name);
     return true;
   } catch (error) {
+    // No entry at all: a directory of that name would have been a type mismatch.
+    if (error instanceof DOMException && error.name === "NotFoundError") return false;
     if (!isMissing(error)) throw error;
   }
   try {
@@ -178,9 +214,11 @@ async function run(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
   switch (request.op) {
     case "exists":
       return [await exists(request.path), []];
-    case "mkdirs":
-      await directory(segments(request.path), true);
+    case "mkdirs": {
+      const parts = segments(request.path);
+      await creating(() => directory(parts, true));
       return [undefined, []];
+    }
     case "readAll": {
       const shared = openFiles.get(request.path);
       const buffer = shared
@@ -189,7 +227,7 @@ async function run(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
       return [buffer, [buffer]];
     }
     case "writeAll": {
-      const file = await acquire(request.path, true);
+      const file = await creating(() => acquire(request.path, true));
       try {
         file.access.truncate(0);
         writeRange(file.access, 0, new Uint8Array(request.bytes));
@@ -226,8 +264,8 @@ async function run(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
       return [names, []];
     }
     case "open": {
-      if (request.mode !== "write") await fileHandle(request.path, false); // must exist
-      const file = await acquire(request.path, request.mode === "write");
+      const create = request.mode === "write";
+      const file = create ? await creating(() => acquire(request.path, true)) : await acquire(request.path, false);
       try {
         if (request.mode === "write") file.access.truncate(0);
       } catch (error) {

@@ -90,9 +90,11 @@ describe("SarvelLocalDataSource open", () => {
     const given = report("r_1", 1);
     await store.saveReport(given);
     given.title = "changed after save";
+    given.summary.by_category[0].total = -1;
     const got = store.findReport("r_1")!;
     got.title = "changed after read";
-    expect(store.findReport("r_1")!.title).toBe("t r_1");
+    (got.summary as { total_out: number }).total_out = -1;
+    expect(store.findReport("r_1")).toEqual(report("r_1", 1));
   });
 
   it("lists report titles, leaving out empty titles and writing a missing id as empty text", async () => {
@@ -145,6 +147,13 @@ describe("SarvelLocalDataSource open", () => {
     expect(byId.srq_missing).toBeUndefined();
     await store.removePending(a);
     expect(store.pendingQuestions().map((q) => q.id)).toEqual(["srq_0", b]);
+  });
+
+  it("two questions parked in one millisecond are both kept", async () => {
+    const a = await store.enqueuePending("أ");
+    const b = await store.enqueuePending("ب");
+    expect([a, b]).toEqual(["srq_1800000000000", "srq_1800000000001"]);
+    expect(store.pendingQuestions().map((q) => q.question).sort()).toEqual(["أ", "ب"]);
   });
 
   it("imports replace whole maps by id and skip maps without one", async () => {

@@ -176,7 +176,12 @@ export class SarvelLocalDataSource {
 
   /** Parks a question and gives its id; the id comes back even when nothing could be stored. */
   async enqueuePending(question: string): Promise<string> {
-    const id = `srq_${Math.floor(this.clock.now())}`;
+    let ms = Math.floor(this.clock.now());
+    try {
+      // A second question parked in the same millisecond takes the next free one instead of replacing the first.
+      while (this.pendingBox?.isOpen && this.pendingBox.containsKey(`srq_${ms}`)) ms++;
+    } catch {}
+    const id = `srq_${ms}`;
     try {
       if (this.pendingBox) {
         await this.pendingBox.put(id, {

@@ -38,6 +38,14 @@ describe("ScanQueueDataSource", () => {
     expect(queue.pending()[2]).toEqual({ id: first, imagePath: "/a.webp", createdAt: 1_800_000_000_000, attempts: 0, status: "waiting_network" });
   });
 
+  it("two photos queued in one millisecond both stay queued", async () => {
+    await queue.openForUser("u1");
+    const a = await queue.enqueue("/a.webp", "waiting_network");
+    const b = await queue.enqueue("/b.webp", "waiting_network");
+    expect(b).toBe("scan_1800000000001");
+    expect(queue.pending().map((e) => [e.id, e.imagePath])).toEqual([[a, "/a.webp"], [b, "/b.webp"]]);
+  });
+
   it("bumps attempts and ignores what it cannot bump", async () => {
     await queue.openForUser("u1");
     const id = await queue.enqueue("/a.webp", "waiting_network");

@@ -54,8 +54,11 @@ export class ScanQueueDataSource {
 
   /** Queues a photo under "scan_" + epoch ms; gives the id. */
   async enqueue(imagePath: string, status: string): Promise<string> {
-    const id = `scan_${Math.floor(this.clock.now())}`;
     const box = this.openBox();
+    // Two photos queued in one millisecond must not share a key: the later one takes the next free millisecond.
+    let ms = Math.floor(this.clock.now());
+    while (box.containsKey(`scan_${ms}`)) ms++;
+    const id = `scan_${ms}`;
     await box.put(id, { id, imagePath, createdAt: Math.floor(this.clock.now()), attempts: 0, status });
     return id;
   }

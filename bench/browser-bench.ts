@@ -52,6 +52,11 @@ export async function runBrowserBench(): Promise<void> {
       })),
     );
 
+    for (const row of rows.filter((r) => r.work.includes("one batch") || r.work === "open + read all")) {
+      const ratio = row.oursMs / row.idbMs;
+      console.log(`goal ours <= 1.0x IndexedDB for ${row.work}: ${ratio <= 1 ? "met" : "MISSED"} (${ratio.toFixed(2)}x)`);
+    }
+
     const costPage = await context.newPage();
     await costPage.goto(`${dev.baseUrl}/bench/pages/opfs-append-cost.html`);
     await costPage.waitForFunction(() => "measure" in window);

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
 import { url } from "./support/browser";
 
-// The microphone is fed from a short Arabic sentence, made with
+// The microphone is fed from a short Arabic sentence (3.2 s, looped by Chromium), made with
 //   espeak-ng -v ar "..." -w out.wav && sox out.wav -r 48000 -c 1 speech.wav
 // and committed, so this test needs neither tool.
 const SPEECH = fileURLToPath(new URL("./fixtures/speech.wav", import.meta.url));
@@ -33,53 +33,103 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it("records a voice note into the app's storage and plays it back", async () => {
-  await page.click("#record");
-  await page.waitForFunction(() => (window as any).recorder.state.status.name === "recording");
-  const live = await page.evaluate(async () => {
-    const w = window as any;
-    await new Promise((r) => setTimeout(r, 6300));
-    return { seconds: w.recorder.state.durationSeconds, levels: w.recorder.state.amplitudes.length };
-  });
-  expect(live.seconds).toBe(6);
-  expect(live.levels).toBeGreaterThan(60); // one level every 90 ms
+const wait = (ms: number) => page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), ms);
 
-  await page.click("#stop");
-  const saved = await page.evaluate(async () => {
+/** Clicks a button of the page and waits for the work it started. */
+async function tap(id: string): Promise<void> {
+  await page.click(`#${id}`);
+  await page.evaluate((id) => (window as any).pending[id], id);
+}
+
+async function recorderState() {
+  return page.evaluate(() => {
+    const s = (window as any).recorder.state;
+    return { status: s.status.name, seconds: s.durationSeconds, levels: s.amplitudes.length, path: s.filePath };
+  });
+}
+
+/** The last note handed over, with facts about its file. */
+async function lastNote() {
+  return page.evaluate(async () => {
     const w = window as any;
-    await w.pending.stop;
-    const note = w.notes.notes[0];
+    const note = w.notes.notes[w.notes.notes.length - 1];
     const bytes: Uint8Array = await w.fs.readAll(note.audioPath);
     const text = Array.from(bytes.slice(0, 4096), (b: number) => String.fromCharCode(b)).join("");
-    const codec = ["mp4a", "Opus"].find((c) => text.includes(c)) ?? null;
-    return { ...note, size: bytes.length, head: text.slice(4, 8), codec, state: w.recorder.state.status.name };
+    return {
+      ...note,
+      count: w.notes.notes.length,
+      size: bytes.length,
+      box: text.slice(4, 8),
+      codec: ["mp4a", "Opus"].find((c) => text.includes(c)) ?? null,
+    };
   });
-  expect(saved.state).toBe("idle");
-  // Chromium here has no AAC encoder: it records Opus in MP4, still an ".m4a" file.
-  expect(saved.audioPath).toMatch(/^\/tmp\/rec_\d{13}\.m4a$/);
-  expect(saved.head).toBe("ftyp");
-  expect(saved.codec).not.toBeNull();
-  expect(saved.size).toBeGreaterThan(4000);
-  expect(saved.durationSec).toBe(6);
-  expect(saved.waveform).toHaveLength(60); // about 70 levels reduced
-  const loud = saved.waveform.filter((b: number) => b > 0.3).length;
-  expect(loud).toBeGreaterThan(10); // speech, not silence
-  expect(Math.min(...saved.waveform)).toBeGreaterThanOrEqual(0.08);
+}
 
-  await page.click("#play");
-  const played = await page.evaluate(async () => {
+/** Plays the last note to its end; answers the player states published for it. */
+async function playLast(): Promise<Array<{ playingId: string | null; isPlaying: boolean; position: number; duration: number }>> {
+  const before = await page.evaluate(() => (window as any).playerStates.length);
+  await tap("play");
+  return page.evaluate(async (before) => {
     const w = window as any;
-    await w.pending.play;
     const started = performance.now();
     while (w.player.state.playingId !== null && performance.now() - started < 15_000) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    return w.playerStates;
-  });
-  const loaded = played.filter((s: any) => s.playingId === "note-1");
-  expect(loaded[0]).toMatchObject({ isPlaying: true, position: 0, duration: 0 });
-  const duration = Math.max(...loaded.map((s: any) => s.duration));
+    return w.playerStates.slice(before);
+  }, before);
+}
+
+it("records a voice note into the app's storage and plays it back", async () => {
+  await tap("record");
+  await wait(6300);
+  const live = await recorderState();
+  expect(live.status).toBe("recording");
+  expect([6, 7]).toContain(live.seconds); // a slow machine may be a tick further
+  expect(live.levels).toBeGreaterThan(60); // one level every 90 ms
+
+  await tap("stop");
+  expect((await recorderState()).status).toBe("idle");
+  const note = await lastNote();
+  // Chromium here has no AAC encoder: it records Opus in MP4, still an ".m4a" file.
+  expect(note.audioPath).toMatch(/^\/tmp\/rec_\d{13}\.m4a$/);
+  expect(note.audioPath).toBe(live.path);
+  expect([note.box, note.codec === null]).toEqual(["ftyp", false]);
+  expect(note.size).toBeGreaterThan(4000);
+  expect(note.durationSec).toBeGreaterThanOrEqual(live.seconds);
+  expect(note.durationSec).toBeLessThanOrEqual(7);
+  expect(note.waveform).toHaveLength(60); // about 70 levels reduced
+  expect(note.waveform.filter((b: number) => b > 0.3).length).toBeGreaterThan(10); // speech, not silence
+  expect(Math.min(...note.waveform)).toBeGreaterThanOrEqual(0.08);
+
+  const states = await playLast();
+  expect(states[0]).toMatchObject({ playingId: "note-1", isPlaying: true, position: 0, duration: 0 });
+  const duration = Math.max(...states.map((s) => s.duration));
   expect(Math.abs(duration - 6300)).toBeLessThan(600);
-  expect(Math.max(...loaded.map((s: any) => s.position))).toBeGreaterThan(4000);
-  expect(played[played.length - 1]).toMatchObject({ playingId: null, isPlaying: false }); // completed
+  expect(Math.max(...states.map((s) => s.position))).toBeGreaterThan(4000);
+  expect(states[states.length - 1]).toMatchObject({ playingId: null, isPlaying: false }); // completed
+});
+
+it("leaves a pause out of the count and out of the file", async () => {
+  await tap("record");
+  await wait(2300);
+  await tap("pause");
+  const paused = await recorderState();
+  expect(paused.status).toBe("paused");
+  expect([2, 3]).toContain(paused.seconds);
+  await wait(2000);
+  expect((await recorderState()).seconds).toBe(paused.seconds);
+  await tap("resume");
+  await wait(300);
+  expect((await recorderState()).levels).toBeLessThan(6); // the live waveform starts again
+  await wait(2000);
+  await tap("stop");
+
+  const note = await lastNote();
+  expect(note.count).toBe(2);
+  expect(note.durationSec).toBeGreaterThanOrEqual(paused.seconds + 2);
+  expect(note.durationSec).toBeLessThanOrEqual(paused.seconds + 3);
+  expect(note.waveform.length).toBeGreaterThan(20); // the levels since the resume, as they are
+  expect(note.waveform.length).toBeLessThanOrEqual(27);
+  const duration = Math.max(...(await playLast()).map((s) => s.duration));
+  expect(Math.abs(duration - 4600)).toBeLessThan(700);
 });

@@ -33,9 +33,11 @@ const click = (id: string, run: () => Promise<unknown>) =>
   });
 click("record", () => recorder.startRecording());
 click("stop", () => recorder.stopAndSave());
+click("pause", () => recorder.pauseRecording());
+click("resume", () => recorder.resumeRecording());
 click("play", () => {
   const note = notes.notes[notes.notes.length - 1];
-  return player.togglePlay(note.audioPath, "note-1");
+  return player.togglePlay(note.audioPath, `note-${notes.notes.length}`);
 });
 
 /** Every published player state, with the page time it came at. */

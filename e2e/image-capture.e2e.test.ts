@@ -83,8 +83,8 @@ describe("image picker", () => {
     const picked = page.evaluate((c) => (window as any).scan[c](), call);
     const fc = await chooser;
     const attributes = await fc.element().evaluate((el) => ({
-      accept: el.getAttribute("accept"),
-      capture: el.getAttribute("capture"),
+      accept: (el as Element).getAttribute("accept"),
+      capture: (el as Element).getAttribute("capture"),
     }));
     if (answer === "file") await fc.setFiles(PHOTO_FILE);
     else await fc.element().evaluate((el) => el.dispatchEvent(new Event("cancel")));

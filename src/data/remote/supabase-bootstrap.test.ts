@@ -1,0 +1,92 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createClient } from "@supabase/supabase-js";
+import { AppEnv } from "../../core/config/app-env";
+import { FakeClock } from "../../core/utils/fake-clock";
+import { startTestBackend, type TestBackend } from "../../../test/backend/test-backend";
+import { connectBootstrap } from "../../../test/backend/connect-bootstrap";
+import { SupabaseBootstrap } from "./supabase-bootstrap";
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await SupabaseBootstrap.resetForTests();
+  await backend.stop();
+});
+afterEach(async () => {
+  await SupabaseBootstrap.resetForTests();
+  await backend.reset();
+});
+
+const env = (text: string) => AppEnv.init(async () => text);
+
+/** Auth storage in memory, shared between "launches". */
+function memoryStorage(store = new Map<string, string>()) {
+  return {
+    store,
+    getItem: async (k: string) => store.get(k) ?? null,
+    setItem: async (k: string, v: string) => void store.set(k, v),
+    removeItem: async (k: string) => void store.delete(k),
+  };
+}
+
+describe("SupabaseBootstrap", () => {
+  it.each([
+    ["no backend settings", ""],
+    ["only the address", "SUPABASE_URL=http://127.0.0.1:9"],
+    ["an address the client refuses", "SUPABASE_URL=not a url\nSUPABASE_ANON_KEY=k"],
+  ])("gives no client with %s, without failing", async (_label, text) => {
+    await env(text);
+    await expect(SupabaseBootstrap.init()).resolves.toBeUndefined();
+    expect(SupabaseBootstrap.initAttempted).toBe(true);
+    expect(SupabaseBootstrap.initSucceeded).toBe(false);
+    expect(SupabaseBootstrap.clientOrNull()).toBeNull();
+    expect(SupabaseBootstrap.currentSession()).toBeNull();
+  });
+
+  it("starts once: later calls return at once and keep the first client", async () => {
+    expect(SupabaseBootstrap.clientOrNull()).toBeNull();
+    await connectBootstrap(backend);
+    const first = SupabaseBootstrap.clientOrNull();
+    expect(first).not.toBeNull();
+    await env("");
+    await SupabaseBootstrap.init();
+    expect(SupabaseBootstrap.clientOrNull()).toBe(first);
+  });
+
+  it("restores a stored session at start and follows later auth events", async () => {
+    const storage = memoryStorage();
+    const earlier = createClient(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    const uid = await backend.signIn(earlier, { email: "s@e.com" });
+    await earlier.auth.stopAutoRefresh();
+
+    await env(`SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}`);
+    await SupabaseBootstrap.init({ clientOptions: { auth: { storage, autoRefreshToken: false } } });
+    expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
+
+    const seen: string[] = [];
+    SupabaseBootstrap.onAuthEvent((event) => seen.push(event));
+    await SupabaseBootstrap.clientOrNull()!.auth.signOut({ scope: "local" });
+    expect(SupabaseBootstrap.currentSession()).toBeNull();
+    expect(seen).toContain("SIGNED_OUT");
+  });
+
+  it("gives up after 6 seconds and stays without a client", async () => {
+    const clock = new FakeClock();
+    const stuck = { getItem: () => new Promise<string | null>(() => {}), setItem: async () => {}, removeItem: async () => {} };
+    await env(`SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}`);
+    let done = false;
+    const run = SupabaseBootstrap.init({ clock, clientOptions: { auth: { storage: stuck, autoRefreshToken: false } } }).then(() => {
+      done = true;
+    });
+    await clock.advance(5999);
+    expect(done).toBe(false);
+    // A second call while the first runs does not wait for it.
+    await SupabaseBootstrap.init();
+    await clock.advance(1);
+    await run;
+    expect(SupabaseBootstrap.initSucceeded).toBe(false);
+    expect(SupabaseBootstrap.clientOrNull()).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions, type User } from "@supabase/supabase-js";
+import { AppEnv } from "../../core/config/app-env";
+import { systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
+
+export interface SupabaseBootstrapOptions {
+  clock?: Clock;
+  /** Limit on the client's start, 6 seconds unless a test says otherwise. */
+  timeoutMs?: number;
+  /** Extra client options (tests keep sessions in memory and switch auto refresh off). */
+  clientOptions?: SupabaseClientOptions<"public">;
+}
+
+const START_LIMIT_MS = 6000;
+
+type AuthListener = (event: string, session: Session | null) => void;
+
+/**
+ * Starts the backend client once per process and hands it out afterwards.
+ * Also keeps the client's session as its auth events report it, so that
+ * "is someone signed in" is answered at once, without asking the client.
+ */
+export class SupabaseBootstrap {
+  private static _initAttempted = false;
+  private static _initSucceeded = false;
+  private static _client: SupabaseClient | null = null;
+  private static _session: Session | null = null;
+  private static _unsubscribe: (() => void) | null = null;
+  private static readonly _listeners = new Set<AuthListener>();
+
+  /** `init` has started once. */
+  static get initAttempted(): boolean {
+    return this._initAttempted;
+  }
+
+  /** The client started within its limit. */
+  static get initSucceeded(): boolean {
+    return this._initSucceeded;
+  }
+
+  /**
+   * Starts the client when the environment names the backend, waiting at most
+   * 6 seconds. Runs once per process; later calls, also those made while the
+   * first runs, return at once. Never fails.
+   */
+  static async init(options: SupabaseBootstrapOptions = {}): Promise<void> {
+    if (this._initAttempted) return;
+    this._initAttempted = true;
+    try {
+      if (!AppEnv.isSupabaseConfigured) return;
+      await this.start(AppEnv.supabaseUrl, AppEnv.supabaseAnonKey, options);
+    } catch (e) {
+      console.warn("[Supabase] start failed:", e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private static async start(url: string, anonKey: string, options: SupabaseBootstrapOptions): Promise<void> {
+    const clock = options.clock ?? systemClock;
+    const limit = options.timeoutMs ?? START_LIMIT_MS;
+    const extra = options.clientOptions ?? {};
+    const client = createClient(url, anonKey, {
+      ...extra,
+      auth: { detectSessionInUrl: false, ...(extra.auth ?? {}) },
+    });
+    let session: Session | null = null;
+    let seenEvent = false;
+    let settled = false;
+    const { data } = client.auth.onAuthStateChange((event, next) => {
+      session = next;
+      seenEvent = true;
+      // Only the client that won the start feeds the cache and the listeners.
+      if (!settled || this._client !== client) return;
+      this._session = next;
+      for (const l of [...this._listeners]) {
+        try {
+          l(event, next);
+        } catch (e) {
+          console.warn("[Supabase] auth listener failed:", e);
+        }
+      }
+    });
+    let timer: TimerHandle | undefined;
+    const timedOut = new Promise<"timeout">((resolve) => {
+      timer = clock.setTimeout(() => resolve("timeout"), limit);
+    });
+    // The stored session is restored here; its result is the start's outcome.
+    const restored = client.auth.getSession().then(
+      (r) => (r.error ? ({ failed: r.error } as const) : ({ session: r.data.session } as const)),
+      (e: unknown) => ({ failed: e }) as const,
+    );
+    const outcome = await Promise.race([restored, timedOut]);
+    clock.clearTimeout(timer);
+    settled = true;
+    if (outcome === "timeout" || "failed" in outcome) {
+      data.subscription.unsubscribe();
+      try {
+        await client.auth.stopAutoRefresh();
+      } catch {}
+      console.warn("[Supabase] start", outcome === "timeout" ? "timed out" : "failed");
+      return;
+    }
+    this._client = client;
+    this._session = seenEvent ? session : outcome.session;
+    this._unsubscribe = () => data.subscription.unsubscribe();
+    this._initSucceeded = true;
+  }
+
+  /** The started client, or null (not configured, not started, failed or timed out). */
+  static clientOrNull(): SupabaseClient | null {
+    if (!this._initAttempted || !this._initSucceeded) return null;
+    return this._client;
+  }
+
+  /** The client's session as its last auth event gave it; null without a client. */
+  static currentSession(): Session | null {
+    return this.clientOrNull() ? this._session : null;
+  }
+
+  /** The session's user; null without a client or a session. */
+  static currentUser(): User | null {
+    return this.currentSession()?.user ?? null;
+  }
+
+  /**
+   * Listens to the client's auth events. The listener runs after the session
+   * cache has taken the event and must not await the client (the client holds
+   * its auth lock while it notifies). Gives the function that stops listening.
+   */
+  static onAuthEvent(listener: AuthListener): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  /** Back to the state at process start, for tests. */
+  static async resetForTests(): Promise<void> {
+    const client = this._client;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._client = null;
+    this._session = null;
+    this._initAttempted = false;
+    this._initSucceeded = false;
+    this._listeners.clear();
+    if (client) {
+      try {
+        await client.auth.stopAutoRefresh();
+        await client.removeAllChannels();
+      } catch {}
+    }
+  }
+}

@@ -202,6 +202,9 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
         return;
       }
       this.emit(this.state.copyWith({ categories: stored, groupLabels: labels, activeUsageModes: modes }));
+      // With no edit open, what is stored is the new baseline; otherwise the next
+      // outside change (a sync pull writes several keys) would count as an edit.
+      this.captureSnapshot();
     } catch {}
   };
 

@@ -6,6 +6,8 @@ import { FakeFileSystem } from "../../platform/fs/fake";
 import { FakeClock } from "../../core/utils/fake-clock";
 import { AiJobException, AiJobRemoteDataSource } from "./ai-job-remote-data-source";
 import { backendAccessOver } from "./backend-access";
+import { SupabaseBootstrap } from "./supabase-bootstrap";
+import { AppEnv } from "../../core/config/app-env";
 import { CloudJobStatus } from "../models/cloud-job-status";
 
 const REC = "/documents/rec/rec_1.m4a";
@@ -368,6 +370,27 @@ describe("adoptRecentJob", () => {
     expect(await source().adoptRecentJob("audio")).toBeNull();
     offlinePaths = /\/rest\/v1\//;
     expect(await source().adoptRecentJob("audio")).toBeNull();
+  });
+});
+
+describe("the app's backend", () => {
+  it("submits through the bootstrap's client and follows its session", async () => {
+    await AppEnv.init(async () => `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+    await SupabaseBootstrap.resetForTests();
+    await SupabaseBootstrap.init({ clientOptions: { auth: { persistSession: false, autoRefreshToken: false } } });
+    try {
+      backend.registerFunction("create-ai-job", createJobFunction);
+      const jobsClient = new AiJobRemoteDataSource({ fs });
+      expect(jobsClient.isAvailable).toBe(false);
+      expect(await codeOf(jobsClient.submitTextJob("نص"))).toBe("unauthenticated");
+      await backend.signIn(SupabaseBootstrap.clientOrNull()!, { email: "owner@example.com" });
+      expect(jobsClient.isAvailable).toBe(true);
+      const id = await jobsClient.submitTextJob("نص");
+      expect((await jobsClient.fetchJob(id)).status).toBe(CloudJobStatus.queued);
+    } finally {
+      await SupabaseBootstrap.resetForTests();
+      await AppEnv.init(async () => "");
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
+import { SupabaseBootstrap } from "./supabase-bootstrap";
 
 /** How the remote clients reach the backend client and its session. */
 export interface BackendAccess {
@@ -28,7 +29,7 @@ function track(client: SupabaseClient): { session: Session | null } {
   return entry;
 }
 
-/** Backend access over a getter of the shared client. */
+/** Backend access over a getter of a client, following its auth events itself (tests use this). */
 export function backendAccessOver(getClient: () => SupabaseClient | null): BackendAccess {
   return {
     clientOrNull: () => {
@@ -49,14 +50,14 @@ export function backendAccessOver(getClient: () => SupabaseClient | null): Backe
   };
 }
 
-let sharedAccess: BackendAccess | null = null;
-
-/** Installs the app's backend access (the start-up wiring does this over the bootstrap's client). */
-export function setDefaultBackendAccess(access: BackendAccess | null): void {
-  sharedAccess = access;
-}
-
-/** The installed backend access; without one there is no backend. */
+/** The app's backend: the bootstrap's client and its session cache. */
 export function defaultBackendAccess(): BackendAccess {
-  return sharedAccess ?? backendAccessOver(() => null);
+  return {
+    clientOrNull: () => SupabaseBootstrap.clientOrNull(),
+    hasLiveSession: () => SupabaseBootstrap.currentSession() !== null,
+    sessionOf: async (client) => {
+      const { data, error } = await client.auth.getSession();
+      return error ? null : data.session;
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { GroqRemoteDataSource, type GroqEnv } from "./groq-remote-data-source";
+import { AppEnv } from "../../core/config/app-env";
 import { BuildSettings } from "../../core/config/build-settings";
 import { FakeClock } from "../../core/utils/fake-clock";
 import { CategoryCatalog } from "../models/category-catalog";
@@ -89,6 +90,20 @@ describe("classifyTransactions", () => {
     groq.enqueue(CHAT_PATH, chatReply([{ amount: 1 }]));
     await client({ env: { ...env, groqApiKey: "" } }).classifyTransactions("x");
     expect(groq.requestsTo(CHAT_PATH)[0].headers.authorization).toBe("Bearer");
+  });
+
+  it("reads the key and model from the environment file by default", async () => {
+    await AppEnv.init(async () => "GROQ_API_KEY=gsk_from_file\nGROQ_LLM_MODEL=file-model\n");
+    try {
+      groq.enqueue(CHAT_PATH, chatReply([{ amount: 1 }]));
+      const fs = memoryFiles();
+      await new GroqRemoteDataSource({ fs }).classifyTransactions("x");
+      const [req] = groq.requestsTo(CHAT_PATH);
+      expect(req.headers.authorization).toBe("Bearer gsk_from_file");
+      expect((req.json as { model: string }).model).toBe("file-model");
+    } finally {
+      await AppEnv.init(async () => "");
+    }
   });
 
   it("sends nothing for a text of spaces", async () => {

@@ -1,3 +1,4 @@
+import { AppEnv } from "../../core/config/app-env";
 import { BuildSettings } from "../../core/config/build-settings";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import type { FileSystem } from "../../platform/fs/index";
@@ -16,7 +17,8 @@ export interface GroqEnv {
 export interface GroqRemoteDataSourceOptions {
   /** The app's own file storage, where recordings live. */
   fs: FileSystem;
-  env: GroqEnv;
+  /** The environment file's values; `AppEnv` unless a test gives its own. */
+  env?: GroqEnv;
   client?: typeof fetch;
   clock?: Clock;
 }
@@ -117,7 +119,7 @@ export class GroqRemoteDataSource {
 
   constructor(options: GroqRemoteDataSourceOptions) {
     this.fs = options.fs;
-    this.env = options.env;
+    this.env = options.env ?? AppEnv;
     this.client = options.client ?? ((input, init) => globalThis.fetch(input, init));
     this.clock = options.clock ?? systemClock;
   }

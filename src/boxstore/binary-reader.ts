@@ -255,14 +255,12 @@ function toInt(v: number): number {
 }
 
 function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
-  if (n < 48) {
-    let s = "";
-    for (let i = start, end = start + n; i < end; i++) {
-      const c = buf[i];
-      if (c >= 0x80) return decoder.decode(buf.subarray(start, start + n));
-      s += String.fromCharCode(c);
-    }
-    return s;
+  if (n === 0) return "";
+  const bytes = buf.subarray(start, start + n);
+  if (n <= 64) {
+    // Short ASCII texts (keys mostly) skip the decoder call.
+    for (let i = 0; i < n; i++) if (bytes[i] >= 0x80) return decoder.decode(bytes);
+    return String.fromCharCode.apply(null, bytes as unknown as number[]);
   }
-  return decoder.decode(buf.subarray(start, start + n));
+  return decoder.decode(bytes);
 }

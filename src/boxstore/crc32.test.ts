@@ -34,4 +34,14 @@ describe("Crc32.compute", () => {
     }
     expect(Crc32.compute(bytes, 3, 290)).toBe(oneTable(bytes, 3, 290));
   });
+
+  test("gives the same on views that start anywhere in their buffer", () => {
+    const backing = new Uint8Array(1024).map((_, i) => (i * 197 + 3) & 0xff);
+    for (let start = 0; start < 8; start++) {
+      const view = backing.subarray(start);
+      for (const [offset, length] of [[0, 32], [1, 33], [5, 100], [7, 250], [2, 511]]) {
+        expect(Crc32.compute(view, offset, length)).toBe(oneTable(view, offset, length));
+      }
+    }
+  });
 });

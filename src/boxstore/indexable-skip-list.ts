@@ -20,6 +20,9 @@ export class IndexableSkipList<V> {
   private height = 1;
   private count = 0;
   private readonly update = new Array<SkipNode<V>>(MAX_HEIGHT);
+  // The last node on each level (the head when a level is empty): files are
+  // mostly written in key order, so loading appends at the tail without a search.
+  private readonly tails = new Array<SkipNode<V>>(MAX_HEIGHT).fill(this.head);
 
   constructor(
     private readonly comparator: (a: TambloKey, b: TambloKey) => number = defaultKeyComparator,
@@ -54,20 +57,25 @@ export class IndexableSkipList<V> {
   /** Puts the value under the key; gives the value it replaced. */
   insert(key: TambloKey, value: V): V | undefined {
     const update = this.update;
-    let node = this.head;
-    for (let level = this.height - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== null && this.comparator(next.key, key) < 0) {
-        node = next;
-        next = node.next[level];
+    const last = this.tails[0];
+    if (last !== this.head && this.comparator(last.key, key) < 0) {
+      for (let level = 0; level < this.height; level++) update[level] = this.tails[level];
+    } else {
+      let node = this.head;
+      for (let level = this.height - 1; level >= 0; level--) {
+        let next = node.next[level];
+        while (next !== null && this.comparator(next.key, key) < 0) {
+          node = next;
+          next = node.next[level];
+        }
+        update[level] = node;
       }
-      update[level] = node;
-    }
-    const existing = node.next[0];
-    if (existing !== null && this.comparator(existing.key, key) === 0) {
-      const old = existing.value;
-      existing.value = value;
-      return old;
+      const existing = node.next[0];
+      if (existing !== null && this.comparator(existing.key, key) === 0) {
+        const old = existing.value;
+        existing.value = value;
+        return old;
+      }
     }
     let top = 0;
     while (top < MAX_HEIGHT - 1 && this.random() < 0.5) top++;
@@ -80,6 +88,7 @@ export class IndexableSkipList<V> {
     for (let level = 0; level <= top; level++) {
       created.next[level] = update[level].next[level];
       update[level].next[level] = created;
+      if (created.next[level] === null) this.tails[level] = created;
     }
     this.count++;
     return undefined;
@@ -100,7 +109,10 @@ export class IndexableSkipList<V> {
     const target = node.next[0];
     if (target === null || this.comparator(target.key, key) !== 0) return undefined;
     const levels = target.next.length;
-    for (let level = 0; level < levels; level++) update[level].next[level] = target.next[level];
+    for (let level = 0; level < levels; level++) {
+      update[level].next[level] = target.next[level];
+      if (this.tails[level] === target) this.tails[level] = update[level];
+    }
     if (levels === this.height && this.height > 1 && this.head.next[this.height - 1] === null) this.height--;
     this.count--;
     return target.value;
@@ -108,6 +120,7 @@ export class IndexableSkipList<V> {
 
   clear(): void {
     this.head.next.fill(null);
+    this.tails.fill(this.head);
     this.height = 1;
     this.count = 0;
   }

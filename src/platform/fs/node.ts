@@ -68,7 +68,21 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readAll(path: string): Promise<Uint8Array> {
-    return plain(await fsp.readFile(path));
+    // One read of the known size instead of readFile's chunks: box files are read whole at open.
+    const handle = await fsp.open(path, "r");
+    try {
+      const size = (await handle.stat()).size;
+      const buffer = new Uint8Array(size);
+      let done = 0;
+      while (done < size) {
+        const { bytesRead } = await handle.read(buffer, done, size - done, done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === size ? buffer : buffer.slice(0, done);
+    } finally {
+      await handle.close();
+    }
   }
 
   async writeAll(path: string, bytes: Uint8Array): Promise<void> {

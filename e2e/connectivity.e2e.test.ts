@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { newContext, openTestPage, type TestPage } from "./support/browser";
+
+let context: BrowserContext;
+let page: TestPage;
+
+beforeEach(async () => {
+  context = await newContext();
+  page = await openTestPage(context, "/e2e/pages/connectivity.html");
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const state = () =>
+  page.evaluate(async () => {
+    const w = window as any;
+    return {
+      now: await w.connectivity.checkConnectivity(),
+      seen: w.seen,
+      restored: w.restored.length,
+      wasOnline: w.coordinator.wasOnline,
+    };
+  });
+
+it("follows the browser's online state and resumes queues once the probe host answers", async () => {
+  expect((await state()).now).not.toEqual(["none"]);
+
+  await context.setOffline(true);
+  await expect.poll(async () => (await state()).now).toEqual(["none"]);
+  expect((await state()).wasOnline).toBe(false);
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await state()).restored).toBe(1);
+  const after = await state();
+  expect(after.wasOnline).toBe(true);
+  expect(after.seen[0]).toEqual(["none"]);
+  expect(after.seen.at(-1)).not.toEqual(["none"]);
+  expect(page.consoleLines).toContain("[Ops] network restored → resuming 1 queues");
+});
+
+it("probes over HTTP: any answer is reachable, no answer is not", async () => {
+  const result = await page.evaluate(async () => {
+    const probe = (window as any).probe;
+    const ok = await probe.lookup(location.host + "/no-such-page");
+    const refused = await probe.lookup("127.0.0.1:1").then(
+      () => "reachable",
+      () => "failed",
+    );
+    return { ok, refused };
+  });
+  expect(result.ok.length).toBe(1);
+  expect(result.ok[0]).not.toBe("");
+  expect(result.refused).toBe("failed");
+});

@@ -4,6 +4,7 @@ import { AudioPlayerCubit } from "../../src/logic/cubits/audio-player/audio-play
 import { RecorderCubit, type VoiceNoteRepository } from "../../src/logic/cubits/recorder/recorder-cubit";
 import { WebAudioPlayer } from "../../src/platform/audio-player/web";
 import { WebFileSystem } from "../../src/platform/fs/web";
+import { WebAppPaths } from "../../src/platform/paths/web";
 import { WebAudioRecorder } from "../../src/platform/recorder/web";
 import { markReady } from "./test-page";
 
@@ -22,7 +23,7 @@ const notes = new NoteSink();
 const recorder = new RecorderCubit(notes, {
   recorder: new WebAudioRecorder(fs),
   files: fs,
-  tempDirectory: () => "/tmp",
+  paths: new WebAppPaths(),
 });
 const player = new AudioPlayerCubit({ player: new WebAudioPlayer(fs), files: fs });
 

@@ -45,7 +45,7 @@ function setup() {
   const files = new MemoryFiles();
   const recorder = new FakeAudioRecorder(files, clock);
   const repo = new RecordingRepository();
-  const cubit = new RecorderCubit(repo, { recorder, files, tempDirectory: () => "/tmp/", clock });
+  const cubit = new RecorderCubit(repo, { recorder, files, paths: { temporaryDirectory: async () => "/tmp/" }, clock });
   const seen: RecorderState[] = [];
   cubit.subscribe(() => seen.push(cubit.state));
   return { clock, files, recorder, repo, cubit, seen };

@@ -1,5 +1,6 @@
 import { systemClock, type Clock, type TimerHandle } from "../../../core/utils/clock";
 import type { FileSystem } from "../../../platform/fs/index";
+import type { AppPaths } from "../../../platform/paths/index";
 import type { AudioRecorder, RecordConfig } from "../../../platform/recorder/index";
 import { Cubit } from "../cubit";
 import { LEVEL_FLOOR, levelFromDbfs, reduceToBars } from "./recorder-levels";
@@ -16,8 +17,8 @@ export interface RecorderCubitDeps {
   recorder: AudioRecorder;
   /** The app's own storage, where a cancelled note is deleted. */
   files: Pick<FileSystem, "exists" | "delete">;
-  /** The app's temporary directory. */
-  tempDirectory: () => string | Promise<string>;
+  /** Where the temporary directory is. */
+  paths: Pick<AppPaths, "temporaryDirectory">;
   clock?: Clock;
 }
 
@@ -43,7 +44,7 @@ function isSilenceRejection(e: unknown): boolean {
 export class RecorderCubit extends Cubit<RecorderState> {
   private readonly recorder: AudioRecorder;
   private readonly files: Pick<FileSystem, "exists" | "delete">;
-  private readonly tempDirectory: () => string | Promise<string>;
+  private readonly paths: Pick<AppPaths, "temporaryDirectory">;
   private readonly clock: Clock;
   private tick: TimerHandle | null = null;
   private tickGeneration = 0;
@@ -59,7 +60,7 @@ export class RecorderCubit extends Cubit<RecorderState> {
     super(RecorderState.initial());
     this.recorder = deps.recorder;
     this.files = deps.files;
-    this.tempDirectory = deps.tempDirectory;
+    this.paths = deps.paths;
     this.clock = deps.clock ?? systemClock;
   }
 
@@ -69,7 +70,7 @@ export class RecorderCubit extends Cubit<RecorderState> {
     let started = false;
     try {
       if (!(await this.recorder.hasPermission())) return;
-      const dir = String(await this.tempDirectory()).replace(/\/+$/, "");
+      const dir = (await this.paths.temporaryDirectory()).replace(/\/+$/, "");
       const path = await this.recorder.start(RECORD_CONFIG, `${dir}/rec_${this.clock.now()}.m4a`);
       started = true;
       this.startTick();

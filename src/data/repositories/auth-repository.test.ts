@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createClient } from "@supabase/supabase-js";
+import { AppEnv } from "../../core/config/app-env";
+import { FakeClock } from "../../core/utils/fake-clock";
+import { GooglePlatformError } from "../../platform/google-sign-in";
+import { FakeGoogleSignIn } from "../../platform/google-sign-in/fake";
+import { startTestBackend, type TestBackend } from "../../../test/backend/test-backend";
+import { connectBootstrap, TEST_WEB_CLIENT_ID } from "../../../test/backend/connect-bootstrap";
+import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
+import { SettingsLocalDataSource } from "../local/settings-local-data-source";
+import { AuthException } from "../models/auth-exception";
+import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
+import { AuthRepository, type AuthStateEvent } from "./auth-repository";
+
+let backend: TestBackend;
+let temp: TempEngine;
+let settings: SettingsLocalDataSource;
+let google: FakeGoogleSignIn;
+let clock: FakeClock;
+let repo: AuthRepository;
+
+const amal = { sub: "g-amal", email: "amal@example.com", name: "  Amal Saleh " };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await SupabaseBootstrap.resetForTests();
+  await backend.stop();
+});
+beforeEach(async () => {
+  await backend.reset();
+  temp = await makeTempEngine();
+  settings = new SettingsLocalDataSource(temp.engine);
+  await settings.init();
+  clock = new FakeClock(Date.UTC(2025, 2, 1, 9, 15, 2, 417));
+  await connectBootstrap(backend);
+  google = new FakeGoogleSignIn({ account: amal });
+  repo = new AuthRepository(settings, google, { clock });
+});
+afterEach(async () => {
+  await temp.dispose();
+});
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (e) {
+    if (e instanceof AuthException) return e.code;
+    throw e;
+  }
+  return "no failure";
+}
+
+async function profileRows() {
+  return backend.sql<Record<string, unknown>>(
+    "select id::text, display_name, country_code, mobile_number, currency_code, privacy_accepted_at from public.profiles order by created_at",
+  );
+}
+
+describe("Google sign-in, completion and sign-out", () => {
+  it("signs in, completes the profile and signs out on this device only", async () => {
+    const events: AuthStateEvent[] = [];
+    const seenSignedIn: boolean[] = [];
+    repo.authStateChanges.listen((e) => {
+      events.push(e);
+      seenSignedIn.push(repo.isSignedIn);
+    });
+
+    expect(repo.isSignedIn).toBe(false);
+    const account = await repo.signInWithGoogle();
+    const [user] = await backend.sql<{ id: string }>("select id::text from auth.users");
+    expect(account).toMatchObject({ id: user.id, displayName: "  Amal Saleh ", email: "amal@example.com", mobileNumber: null });
+    expect(google.signOutCalls).toBe(1); // the picker shows every time
+    expect(google.signInCalls).toEqual([{ serverClientId: TEST_WEB_CLIENT_ID }]);
+    expect(repo.isSignedIn).toBe(true);
+    expect(settings.getCachedDisplayName()).toBe("Amal Saleh");
+    expect(settings.getLastUid()).toBe(user.id);
+    expect(await profileRows()).toEqual([
+      { id: user.id, display_name: "Amal Saleh", country_code: null, mobile_number: null, currency_code: null, privacy_accepted_at: null },
+    ]);
+    expect(await repo.isProfileComplete()).toBe(false);
+    // The event came after the session was in place.
+    expect(events.map((e) => e.event)).toContain("SIGNED_IN");
+    expect(seenSignedIn.every((x) => x)).toBe(true);
+
+    const done = await repo.completeGoogleProfile({ displayName: " Amal ", countryCode: " +20 ", mobileNumber: " 1001234567 ", currencyCode: "xyz" });
+    expect(done).toMatchObject({ id: user.id, displayName: "Amal", countryCode: "+20", mobileNumber: "1001234567", currencyCode: "EGP" });
+    expect(repo.currentAccount?.displayName).toBe("Amal"); // metadata over the Google name
+    expect(settings.getCachedDisplayName()).toBe("Amal");
+    expect(settings.getCurrencyCode()).toBe("EGP");
+    const [row] = await profileRows();
+    expect(row).toMatchObject({ display_name: "Amal", country_code: "+20", mobile_number: "1001234567", currency_code: "EGP" });
+    expect((row.privacy_accepted_at as Date).toISOString()).toBe("2025-03-01T09:15:02.417Z");
+    expect(await repo.isProfileComplete()).toBe(true);
+
+    // A second device stays signed in after this one signs out.
+    const other = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    await backend.signIn(other, { sub: amal.sub, email: amal.email });
+
+    await repo.signOut();
+    expect(google.signOutCalls).toBe(2);
+    expect(repo.isSignedIn).toBe(false);
+    expect(repo.currentAccount).toBeNull();
+    expect(repo.localAccount).toBeNull();
+    expect(settings.getLastUid()).toBeNull();
+    expect(settings.getCachedDisplayName()).toBeNull();
+    expect(backend.requests.some((r) => r.path.startsWith("/auth/v1/logout?scope=local"))).toBe(true);
+    expect((await other.auth.getUser()).data.user?.id).toBe(user.id);
+    expect(events.map((e) => e.event)).toContain("SIGNED_OUT");
+  });
+
+  it("writes an empty name for a blank Google name and caches nothing; the next sign-in overwrites the row's name", async () => {
+    google.set({ account: { ...amal, name: "   " } });
+    await repo.signInWithGoogle();
+    expect(settings.getCachedDisplayName()).toBeNull();
+    expect((await profileRows())[0].display_name).toBe("");
+
+    await repo.completeGoogleProfile({ displayName: "Amal", countryCode: "", mobileNumber: "5", currencyCode: "SAR" });
+    google.set({ account: amal });
+    await repo.signInWithGoogle();
+    expect((await profileRows())[0]).toMatchObject({ display_name: "Amal Saleh", mobile_number: "5", currency_code: "SAR" });
+    expect(repo.currentAccount?.displayName).toBe("Amal");
+  });
+
+  it("keeps the last account as the stand-by account while no live session exists", async () => {
+    const account = await repo.signInWithGoogle();
+    await settings.setCurrencyCode("SAR");
+    expect(repo.localAccount).toBeNull(); // a live session exists
+
+    // A later launch whose session is gone (e.g. offline, or expired).
+    await connectBootstrap(backend);
+    expect(repo.isSignedIn).toBe(false);
+    expect(repo.currentAccount).toBeNull();
+    const standBy = repo.localAccount;
+    expect(standBy).toMatchObject({ id: account.id, displayName: "Amal Saleh", currencyCode: "SAR", email: null, mobileNumber: null });
+
+    await repo.signOut();
+    expect(repo.localAccount).toBeNull();
+  });
+
+  it("signs out locally even when the backend cannot be reached", async () => {
+    await repo.signInWithGoogle();
+    backend.intercept((req) => (new URL(req.url).pathname === "/auth/v1/logout" ? new Response("down", { status: 503 }) : undefined));
+    await repo.signOut();
+    expect(repo.isSignedIn).toBe(false);
+    expect(repo.currentAccount).toBeNull();
+    expect(await SupabaseBootstrap.clientOrNull()!.auth.getSession()).toMatchObject({ data: { session: null } });
+  });
+
+  it("signs in with the ID token alone where the platform gives no access token, passing the nonce on", async () => {
+    repo = new AuthRepository(settings, new FakeGoogleSignIn({ account: amal, withAccessToken: false, withNonce: true }, false), { clock });
+    const account = await repo.signInWithGoogle();
+    expect(account.email).toBe("amal@example.com");
+    expect(repo.isSignedIn).toBe(true);
+  });
+});
+
+describe("AuthException codes", () => {
+  const platform = (code: string, message?: string, details?: unknown) => new GooglePlatformError(code, message, details);
+
+  it.each([
+    ["cancelled", { account: null }],
+    ["cancelled", { pickerError: platform("sign_in_canceled") }],
+    ["cancelled", { pickerError: platform("sign_in_cancelled", "DEVELOPER_ERROR") }],
+    ["google_config", { pickerError: platform("sign_in_failed", "com.google.android.gms.common.api.ApiException: 10: ") }],
+    ["google_config", { pickerError: platform("network_error", "x", { status: 12500 }) }],
+    ["google_config", { tokensError: platform("failed", "DEVELOPER_ERROR") }],
+    ["google_blocked", { pickerError: platform("sign_in_failed", "access_denied") }],
+    ["google_blocked", { pickerError: platform("sign_in_failed", null, "HTTP 403") }],
+    ["network", { pickerError: platform("network_error") }],
+    ["network", { pickerError: platform("sign_in_failed", "7: ") }],
+    ["network", { tokensError: platform("x", "NETWORK_ERROR") }],
+    ["google_failed", { pickerError: platform("sign_in_failed", "something else") }],
+    ["google_failed", { pickerError: new Error("boom") }],
+    ["google_failed", { tokensError: new TypeError("boom") }],
+    ["google_tokens", { withIdToken: false }],
+    ["google_tokens", { withAccessToken: false }],
+  ] as const)("%s from the Google layer (%#)", async (code, behaviour) => {
+    google.set(behaviour as never);
+    expect(await codeOf(repo.signInWithGoogle())).toBe(code);
+    expect(repo.isSignedIn).toBe(false);
+    expect(settings.getLastUid()).toBeNull();
+  });
+
+  it("google_tokens for a missing ID token also where no access token is expected", async () => {
+    repo = new AuthRepository(settings, new FakeGoogleSignIn({ account: amal, withIdToken: false, withAccessToken: false }, false));
+    expect(await codeOf(repo.signInWithGoogle())).toBe("google_tokens");
+  });
+
+  it.each([
+    ["provider_disabled", () => void (backend.auth.googleEnabled = false)],
+    ["session_failed", () => void (backend.auth.googleClientIds = ["some-other-client"])],
+    [
+      "session_failed",
+      () => backend.intercept((req) => (new URL(req.url).pathname === "/auth/v1/token" ? new Response("{}", { status: 500 }) : undefined)),
+    ],
+    [
+      "signup_failed",
+      () =>
+        backend.intercept((req) =>
+          new URL(req.url).pathname === "/auth/v1/token"
+            ? new Response(JSON.stringify({ access_token: "x", refresh_token: "y", expires_in: 3600, token_type: "bearer", user: null }), {
+                status: 200,
+                headers: { "content-type": "application/json" },
+              })
+            : undefined,
+        ),
+    ],
+  ])("%s from the backend's exchange (%#)", async (code, arrange) => {
+    arrange();
+    expect(await codeOf(repo.signInWithGoogle())).toBe(code);
+    expect(repo.isSignedIn).toBe(false);
+  });
+
+  it("offline without a backend client, for sign-in and completion", async () => {
+    await SupabaseBootstrap.resetForTests();
+    await AppEnv.init(async () => "");
+    await SupabaseBootstrap.init();
+    expect(await codeOf(repo.signInWithGoogle())).toBe("offline");
+    expect(google.signInCalls).toEqual([]);
+    expect(await codeOf(repo.completeGoogleProfile({ displayName: "a", countryCode: "", mobileNumber: "1", currencyCode: "EGP" }))).toBe("offline");
+    expect(repo.isSignedIn).toBe(false);
+    expect(await repo.isProfileComplete()).toBeNull();
+    await expect(repo.signOut()).resolves.toBeUndefined();
+  });
+
+  it("offline for a completion without a session; invalid_name and invalid_credentials for blank fields", async () => {
+    const fields = { displayName: "Amal", countryCode: "+20", mobileNumber: "100", currencyCode: "EGP" };
+    expect(await codeOf(repo.completeGoogleProfile(fields))).toBe("offline");
+    await repo.signInWithGoogle();
+    expect(await codeOf(repo.completeGoogleProfile({ ...fields, displayName: "  " }))).toBe("invalid_name");
+    expect(await codeOf(repo.completeGoogleProfile({ ...fields, mobileNumber: " \t" }))).toBe("invalid_credentials");
+    expect(await codeOf(repo.completeGoogleProfile({ ...fields, countryCode: "  " }))).toBe("no failure");
+    expect(String(new AuthException("offline"))).toBe("AuthException(offline)");
+  });
+});
+
+describe("isProfileComplete", () => {
+  it.each([
+    ["a mobile number of blanks", "   ", false],
+    ["a mobile number", "100", true],
+  ])("with %s gives %s", async (_label, mobile, want) => {
+    const account = await repo.signInWithGoogle();
+    await backend.sql("update public.profiles set mobile_number = $2 where id = $1", [account.id, mobile]);
+    expect(await repo.isProfileComplete()).toBe(want);
+  });
+
+  it("gives false without a row and nothing when the backend fails or stays silent for 10 seconds", async () => {
+    await repo.signInWithGoogle();
+    await backend.sql("delete from public.profiles");
+    expect(await repo.isProfileComplete()).toBe(false);
+
+    const stop = backend.intercept((req) => (req.url.includes("/rest/v1/profiles") ? new Response("{}", { status: 500 }) : undefined));
+    expect(await repo.isProfileComplete()).toBeNull();
+    stop();
+
+    let release!: () => void;
+    const held = new Promise<undefined>((r) => (release = () => r(undefined)));
+    backend.intercept((req) => (req.url.includes("/rest/v1/profiles") ? held : undefined));
+    let answer: boolean | null | "pending" = "pending";
+    const run = repo.isProfileComplete().then((v) => (answer = v));
+    await clock.advance(9_999);
+    expect(answer).toBe("pending");
+    await clock.advance(1);
+    await run;
+    expect(answer).toBeNull();
+    release();
+  });
+});
+
+describe("other users' rows", () => {
+  it("a second user can neither read nor overwrite the first user's profile", async () => {
+    const first = await repo.signInWithGoogle();
+    await repo.completeGoogleProfile({ displayName: "Amal", countryCode: "+20", mobileNumber: "100", currencyCode: "EGP" });
+
+    const intruder = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    await backend.signIn(intruder, { email: "intruder@example.com" });
+    expect((await intruder.from("profiles").select("*")).data).toEqual([]);
+    expect((await intruder.from("profiles").select("*").eq("id", first.id)).data).toEqual([]);
+    expect((await intruder.from("profiles").upsert({ id: first.id, mobile_number: "666" })).error).not.toBeNull();
+    expect((await intruder.from("profiles").update({ mobile_number: "666" }).eq("id", first.id).select()).data).toEqual([]);
+    expect((await intruder.from("profiles").delete().eq("id", first.id)).error).toBeNull();
+    expect(await profileRows()).toEqual([expect.objectContaining({ id: first.id, mobile_number: "100", display_name: "Amal" })]);
+  });
+});
+
+describe("isSyntheticEmail", () => {
+  it.each([
+    [null, false],
+    ["amal@example.com", false],
+    [`201001234567@${AuthRepository.syntheticEmailDomain}`, true],
+    [`x@${AuthRepository.syntheticEmailDomain.toUpperCase()}`, true],
+    [`x@evil${AuthRepository.syntheticEmailDomain}`, false],
+  ])("%s → %s", (email, want) => {
+    expect(AuthRepository.isSyntheticEmail(email)).toBe(want);
+  });
+});

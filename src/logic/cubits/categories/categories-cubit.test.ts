@@ -90,6 +90,27 @@ describe("CategoriesCubit load and session", () => {
     expect(cubit.hasUnsavedChanges).toBe(false);
   });
 
+  it("drops a load that a sign-out overtook", async () => {
+    await loaded({ categories: presetsWith(["worker"]), txs: [entry("t1", { partyCategory: PartyCategory.customer })] });
+    const load = cubit.switchSession(); // the repair pass is now waiting for a write
+    const closing = [b.transactions.closeSession(), b.categories.closeSession()];
+    cubit.lockAndClear();
+    await Promise.all([load, ...closing]);
+    await settle();
+    expect(cubit.state.equals(CategoriesState.initial())).toBe(true);
+  });
+
+  it("fails store writes without an account but still switches modes in the state", async () => {
+    b = await openCategoryBoxes(null);
+    cubit = new CategoriesCubit(b.categories, b.transactions);
+    await cubit.initialize();
+    await expect(cubit.setEnabled("worker", true)).rejects.toThrow("Categories box has not been initialized.");
+    expect(cubit.state.enabledCategories).toEqual([]);
+    await cubit.setUsageModes(["business"]);
+    expect([...cubit.state.activeUsageModes]).toEqual(["business"]);
+    expect(await cubit.toggleUsageMode("personal")).toBe(true);
+  });
+
   it("keeps one box reaction however often the session is switched", async () => {
     let published = 0;
     const publishesOfOneChange = async (enabled: string) => {

@@ -11,11 +11,6 @@ function flockAsync(fd: number, flags: "exnb" | "un"): Promise<void> {
   return new Promise((resolve, reject) => flock(fd, flags, (error) => (error ? reject(error) : resolve())));
 }
 
-// A Buffer's slice() is a view; hand out plain Uint8Arrays so copies stay copies.
-function plain(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
 class NodeWriteHandle implements FileWriteHandle {
   constructor(
     private readonly handle: fsp.FileHandle,

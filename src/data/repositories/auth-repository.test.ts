@@ -157,7 +157,7 @@ describe("Google sign-in, completion and sign-out", () => {
 });
 
 describe("AuthException codes", () => {
-  const platform = (code: string, message?: string, details?: unknown) => new GooglePlatformError(code, message, details);
+  const platform = (code: string, message?: string | null, details?: unknown) => new GooglePlatformError(code, message, details);
 
   it.each([
     ["cancelled", { account: null }],
@@ -167,7 +167,7 @@ describe("AuthException codes", () => {
     ["google_config", { pickerError: platform("network_error", "x", { status: 12500 }) }],
     ["google_config", { tokensError: platform("failed", "DEVELOPER_ERROR") }],
     ["google_blocked", { pickerError: platform("sign_in_failed", "access_denied") }],
-    ["google_blocked", { pickerError: platform("sign_in_failed", null, "HTTP 403") }],
+    ["google_blocked", { pickerError: platform("sign_in_failed", undefined, "HTTP 403") }],
     ["network", { pickerError: platform("network_error") }],
     ["network", { pickerError: platform("sign_in_failed", "7: ") }],
     ["network", { tokensError: platform("x", "NETWORK_ERROR") }],

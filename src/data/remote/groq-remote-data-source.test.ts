@@ -8,18 +8,21 @@ import { CategoryCatalog } from "../models/category-catalog";
 import { CategoryModel } from "../models/category-model";
 import { TransactionType } from "../models/transaction-type";
 import { CHAT_PATH, LocalGroqServer, TRANSCRIPTIONS_PATH, chatReply, type ScriptedReply } from "../../../test/groq/local-groq-server";
-import { memoryFiles } from "../../../test/groq/memory-files";
+import { FakeFileSystem } from "../../platform/fs/fake";
 
 let groq: LocalGroqServer;
 const env: GroqEnv = { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" };
 const recording = new Uint8Array([0, 1, 2, 250, 251, 252, 7]);
 
+const fs = new FakeFileSystem();
+
 function client(overrides: { env?: GroqEnv; clock?: FakeClock } = {}) {
-  const fs = memoryFiles({ "/docs/rec/rec_1700000000000.m4a": recording });
   return new GroqRemoteDataSource({ fs, env: overrides.env ?? env, clock: overrides.clock });
 }
 
 beforeAll(async () => {
+  await fs.mkdirs("/docs/rec");
+  await fs.writeAll("/docs/rec/rec_1700000000000.m4a", recording);
   groq = await LocalGroqServer.start();
   BuildSettings.override({ groqBaseUrl: groq.baseUrl + "/" });
 });
@@ -96,7 +99,6 @@ describe("classifyTransactions", () => {
     await AppEnv.init(async () => "GROQ_API_KEY=gsk_from_file\nGROQ_LLM_MODEL=file-model\n");
     try {
       groq.enqueue(CHAT_PATH, chatReply([{ amount: 1 }]));
-      const fs = memoryFiles();
       await new GroqRemoteDataSource({ fs }).classifyTransactions("x");
       const [req] = groq.requestsTo(CHAT_PATH);
       expect(req.headers.authorization).toBe("Bearer gsk_from_file");

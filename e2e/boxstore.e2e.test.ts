@@ -259,14 +259,19 @@ describe("box store in the browser", () => {
       ["y", 2],
     ]);
 
-    // A tab that dies with the box open frees it too.
+    // A tab that dies with the box open frees it too, once the browser has torn it down.
     await second.close();
-    const reopened = await page.evaluate(async () => {
-      const box = await (window as any).Tamblo.openBox("ledger");
-      const keys = [...box.keys];
-      await box.close();
-      return keys;
-    });
-    expect(reopened).toEqual(["x", "y"]);
+    const reopen = () =>
+      page.evaluate(async () => {
+        try {
+          const box = await (window as any).Tamblo.openBox("ledger");
+          const keys = [...box.keys];
+          await box.close();
+          return keys;
+        } catch (error: any) {
+          return String(error?.message);
+        }
+      });
+    await expect.poll(reopen, { timeout: 10000 }).toEqual(["x", "y"]);
   });
 });

@@ -193,8 +193,8 @@ describe("web file system on OPFS", () => {
     });
     expect(await lockIn(second)).toBe("locked");
 
-    // A tab that goes away without releasing gives its lock up.
+    // A tab that goes away without releasing gives its lock up, once the browser has torn it down.
     await second.close();
-    expect(await lockIn(page)).toBe("locked");
+    await expect.poll(() => lockIn(page), { timeout: 10000 }).toBe("locked");
   });
 });

@@ -8,6 +8,7 @@ import {
   type ConnectivityKind,
 } from "../../platform/connectivity/index";
 import { sharedOnlineProbe, type OnlineProbe } from "../../platform/online-probe/index";
+import { isReachableAnswer, lookupWithLimit } from "./lookup-with-limit";
 
 export type NetworkRestoredCallback = () => unknown;
 
@@ -97,38 +98,17 @@ export class OperationCoordinator {
     }
     let addresses: string[];
     try {
-      addresses = await this.lookupWithLimit(BuildSettings.probeHost);
+      addresses = await lookupWithLimit(this.probe, BuildSettings.probeHost, this.clock, PROBE_LIMIT_MS);
     } catch {
       this.wasOnline = false;
       return false;
     }
-    if (addresses.length > 0 && addresses[0] !== "") {
+    if (isReachableAnswer(addresses)) {
       this.lastProbeOk = this.clock.now();
       this.wasOnline = true;
       return true;
     }
     return false;
-  }
-
-  private lookupWithLimit(host: string): Promise<string[]> {
-    const abort = new AbortController();
-    return new Promise<string[]>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        const err = new Error("probe timed out");
-        abort.abort(err);
-        reject(err);
-      }, PROBE_LIMIT_MS);
-      this.probe.lookup(host, abort.signal).then(
-        (list) => {
-          this.clock.clearTimeout(timer);
-          resolve(list);
-        },
-        (err) => {
-          this.clock.clearTimeout(timer);
-          reject(err);
-        },
-      );
-    });
   }
 
   private _onConnectivity(kinds: ConnectivityKind[]): void {

@@ -344,6 +344,16 @@ describe("CategoriesCubit edits", () => {
     expect(storedEnabled()).toEqual(["daily", "supplier"]);
   });
 
+  it("keeps an edit stored at once unsaved until the session ends", async () => {
+    await loaded({ categories: presetsWith(["worker"]) });
+    await cubit.setEnabled("daily", true);
+    await settle();
+    expect(cubit.hasUnsavedChanges).toBe(true);
+    cubit.discardChanges();
+    expect(enabledInState()).toEqual(["worker"]);
+    expect(storedEnabled()).toEqual(["daily", "worker"]);
+  });
+
   it("toggles a preset the state lacks into the list and ignores unknown ids", async () => {
     await loaded({ categories: presetsWith(["worker"]) });
     await b.categories.saveCategories([preset("worker", { isEnabled: true })]);

@@ -67,6 +67,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   private _generation = 0;
   // Store-writing operations run one after another so none computes from a state another is about to replace.
   private _queue: Promise<unknown> = Promise.resolve();
+  private _running = 0;
 
   constructor(
     readonly categoryLocal: CategoryLocalDataSource,
@@ -202,9 +203,10 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
         return;
       }
       this.emit(this.state.copyWith({ categories: stored, groupLabels: labels, activeUsageModes: modes }));
-      // With no edit open, what is stored is the new baseline; otherwise the next
-      // outside change (a sync pull writes several keys) would count as an edit.
-      this.captureSnapshot();
+      // A change from outside (a sync pull writes several keys in turn) becomes the new
+      // baseline, or its later keys would count as an edit and never show. The holder's
+      // own stored-at-once edits stay unsaved until the edit session ends.
+      if (this._running === 0) this.captureSnapshot();
     } catch {}
   };
 
@@ -262,7 +264,15 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   }
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work, work);
+    const counted = async () => {
+      this._running++;
+      try {
+        return await work();
+      } finally {
+        this._running--;
+      }
+    };
+    const run = this._queue.then(counted, counted);
     this._queue = run.catch(() => undefined);
     return run;
   }

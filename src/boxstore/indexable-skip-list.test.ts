@@ -35,6 +35,23 @@ describe("IndexableSkipList", () => {
     expect(list.get("absent")).toBeUndefined();
   });
 
+  test("appends in key order stay ordered after the last keys are deleted and re-added", () => {
+    const list = new IndexableSkipList<number>();
+    for (let i = 0; i < 1000; i++) list.insert(i, i);
+    for (let i = 999; i >= 900; i--) expect(list.delete(i)).toBe(i);
+    list.insert(5000, 5000);
+    list.insert(950, 950);
+    list.insert(6000, 6000);
+    for (let i = 0; i < 900; i += 3) list.delete(i);
+    list.insert(7000, 7000);
+    const keys = [...list.keys()] as number[];
+    expect(keys.slice(-4)).toEqual([950, 5000, 6000, 7000]);
+    expect(keys).toEqual([...keys].sort((a, b) => a - b));
+    expect(list.length).toBe(900 - 300 + 4);
+    expect(list.get(7000)).toBe(7000);
+    expect(list.get(999)).toBeUndefined();
+  });
+
   test("clear empties it and it can be filled again", () => {
     const list = new IndexableSkipList<string>();
     for (let i = 0; i < 100; i++) list.insert(i, `v${i}`);

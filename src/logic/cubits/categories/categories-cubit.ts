@@ -7,7 +7,6 @@ import type { TransactionModel } from "../../../data/models/transaction-model";
 import { UsageMode } from "../../../data/models/usage-mode";
 import type { CategoryLocalDataSource } from "../../../data/local/category-local-data-source";
 import type { TransactionLocalDataSource } from "../../../data/local/transaction-local-data-source";
-import { runMigrationIfNeeded } from "../../../data/local/category-migration";
 import { readFreshIfUnchanged } from "../../../data/local/transaction-freshness";
 import { Cubit } from "../cubit";
 import { CategoriesState } from "./categories-state";
@@ -87,7 +86,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     const stale = () => generation !== this._generation || this.categoryLocal.uid !== uid;
     this.emit(this.state.copyWith({ isLoading: true, clearError: true }));
     try {
-      await runMigrationIfNeeded(this.categoryLocal, this.transactionLocal);
+      await this.categoryLocal.runMigrationIfNeeded(this.transactionLocal);
       if (stale()) return;
       const modes = this.categoryLocal.getUsageModes();
       const categories = this.categoryLocal.getCategories();
@@ -166,18 +165,27 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     return false;
   }
 
+  override async close(): Promise<void> {
+    this._detachListener();
+    this._generation++;
+    await super.close();
+  }
+
   clearPreviousSelections(): void {
     this.previousSelections.clear();
   }
 
+  private _detachListener(): void {
+    if (!this._listenable) return;
+    try {
+      this._listenable.removeListener(this._onExternalChange);
+    } catch {}
+    this._listenable = null;
+    this._listenUid = null;
+  }
+
   private _initCategoryListener(): void {
-    if (this._listenable) {
-      try {
-        this._listenable.removeListener(this._onExternalChange);
-      } catch {}
-      this._listenable = null;
-      this._listenUid = null;
-    }
+    this._detachListener();
     try {
       const listenable = this.categoryLocal.listenable as ChangeListenable;
       listenable.addListener(this._onExternalChange);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
-import "./support/global-setup";
+import "./support/provided-context";
 
 // The box store page built the way the app is built: the file worker must come out as its
 // own chunk that the bundle finds, and no Node module may reach the bundle.

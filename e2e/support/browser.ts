@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, inject } from "vitest";
-import "./global-setup";
+import "./provided-context";
 
 let shared: Promise<Browser> | undefined;
 

@@ -1,12 +1,6 @@
 import type { TestProject } from "vitest/node";
 import { startTestServers } from "./test-servers";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    e2eBaseUrl: string;
-    e2eWsEndpoint: string;
-  }
-}
+import "./provided-context";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const servers = await startTestServers();

@@ -254,13 +254,24 @@ function toInt(v: number): number {
   return Math.trunc(v);
 }
 
+const fcc = String.fromCharCode;
+
 function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
   if (n === 0) return "";
-  const bytes = buf.subarray(start, start + n);
+  const end = start + n;
   if (n <= 64) {
-    // Short ASCII texts (keys mostly) skip the decoder call.
-    for (let i = 0; i < n; i++) if (bytes[i] >= 0x80) return decoder.decode(bytes);
-    return String.fromCharCode.apply(null, bytes as unknown as number[]);
+    // Short ASCII texts (keys mostly): no view and no decoder call.
+    let bits = 0;
+    for (let i = start; i < end; i++) bits |= buf[i];
+    if (bits < 0x80) {
+      let out = "";
+      let i = start;
+      for (; i + 8 <= end; i += 8) {
+        out += fcc(buf[i], buf[i + 1], buf[i + 2], buf[i + 3], buf[i + 4], buf[i + 5], buf[i + 6], buf[i + 7]);
+      }
+      for (; i < end; i++) out += fcc(buf[i]);
+      return out;
+    }
   }
-  return decoder.decode(bytes);
+  return decoder.decode(buf.subarray(start, end));
 }

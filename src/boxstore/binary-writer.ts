@@ -2,7 +2,7 @@ import { Crc32 } from "./crc32";
 import { Frame } from "./frame";
 import { Real } from "./real";
 import { TambloError } from "./tamblo-error";
-import { checkKey, type TambloKey } from "./tamblo-key";
+import { checkKey, utf8Length, type TambloKey } from "./tamblo-key";
 import { TambloListImpl } from "./tamblo-list";
 import type { TypeRegistryImpl } from "./type-registry";
 import { BoolList, IntList, RealList, StringList } from "./typed-list";
@@ -101,17 +101,38 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeByte(value ? 1 : 0);
   }
 
+  /** Encodes a text at `at` (room for it is reserved) and gives the byte count. */
+  private encodeAt(value: string, at: number): number {
+    const buffer = this.buffer;
+    const n = value.length;
+    if (n <= 64) {
+      // Short ASCII texts (keys mostly) are copied without the encoder call.
+      let i = 0;
+      for (; i < n; i++) {
+        const c = value.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[at + i] = c;
+      }
+      if (i === n) return n;
+    }
+    return encoder.encodeInto(value, buffer.subarray(at)).written;
+  }
+
+  /** Reserves room for a text after `prefix` bytes: its exact UTF-8 size, found only when it may not fit. */
+  private reserveText(value: string, prefix: number): void {
+    if (this.buffer.length - this.offset >= prefix + value.length * 3) return;
+    this.reserve(prefix + utf8Length(value));
+  }
+
   writeString(value: string, writeByteCount = true): void {
-    const max = value.length * 3;
     if (writeByteCount) {
-      this.reserve(4 + max);
-      const { written } = encoder.encodeInto(value, this.buffer.subarray(this.offset + 4));
+      this.reserveText(value, 4);
+      const written = this.encodeAt(value, this.offset + 4);
       this.view.setUint32(this.offset, written, true);
       this.offset += 4 + written;
     } else {
-      this.reserve(max);
-      const { written } = encoder.encodeInto(value, this.buffer.subarray(this.offset));
-      this.offset += written;
+      this.reserveText(value, 0);
+      this.offset += this.encodeAt(value, this.offset);
     }
   }
 
@@ -183,8 +204,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeKey(key: TambloKey): void {
     checkKey(key);
     if (typeof key === "string") {
-      this.reserve(2 + key.length * 3);
-      const { written } = encoder.encodeInto(key, this.buffer.subarray(this.offset + 2));
+      this.reserveText(key, 2);
+      const written = this.encodeAt(key, this.offset + 2);
       this.buffer[this.offset] = 1;
       this.buffer[this.offset + 1] = written;
       this.offset += 2 + written;

@@ -80,8 +80,11 @@ export class BroadcastController<T> implements BroadcastStream<T> {
 
   private flush(): void {
     this.scheduled = false;
-    while (this.queue.length > 0) {
-      const event = this.queue.shift() as T;
+    // Events added by a listener during delivery join this same pass, in order.
+    const queue = this.queue;
+    for (let i = 0; i < queue.length; i++) {
+      if (this.listeners.length === 0) continue;
+      const event = queue[i];
       for (const listener of this.listeners.slice()) {
         if (!listener.active) continue;
         try {
@@ -91,6 +94,7 @@ export class BroadcastController<T> implements BroadcastStream<T> {
         }
       }
     }
+    queue.length = 0;
     if (this.closed && !this.done) {
       this.done = true;
       const listeners = this.listeners;

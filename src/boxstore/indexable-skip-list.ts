@@ -10,7 +10,9 @@ class SkipNode<V> {
     public value: V,
     levels: number,
   ) {
-    this.next = new Array<SkipNode<V> | null>(levels).fill(null);
+    const next: (SkipNode<V> | null)[] = [];
+    for (let i = 0; i < levels; i++) next.push(null);
+    this.next = next;
   }
 }
 

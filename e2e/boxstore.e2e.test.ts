@@ -69,6 +69,9 @@ describe("box store in the browser", () => {
       for (const [key, value] of Object.entries(values)) await box.put(key, value);
       await box.putAll({ batchA: kinds().map, batchB: kinds().bytes });
       await box.close();
+      const typed = await Tamblo.openBox("transactions", (window as any).TransactionModel);
+      await typed.put(values.transaction.id, values.transaction);
+      await typed.close();
       return Object.keys(values).map((key) => [key, describe(values[key])]);
     });
     await reloadTestPage(page);
@@ -80,11 +83,18 @@ describe("box store in the browser", () => {
         values: keys.map((key: string) => [key, describe(box.get(key))]),
         batch: [describe(box.get("batchA")), describe(box.get("batchB"))],
         expectedBatch: [describe((window as any).kinds().map), describe((window as any).kinds().bytes)],
+        typed: await (async () => {
+          const typed = await Tamblo.openBox("transactions", (window as any).TransactionModel);
+          const expected = (window as any).kinds().transaction;
+          return [describe(typed.get(expected.id)), describe(expected)];
+        })(),
       };
     });
     const byKey = (rows: unknown[]) => [...(rows as [string, unknown][])].sort(([a], [b]) => (a < b ? -1 : 1));
     expect(byKey(read.values)).toEqual(byKey(written));
     expect(read.batch).toEqual(read.expectedBatch);
+    expect(read.typed[0]).toEqual(read.typed[1]);
+    expect(written.map(([key]) => key)).toContain("transaction");
   });
 
   describe("a damaged tail", () => {

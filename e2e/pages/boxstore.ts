@@ -12,6 +12,11 @@ import {
   UtcDateTime,
 } from "../../src/boxstore/index";
 import { webPlatform } from "../../src/platform/fs/web-platform";
+import { TransactionAdapter } from "../../src/data/models/transaction-adapter";
+import { TransactionModel } from "../../src/data/models/transaction-model";
+import { ProcessingStatus } from "../../src/data/models/processing-status";
+import { TransactionInputSource } from "../../src/data/models/transaction-input-source";
+import { TransactionType } from "../../src/data/models/transaction-type";
 import { markReady } from "./test-page";
 
 let persistAsked = 0;
@@ -52,7 +57,29 @@ function kinds(): Record<string, unknown> {
     localDate: new Date(1_700_000_000_123),
     utcDate: new UtcDateTime(1_700_000_000_456),
     dateWithoutZone: new DateTimeWithoutTZ(1_700_000_000_789),
+    transaction: transaction(),
   };
+}
+
+/** A ledger entry, stored through the app's own type adapter. */
+function transaction(): TransactionModel {
+  return new TransactionModel({
+    id: "6f1c2a4e-8b0d-4c3e-9f5a-1b2c3d4e5f60",
+    partyName: "مورد القماش",
+    transactionType: TransactionType.debit,
+    categoryId: "raw_materials",
+    categoryNameSnapshot: "خامات",
+    amount: 1250.75,
+    currency: "EGP",
+    voiceTranscriptionText: "دفعت ألف ومتين وخمسين",
+    audioFilePath: "/tmp/rec_1700000000000.m4a",
+    audioDurationSec: 7,
+    waveformData: [0.1, 0.5, 1],
+    createdAt: new Date(1_700_000_000_000),
+    status: ProcessingStatus.completed,
+    inputSource: TransactionInputSource.audio,
+    updatedAt: new Date(1_700_000_001_000),
+  });
 }
 
 /** A JSON form that keeps the kind of every value, so equal forms mean equal values. */
@@ -62,6 +89,7 @@ function describe(value: unknown): unknown {
   if (typeof value === "boolean" || typeof value === "string") return [typeof value, value];
   if (typeof value === "bigint") return ["bigint", value.toString()];
   if (value instanceof Real) return ["Real", String(value.value)];
+  if (value instanceof TransactionModel) return ["TransactionModel", describe(value.toMap())];
   if (value instanceof Uint8Array) return ["bytes", Array.from(value)];
   if (value instanceof UtcDateTime) return ["UtcDateTime", value.getTime()];
   if (value instanceof DateTimeWithoutTZ) return ["DateTimeWithoutTZ", value.getTime()];
@@ -83,5 +111,13 @@ function describe(value: unknown): unknown {
 }
 
 await TambloX.initApp();
+Tamblo.registerAdapter(new TransactionAdapter(), TransactionModel);
 
-markReady({ Tamblo, fs: webPlatform().fileSystem, kinds, describe, persistAsked: () => persistAsked });
+markReady({
+  Tamblo,
+  TransactionModel,
+  fs: webPlatform().fileSystem,
+  kinds,
+  describe,
+  persistAsked: () => persistAsked,
+});

@@ -97,6 +97,24 @@ describe("box store in the browser", () => {
     expect(written.map(([key]) => key)).toContain("transaction");
   });
 
+  it("gets a box back after reloads that left it open, with everything written before", async () => {
+    // The app never closes its boxes: a reload must free the lock and keep the appends.
+    for (let round = 0; round < 3; round++) {
+      const seen = await page.evaluate(async (round) => {
+        try {
+          const box = await (window as any).Tamblo.openBox("left_open");
+          const before = [...box.keys];
+          await box.put(`round${round}`, round);
+          return before;
+        } catch (error: any) {
+          return String(error?.message);
+        }
+      }, round);
+      expect(seen).toEqual(Array.from({ length: round }, (_, i) => `round${i}`));
+      await reloadTestPage(page);
+    }
+  });
+
   describe("a damaged tail", () => {
     const cases: { damage: string; keys: string[]; keptFrames: number }[] = [
       { damage: "one stray byte", keys: ["a", "b", "c"], keptFrames: 3 },

@@ -182,3 +182,29 @@ describe("ReadWriteSync", () => {
     expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled", "fulfilled"]);
   });
 });
+
+describe("a box file of every value code", () => {
+  test("opens with every value, and compaction copies the live frames byte for byte", async () => {
+    const { fixtures, Point, pointAdapter } = await import("./test-support/value-fixtures");
+    const frames = fixtures.map(([, , bytes], i) => frameOf(concat(hex(`00 ${[i, 0, 0, 0].map((b) => b.toString(16).padStart(2, "0")).join(" ")}`), hex(bytes))));
+    const dead = frameOf("00 00 00 00 00 03 01");
+    const fs = fsWith({ [FILE]: concat(dead, ...frames) });
+    const { engine } = fakeEngine(fs);
+    engine.registerAdapter(pointAdapter, Point);
+    const box = await engine.openBox("b");
+    expect(box.length).toBe(fixtures.length);
+    fixtures.forEach(([, value], i) => {
+      const back = box.get(i);
+      if (typeof value === "number" && Number.isNaN(value)) expect(back).toBeNaN();
+      else if (value instanceof Point) expect(back).toEqual(value);
+      else expect(back).toStrictEqual(value);
+    });
+    await box.compact();
+    expect(fs.files.get(FILE)).toEqual(concat(...frames));
+    await box.put(0, "again");
+    await box.close();
+    const again = await engine.openBox("b");
+    expect(again.get(0)).toBe("again");
+    expect(again.get(fixtures.length - 1)).toEqual(fixtures[fixtures.length - 1][1]);
+  });
+});

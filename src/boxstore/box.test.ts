@@ -282,6 +282,24 @@ describe("compaction", () => {
     await expect(box.compact()).resolves.toBeUndefined();
   });
 
+  test("a write failing after a compaction it was queued behind keeps the value on disk", async () => {
+    const { engine, fs } = fakeEngine();
+    const box = await engine.openBox("b");
+    await box.put("k", "v1");
+    await box.put("k", "v2");
+    const compaction = box.compact();
+    fs.failNext("write", { path: FILE });
+    const failing = box.put("k", "v3");
+    await compaction;
+    await expect(failing).rejects.toThrow("Injected write failure");
+    expect(box.get("k")).toBe("v2");
+    await box.put("other", 1);
+    await box.compact();
+    await box.close();
+    const again = await engine.openBox("b");
+    expect(again.toMap()).toEqual(new Map<string, unknown>([["k", "v2"], ["other", 1]]));
+  });
+
   test("compact() without dead frames touches nothing", async () => {
     const { box, fs } = await boxWith(3);
     const renames = fs.count("rename");

@@ -170,7 +170,7 @@ export class BoxBaseImpl<T = unknown> {
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(() => this.keystore.frames);
+    await this.backend.compact(() => this.keystore.framesToKeep());
     this.keystore.resetDeletedEntries();
   }
 

@@ -53,6 +53,25 @@ export class Keystore {
     return [...this.index.values()];
   }
 
+  /**
+   * The frames a compaction must keep: the live ones, and those that a pending
+   * write would put back if it fails. Without the latter, a write failing after
+   * a compaction would restore a value whose bytes the compaction dropped.
+   */
+  framesToKeep(): Frame[] {
+    const frames = this.frames;
+    const seen = new Set(frames);
+    for (const tx of this.pendingTransactions) {
+      for (const frame of tx.previousFrames.values()) {
+        if (!seen.has(frame)) {
+          seen.add(frame);
+          frames.push(frame);
+        }
+      }
+    }
+    return frames;
+  }
+
   autoIncrement(): number {
     return ++this.autoIncrementCounter;
   }

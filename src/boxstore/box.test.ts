@@ -325,6 +325,23 @@ describe("clear and close", () => {
     expect(await box.add("first")).toBe(0);
   });
 
+  test("writes made while a clear runs stay, in memory and on disk", async () => {
+    const { engine } = fakeEngine();
+    const box = await engine.openBox("b");
+    await box.putAll(new Map<number | string, string>([[1, "one"], ["a", "old"]]));
+    const pendingBefore = box.put("b", "before");
+    const clearing = box.clear();
+    const after = box.putAll(new Map<number | string, string>([["a", "after"], [7, "seven"]]));
+    // "a" was written again meanwhile, so only 1 and "b" are removed.
+    expect(await clearing).toBe(2);
+    await Promise.all([pendingBefore, after]);
+    expect(box.toMap()).toEqual(new Map<number | string, string>([[7, "seven"], ["a", "after"]]));
+    expect(await box.add("next")).toBe(8);
+    await box.close();
+    const again = await engine.openBox("b");
+    expect(again.toMap()).toEqual(new Map<number | string, string>([[7, "seven"], [8, "next"], ["a", "after"]]));
+  });
+
   test("a clear whose truncation fails changes nothing", async () => {
     const { engine, fs } = fakeEngine();
     const box = await engine.openBox("b");

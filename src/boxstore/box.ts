@@ -177,8 +177,9 @@ export class BoxBaseImpl<T = unknown> {
   /** Empties the box file and the index; gives the number of keys removed. */
   async clear(): Promise<number> {
     this.checkOpen();
+    const cleared = new Set(this.keystore.framesToKeep());
     await this.backend.clear();
-    return this.keystore.clear();
+    return this.keystore.clear(cleared);
   }
 
   async close(): Promise<void> {

@@ -153,13 +153,24 @@ export class Keystore {
     }
   }
 
-  /** Empties the index and gives the number of keys removed. */
-  clear(): number {
-    const removed = this.frames;
-    this.index.clear();
+  /**
+   * Empties the index and gives the number of keys removed. With `only`, just
+   * those frames go: writes made after the clear was asked for stay, as their
+   * bytes land in the emptied file.
+   */
+  clear(only?: ReadonlySet<Frame>): number {
+    const removed = only ? this.frames.filter((f) => only.has(f)) : this.frames;
+    if (!only) this.index.clear();
+    else for (const frame of removed) this.index.delete(frame.key);
     for (const frame of removed) this.notifier.emit(new BoxEvent(frame.key, null));
+    for (const tx of this.pendingTransactions) {
+      for (const [key, frame] of tx.previousFrames) if (!only || only.has(frame)) tx.previousFrames.delete(key);
+    }
     this._deletedEntries = 0;
     this.autoIncrementCounter = -1;
+    for (const key of this.index.keys()) {
+      if (typeof key === "number" && key > this.autoIncrementCounter) this.autoIncrementCounter = key;
+    }
     return removed.length;
   }
 

@@ -17,6 +17,7 @@ create table public.notes (
 alter table public.notes enable row level security;
 create policy notes_own on public.notes for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
 create function public.note_count(p_min int) returns int language sql stable as $$ select count(*)::int from public.notes where n >= p_min $$;
+create function public.notes_above(p_min int) returns setof public.notes language sql stable as $$ select * from public.notes where n > p_min order by n $$;
 create function public.whoami() returns jsonb language sql stable as $$ select jsonb_build_object('uid', auth.uid(), 'role', current_user) $$;
 insert into storage.buckets (id, name) values ('receipts', 'receipts');
 create policy receipts_own on storage.objects for all to authenticated
@@ -81,6 +82,17 @@ describe("auth", () => {
     const token = await backend.makeIdToken({ email: "n@e.com" }, { nonce: hashed });
     const { error } = await client().auth.signInWithIdToken({ provider: "google", token, nonce: "raw-nonce" });
     expect(error).toBeNull();
+  });
+
+  it("refreshes a session and refuses a refresh token used twice", async () => {
+    const c = client();
+    await backend.signIn(c, { email: "r@e.com" });
+    const before = (await c.auth.getSession()).data.session!;
+    const { data, error } = await c.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).not.toBe(before.refresh_token);
+    const reuse = await client().auth.refreshSession({ refresh_token: before.refresh_token });
+    expect(reuse.error).not.toBeNull();
   });
 
   it("names the provider when Google sign-in is switched off", async () => {
@@ -190,6 +202,13 @@ describe("rest", () => {
     expect((await b.rpc("note_count", { p_min: 0 })).data).toBe(0);
     expect((await a.rpc("whoami")).data).toEqual({ uid: aId, role: "authenticated" });
     expect((await a.rpc("no_such_fn")).error?.code).toBe("PGRST202");
+    const above = await a.rpc("notes_above", { p_min: 2 });
+    expect((above.data as { client_id: string }[]).map((r) => r.client_id)).toEqual(["c3", "c,4"]);
+  });
+
+  it("counts without rows on a HEAD request", async () => {
+    const head = await a.from("notes").select("*", { count: "exact", head: true }).gte("n", 2);
+    expect(head).toMatchObject({ error: null, count: 3 });
   });
 });
 
@@ -221,6 +240,9 @@ describe("functions and storage", () => {
     expect((await b.storage.from("receipts").upload(path, bytes, { upsert: true })).error).not.toBeNull();
     expect((await a.storage.from("receipts").upload(path, bytes)).error).not.toBeNull(); // exists, no upsert
     expect((await a.storage.from("nope").upload(`${aId}/x`, bytes)).error).not.toBeNull();
+    expect((await b.storage.from("receipts").remove([path])).data).toEqual([]);
+    expect((await a.storage.from("receipts").remove([path])).data).toHaveLength(1);
+    expect((await a.storage.from("receipts").download(path)).error).not.toBeNull();
   });
 
   it("resets to the state right after the migrations", async () => {

@@ -1,0 +1,130 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startTestBackend, type TestBackend } from "../../../test/backend/test-backend";
+import { connectBootstrap, signInBootstrap } from "../../../test/backend/connect-bootstrap";
+import { FakeClock } from "../../core/utils/fake-clock";
+import { NodeFileSystem } from "../../platform/fs/node";
+import { FakeAppPaths } from "../../platform/paths/fake";
+import { ProcessingStatus } from "../models/processing-status";
+import { TransactionInputSource } from "../models/transaction-input-source";
+import { TransactionModel } from "../models/transaction-model";
+import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
+import { ReceiptImageSync } from "./receipt-image-sync";
+import { RECEIPTS_BUCKET_SQL } from "./test-support/receipts-bucket";
+
+let backend: TestBackend;
+let root: string;
+let docs: string;
+let uid: string;
+
+function entry(imagePath: string | null, imageUrl: string | null = null): TransactionModel {
+  const at = new Date(2026, 0, 5, 10, 0, 0);
+  return new TransactionModel({
+    id: "7c0f7d4e-6a57-4c2e-9a51-8f0b6f1d2a10",
+    currency: "EGP",
+    audioFilePath: "",
+    audioDurationSec: 0,
+    createdAt: at,
+    updatedAt: at,
+    status: ProcessingStatus.completed,
+    inputSource: TransactionInputSource.scan,
+    imagePath,
+    imageUrl,
+  });
+}
+
+async function photo(name: string, size: number): Promise<string> {
+  const path = join(docs, name);
+  await writeFile(path, Buffer.alloc(size, 7));
+  return path;
+}
+
+async function objects() {
+  return backend.sql<{ name: string; bucket_id: string }>("select bucket_id, name from storage.objects order by name");
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ extraSql: RECEIPTS_BUCKET_SQL });
+});
+afterAll(async () => {
+  await SupabaseBootstrap.resetForTests();
+  await backend.stop();
+});
+beforeEach(async () => {
+  await backend.reset();
+  root = await mkdtemp(join(tmpdir(), "tovrina-receipts-"));
+  docs = join(root, "documents");
+  await new NodeFileSystem().mkdirs(docs);
+  await connectBootstrap(backend);
+  uid = await signInBootstrap(backend, { email: "owner@example.com", name: "Owner" });
+  ReceiptImageSync.configure({ fs: new NodeFileSystem(), paths: new FakeAppPaths(docs, join(root, "tmp")) });
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+afterEach(async () => {
+  ReceiptImageSync.resetForTests();
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("ReceiptImageSync.uploadIfNeeded", () => {
+  it("uploads a photo of exactly 8 MiB to the account's folder and gives its object path", async () => {
+    const t = entry(await photo("invoice_1.webp", 8_388_608));
+    const path = await ReceiptImageSync.uploadIfNeeded(t, uid);
+    expect(path).toBe(`${uid}/${t.id}.webp`);
+    expect(await objects()).toEqual([{ bucket_id: "receipts", name: path }]);
+    // The account's own client reads the same bytes back.
+    const { data } = await SupabaseBootstrap.clientOrNull()!.storage.from("receipts").download(path!);
+    expect(data!.size).toBe(8_388_608);
+  });
+
+  it.each([
+    ["no photo", async () => entry(null), () => uid, null],
+    ["a photo already uploaded", async () => entry(await photo("a.webp", 10), "u/x.webp"), () => uid, "u/x.webp"],
+    ["a session of another account", async () => entry(await photo("a.webp", 10)), () => "someone-else", null],
+    ["a missing file", async () => entry(join(docs, "gone.webp")), () => uid, null],
+    ["one byte over 8 MiB", async () => entry(await photo("big.webp", 8_388_609)), () => uid, null],
+  ])("gives the right answer for %s without uploading", async (_name, make, account, expected) => {
+    expect(await ReceiptImageSync.uploadIfNeeded(await make(), account())).toBe(expected);
+    expect(await objects()).toEqual([]);
+  });
+
+  it("never sends a file that lies outside the app's storage", async () => {
+    const outside = join(root, "outside.webp");
+    await writeFile(outside, Buffer.alloc(10, 1));
+    const sneaky = join(docs, "..", "outside.webp");
+    expect(await ReceiptImageSync.uploadIfNeeded(entry(outside), uid)).toBeNull();
+    expect(await ReceiptImageSync.uploadIfNeeded(entry(sneaky), uid)).toBeNull();
+    expect(await objects()).toEqual([]);
+  });
+
+  it("gives none without a live session or when the backend refuses", async () => {
+    const t = entry(await photo("a.webp", 10));
+    backend.intercept((req) => (new URL(req.url).pathname.startsWith("/storage/") ? new Response("{}", { status: 500 }) : undefined));
+    expect(await ReceiptImageSync.uploadIfNeeded(t, uid)).toBeNull();
+    await SupabaseBootstrap.clientOrNull()!.auth.signOut({ scope: "local" });
+    expect(await ReceiptImageSync.uploadIfNeeded(t, uid)).toBeNull();
+  });
+
+  it("gives up after 15 seconds when the upload hangs", async () => {
+    const clock = new FakeClock();
+    ReceiptImageSync.configure({ fs: new NodeFileSystem(), paths: new FakeAppPaths(docs, join(root, "tmp")), clock });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    backend.intercept(async (req) => {
+      if (new URL(req.url).pathname.startsWith("/storage/")) await held;
+      return undefined;
+    });
+    const t = entry(await photo("a.webp", 10));
+    let answer: string | null | undefined;
+    const work = ReceiptImageSync.uploadIfNeeded(t, uid).then((a) => (answer = a));
+    await vi.waitFor(() => expect(backend.requests.some((r) => r.path.startsWith("/storage/"))).toBe(true));
+    await clock.advance(14_999);
+    expect(answer).toBeUndefined();
+    await clock.advance(1);
+    await work;
+    expect(answer).toBeNull();
+    release();
+  });
+});

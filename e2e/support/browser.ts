@@ -4,15 +4,16 @@ import "./provided-context";
 
 let shared: Promise<Browser> | undefined;
 
+// Imported by the test file while it is collected, so this hook belongs to that file.
+afterAll(async () => {
+  const connection = shared;
+  shared = undefined;
+  if (connection) await (await connection).close();
+});
+
 /** The Chromium that the global setup started; one connection per test file, closed after it. */
 export function browser(): Promise<Browser> {
-  if (!shared) {
-    shared = chromium.connect(inject("e2eWsEndpoint"));
-    const connection = shared;
-    afterAll(async () => {
-      await (await connection).close();
-    });
-  }
+  shared ??= chromium.connect(inject("e2eWsEndpoint"));
   return shared;
 }
 

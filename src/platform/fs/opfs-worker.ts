@@ -253,6 +253,10 @@ async function run(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
       }
       const source = await fileHandle(request.from, false);
       const [targetDir, targetName] = await parentAndName(request.to);
+      // A copy instead would not be one step: a crash halfway would cost the box.
+      if (typeof source.move !== "function") {
+        throw new OpfsError("NotSupportedError", "This browser cannot move a file in one step.");
+      }
       // Chromium's move replaces an existing target in one step.
       await source.move(targetDir, targetName);
       return [undefined, []];

@@ -25,6 +25,7 @@ const CODES: Record<string, string> = {
   QuotaExceededError: "ENOSPC",
   LockHeldError: "EAGAIN",
   TypeError: "EINVAL",
+  NotSupportedError: "ENOTSUP",
 };
 
 export interface WebFileSystemOptions {

@@ -145,6 +145,24 @@ describe("web file system on OPFS", () => {
     });
   });
 
+  it("fails every call, instead of hanging, when its worker cannot start", async () => {
+    const result = await page.evaluate(async () => {
+      const Fs = (window as any).fs.constructor;
+      const broken = new Fs({ createWorker: () => new Worker("/e2e/pages/no-such-worker.js", { type: "module" }) });
+      const outcome = (work: Promise<unknown>) =>
+        Promise.race([
+          work.then(
+            () => "resolved",
+            (error: any) => `${error.name}: ${error.message}`,
+          ),
+          new Promise((resolve) => setTimeout(() => resolve("still waiting"), 10000)),
+        ]);
+      return [await outcome(broken.exists("/documents")), await outcome(broken.mkdirs("/documents"))];
+    });
+    expect(result[0]).toMatch(/^InvalidStateError: The file worker failed/);
+    expect(result[1]).toBe(result[0]);
+  });
+
   it("keeps files across a reload", async () => {
     await page.evaluate(async () => {
       const fs = (window as any).fs;

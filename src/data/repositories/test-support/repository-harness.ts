@@ -1,0 +1,290 @@
+// One transaction repository wired as the app wires it, over real boxes in a
+// temporary folder, the local test backend (cloud jobs, receipts) and the
+// local Groq server, on fake time. Tests call `useRepositoryHarness()` once
+// per file and read the fresh harness of each test from its `current`.
+
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
+import { createClient } from "@supabase/supabase-js";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TambloImpl } from "../../../boxstore";
+import { BuildSettings } from "../../../core/config/build-settings";
+import { OperationCoordinator } from "../../../core/ops/operation-coordinator";
+import { FakeClock, settle } from "../../../core/utils/fake-clock";
+import { FakeConnectivity } from "../../../platform/connectivity/fake";
+import { FakeGoogleSignIn } from "../../../platform/google-sign-in/fake";
+import { NodeFileSystem } from "../../../platform/fs/node";
+import { FakeOnlineProbe } from "../../../platform/online-probe/fake";
+import { FakeAppPaths } from "../../../platform/paths/fake";
+import { CategoryLocalDataSource } from "../../local/category-local-data-source";
+import { SettingsLocalDataSource } from "../../local/settings-local-data-source";
+import { TransactionLocalDataSource } from "../../local/transaction-local-data-source";
+import { CategoryCatalog } from "../../models/category-catalog";
+import type { ProcessingStatus } from "../../models/processing-status";
+import type { TransactionModel } from "../../models/transaction-model";
+import { AppTelemetry } from "../../observability/app-telemetry";
+import { AiJobRemoteDataSource } from "../../remote/ai-job-remote-data-source";
+import { backendAccessOver, type BackendAccess } from "../../remote/backend-access";
+import { GroqRemoteDataSource } from "../../remote/groq-remote-data-source";
+import { SupabaseBootstrap } from "../../remote/supabase-bootstrap";
+import { AuthRepository } from "../auth-repository";
+import type { ProcessingNotice } from "../processing-notice";
+import { ReceiptImageSync } from "../receipt-image-sync";
+import type { SyncContract } from "../sync-contract";
+import { TransactionRepository } from "../transaction-repository";
+import { startTestBackend, type FunctionHandler, type TestBackend } from "../../../../test/backend/test-backend";
+import { connectBootstrap, signInBootstrap } from "../../../../test/backend/connect-bootstrap";
+import { LocalGroqServer } from "../../../../test/groq/local-groq-server";
+import { RECEIPTS_BUCKET_SQL } from "./receipts-bucket";
+
+/** The sync contract, recording what it was asked. */
+export class RecordingSync implements SyncContract {
+  pushes = 0;
+  deletes: string[] = [];
+  /** What the transaction store held when each deletion mark was asked for. */
+  heldAtDelete: boolean[] = [];
+
+  constructor(private readonly store: TransactionLocalDataSource) {}
+
+  pushSoon(): void {
+    this.pushes++;
+  }
+
+  async recordDelete(id: string): Promise<void> {
+    this.deletes.push(id);
+    this.heldAtDelete.push(this.store.getById(id) !== null);
+  }
+}
+
+export interface Harness {
+  repo: TransactionRepository;
+  transactions: TransactionLocalDataSource;
+  categories: CategoryLocalDataSource;
+  settings: SettingsLocalDataSource;
+  engine: TambloImpl;
+  clock: FakeClock;
+  connectivity: FakeConnectivity;
+  probe: FakeOnlineProbe;
+  coordinator: OperationCoordinator;
+  sync: RecordingSync;
+  notices: ProcessingNotice[];
+  uid: string;
+  root: string;
+  docs: string;
+  tmp: string;
+  /** A recording in the app's temporary folder. */
+  recording(name?: string, size?: number): Promise<string>;
+  entry(id: string): TransactionModel | null;
+  all(): TransactionModel[];
+  /** Waits (real time) until the entry has that status. */
+  waitForStatus(id: string, status: ProcessingStatus): Promise<TransactionModel>;
+  /** Moves fake time in steps until `done` holds (HTTP work runs in real time in between). */
+  pump(done: () => boolean, stepMs?: number, steps?: number): Promise<void>;
+  /** Ends the backend session of the app's client, as a sign-out would. */
+  signOut(): Promise<void>;
+  /** Switches the cloud-job client's backend client off (as when it has none) or on. */
+  setCloudJobs(on: boolean): void;
+  /** Cuts the cloud-job client's network for matching addresses (null: none cut). */
+  cutJobNetwork(paths: RegExp | null): void;
+  /** The notices of one kind. */
+  noticesOf(type: string): ProcessingNotice[];
+  /** Lets background work and notice delivery run. */
+  settle(): Promise<void>;
+}
+
+export interface HarnessShared {
+  backend: TestBackend;
+  groq: LocalGroqServer;
+  /** The harness of the running test. */
+  current: Harness;
+}
+
+/** The backend's job function: queues the job as the caller, optionally finished at once. */
+export function jobFunction(finish?: { status?: string; results?: unknown }): FunctionHandler {
+  return async (req, ctx) => {
+    const body = (await req.json()) as Record<string, unknown>;
+    const text = body.input_source === "text";
+    const rows = await ctx.sql<{ id: string }>(
+      "insert into public.ai_jobs (user_id, input_source, input_text, audio_seconds, audio_payload_b64) values ($1, $2, $3, $4, $5) returning id",
+      [ctx.userId, text ? "text" : "audio", text ? body.input_text : null, text ? 0 : body.audio_seconds, text ? null : body.audio_base64],
+    );
+    const id = rows[0].id;
+    if (finish) {
+      await ctx.sql("update public.ai_jobs set status = $2, result_transactions = $3::jsonb where id = $1", [
+        id,
+        finish.status ?? "completed",
+        JSON.stringify(finish.results ?? null),
+      ]);
+    }
+    return { job_id: id };
+  };
+}
+
+export function useRepositoryHarness(): HarnessShared {
+  const shared = {} as HarnessShared;
+  let disposeRoot: (() => Promise<void>) | null = null;
+
+  beforeAll(async () => {
+    shared.backend = await startTestBackend({ extraSql: RECEIPTS_BUCKET_SQL });
+    shared.groq = await LocalGroqServer.start();
+  });
+  afterAll(async () => {
+    await SupabaseBootstrap.resetForTests();
+    await shared.groq?.close();
+    await shared.backend?.stop();
+  });
+
+  beforeEach(async () => {
+    const { backend, groq } = shared;
+    await backend.reset();
+    groq.reset();
+    BuildSettings.override({ groqBaseUrl: groq.baseUrl, probeHost: "probe.test" });
+    TransactionRepository.resetProbeMemoryForTests();
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+
+    const root = await mkdtemp(join(tmpdir(), "tovrina-repo-"));
+    const docs = join(root, "documents");
+    const tmp = join(root, "tmp");
+    await mkdir(docs, { recursive: true });
+    await mkdir(tmp, { recursive: true });
+    disposeRoot = async () => {
+      await engine.closeAll().catch(() => {});
+      await rm(root, { recursive: true, force: true });
+    };
+
+    const clock = new FakeClock(new Date(2026, 0, 10, 9, 0, 0).getTime());
+    const fs = new NodeFileSystem();
+    const paths = new FakeAppPaths(docs, tmp);
+    const engine = new TambloImpl(fs);
+    engine.init(docs);
+
+    await connectBootstrap(backend);
+    const owner = { email: "owner@example.com", name: "Owner" };
+    const uid = await signInBootstrap(backend, owner);
+    // The cloud-job client runs on a client of its own for the same account,
+    // so that its network can be cut while the app's session stays.
+    let cut: RegExp | null = null;
+    let cloudOn = true;
+    const jobClient = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: (input, init) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (cut?.test(url)) return Promise.reject(new TypeError("fetch failed"));
+          return fetch(input, init);
+        },
+      },
+    });
+    const tracked = backendAccessOver(() => jobClient);
+    tracked.clientOrNull();
+    await backend.signIn(jobClient, owner);
+    await vi.waitFor(() => expect(tracked.hasLiveSession()).toBe(true));
+    const jobAccess: BackendAccess = {
+      clientOrNull: () => (cloudOn ? tracked.clientOrNull() : null),
+      hasLiveSession: () => cloudOn && tracked.hasLiveSession(),
+      sessionOf: (c) => tracked.sessionOf(c),
+    };
+
+    const transactions = new TransactionLocalDataSource(engine, clock);
+    await transactions.init();
+    await transactions.openForUser(uid);
+    const categories = new CategoryLocalDataSource(engine, clock);
+    await categories.openForUser(uid);
+    const settings = new SettingsLocalDataSource(engine);
+    await settings.init();
+    await settings.setCurrencyCode("SAR");
+    await AppTelemetry.init({ engine, clock });
+    ReceiptImageSync.configure({ fs, paths, clock });
+
+    const connectivity = new FakeConnectivity(["wifi"]);
+    const probe = new FakeOnlineProbe(["203.0.113.7"]);
+    const coordinator = new OperationCoordinator({ connectivity, probe, clock });
+    const groqClient = new GroqRemoteDataSource({
+      fs,
+      env: { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" },
+      clock,
+    });
+    groqClient.setKnownCategories(CategoryCatalog.buildPresets());
+    const aiJobs = new AiJobRemoteDataSource({
+      fs,
+      backend: jobAccess,
+      clock,
+    });
+    const auth = new AuthRepository(settings, new FakeGoogleSignIn());
+    const repo = new TransactionRepository(aiJobs, auth, categories, transactions, groqClient, settings, {
+      fs,
+      paths,
+      connectivity,
+      probe,
+      clock,
+    });
+    const sync = new RecordingSync(transactions);
+    repo.coordinator = coordinator;
+    repo.sync = sync;
+    coordinator.onNetworkRestored.push(() => repo.processPendingQueue());
+    const notices: ProcessingNotice[] = [];
+    repo.notices.listen((n) => notices.push(n));
+
+    let recordings = 0;
+    shared.current = {
+      repo,
+      transactions,
+      categories,
+      settings,
+      engine,
+      clock,
+      connectivity,
+      probe,
+      coordinator,
+      sync,
+      notices,
+      uid,
+      root,
+      docs,
+      tmp,
+      recording: async (name, size = 2048) => {
+        const path = join(tmp, name ?? `rec_${++recordings}.m4a`);
+        await writeFile(path, Buffer.alloc(size, 3));
+        return path;
+      },
+      entry: (id) => transactions.getById(id),
+      all: () => transactions.getAllTransactions(),
+      waitForStatus: async (id, status) => {
+        await vi.waitFor(() => expect(transactions.getById(id)?.status.name).toBe(status.name), { timeout: 8000, interval: 10 });
+        await settle();
+        return transactions.getById(id)!;
+      },
+      pump: async (done, stepMs = 2000, steps = 200) => {
+        for (let i = 0; i < steps; i++) {
+          if (done()) return;
+          await clock.advance(stepMs);
+          await new Promise((r) => setTimeout(r, 15));
+        }
+        if (!done()) throw new Error("the awaited state was never reached");
+      },
+      signOut: async () => {
+        await SupabaseBootstrap.clientOrNull()!.auth.signOut({ scope: "local" });
+      },
+      setCloudJobs: (on) => void (cloudOn = on),
+      cutJobNetwork: (paths) => void (cut = paths),
+      noticesOf: (type) => notices.filter((n) => n.type === type),
+      settle: async () => {
+        await settle();
+        await new Promise((r) => setTimeout(r, 10));
+        await settle();
+      },
+    };
+  });
+
+  afterEach(async () => {
+    AppTelemetry.resetForTests();
+    ReceiptImageSync.resetForTests();
+    BuildSettings.reset();
+    vi.restoreAllMocks();
+    await disposeRoot?.();
+    disposeRoot = null;
+  });
+
+  return shared;
+}

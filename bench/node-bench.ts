@@ -47,113 +47,132 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const OPEN_RUNS = 3;
+const OPEN_RUNS = 5;
+const WRITE_RUNS = 3;
 
-async function ours(dir: string, keys: string[], values: string[], overwrite: string[]) {
-  const fs = new NodeFileSystem();
-  const engine = new TambloImpl();
-  engine.init(dir, fs);
+class Ours {
+  readonly engine = new TambloImpl();
 
-  const single = await engine.openBox("single");
-  const singlePuts = await time(async () => {
-    for (let i = 0; i < COUNT; i++) await single.put(keys[i], values[i]);
-  });
-  await single.close();
+  constructor(readonly dir: string) {
+    this.engine.init(dir, new NodeFileSystem());
+  }
 
-  const batched = await engine.openBox("batched");
-  const batchedPuts = await time(async () => {
-    for (let start = 0; start < COUNT; start += BATCH) {
-      const m = new Map<string, string>();
-      for (let i = start; i < start + BATCH; i++) m.set(keys[i], values[i]);
-      await batched.putAll(m);
-    }
-  });
-  await batched.close();
+  async singlePuts(keys: string[], values: string[]): Promise<number> {
+    const box = await this.engine.openBox("single");
+    const ms = await time(async () => {
+      for (let i = 0; i < COUNT; i++) await box.put(keys[i], values[i]);
+    });
+    await box.close();
+    return ms;
+  }
 
-  const opens: number[] = [];
-  for (let run = 0; run < OPEN_RUNS; run++) {
-    let opened = 0;
-    let box: Awaited<ReturnType<typeof engine.openBox>> | undefined;
-    opens.push(
-      await time(async () => {
-        box = await engine.openBox("batched");
-        opened = box.length;
-      }),
-    );
+  async batchedPuts(keys: string[], values: string[], name = "batched"): Promise<number> {
+    const box = await this.engine.openBox(name);
+    const ms = await time(async () => {
+      for (let start = 0; start < COUNT; start += BATCH) {
+        const m = new Map<string, string>();
+        for (let i = start; i < start + BATCH; i++) m.set(keys[i], values[i]);
+        await box.putAll(m);
+      }
+    });
+    await box.close();
+    return ms;
+  }
+
+  async open(): Promise<number> {
+    let box: Awaited<ReturnType<TambloImpl["openBox"]>> | undefined;
+    const ms = await time(async () => {
+      box = await this.engine.openBox("batched");
+    });
+    const opened = box?.length;
     await box?.close();
     if (opened !== COUNT) throw new Error(`opened ${opened} keys`);
+    return ms;
   }
-  const open = median(opens);
 
-  // Every key overwritten once: append the frames as the box writes them, then
-  // compact on open (a write that crosses the threshold would compact first).
-  const file = path.join(dir, "batched.tamblo");
-  for (let start = 0; start < COUNT; start += BATCH * 10) {
-    const writer = new BinaryWriterImpl(engine);
-    for (let i = start; i < start + BATCH * 10; i++) writer.writeFrame(new Frame(keys[i], overwrite[i]));
-    await appendFile(file, writer.toBytes());
+  /** Every key overwritten once, then one compaction. */
+  async compactAfterOverwrite(keys: string[], overwrite: string[]) {
+    // Appends the frames as the box writes them: a write that crossed the
+    // threshold would compact on its own before the measured compaction.
+    const file = path.join(this.dir, "batched.tamblo");
+    for (let start = 0; start < COUNT; start += BATCH * 10) {
+      const writer = new BinaryWriterImpl(this.engine);
+      for (let i = start; i < start + BATCH * 10; i++) writer.writeFrame(new Frame(keys[i], overwrite[i]));
+      await appendFile(file, writer.toBytes());
+    }
+    const before = statSync(file).size;
+    const box = await this.engine.openBox("batched");
+    const ms = await time(() => box.compact());
+    const after = statSync(file).size;
+    if (box.get(keys[7]) !== overwrite[7]) throw new Error("compaction lost a value");
+    await box.close();
+    return { ms, before, after };
   }
-  const before = statSync(file).size;
-  const box = await engine.openBox("batched");
-  const compact = await time(() => box.compact());
-  const after = statSync(file).size;
-  if (box.get(keys[7]) !== overwrite[7]) throw new Error("compaction lost a value");
-  await box.close();
-  return { singlePuts, batchedPuts, open, compact, before, after };
 }
 
-function peer(dir: string, keys: string[], values: string[], overwrite: string[]) {
-  const openDb = (name: string) => {
-    const db = new Database(path.join(dir, name));
+class Peer {
+  constructor(readonly dir: string) {}
+
+  private openDb(name: string): Database.Database {
+    const db = new Database(path.join(this.dir, name));
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = OFF");
     db.exec("CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
     return db;
-  };
-
-  const single = openDb("single.db");
-  const put1 = single.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
-  gc();
-  const start1 = performance.now();
-  for (let i = 0; i < COUNT; i++) put1.run(keys[i], values[i]);
-  const singlePuts = performance.now() - start1;
-  single.close();
-
-  const batched = openDb("batched.db");
-  const put = batched.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
-  const writeBatch = batched.transaction((from: number, data: string[]) => {
-    for (let i = from; i < from + BATCH; i++) put.run(keys[i], data[i]);
-  });
-  gc();
-  const start2 = performance.now();
-  for (let from = 0; from < COUNT; from += BATCH) writeBatch(from, values);
-  const batchedPuts = performance.now() - start2;
-  batched.close();
-
-  const reads: number[] = [];
-  for (let run = 0; run < OPEN_RUNS; run++) {
-    gc();
-    const start3 = performance.now();
-    const reader = new Database(path.join(dir, "batched.db"));
-    const rows = reader.prepare("SELECT key, value FROM kv").all() as { key: string; value: string }[];
-    reads.push(performance.now() - start3);
-    reader.close();
-    if (rows.length !== COUNT) throw new Error(`read ${rows.length} rows`);
   }
-  const open = median(reads);
 
-  const db = openDb("batched.db");
-  const over = db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
-  const overBatch = db.transaction((from: number) => {
-    for (let i = from; i < from + BATCH; i++) over.run(keys[i], overwrite[i]);
-  });
-  for (let from = 0; from < COUNT; from += BATCH) overBatch(from);
-  gc();
-  const start4 = performance.now();
-  db.exec("VACUUM");
-  const compact = performance.now() - start4;
-  db.close();
-  return { singlePuts, batchedPuts, open, compact };
+  singlePuts(keys: string[], values: string[]): number {
+    const db = this.openDb("single.db");
+    const put = db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
+    gc();
+    const start = performance.now();
+    for (let i = 0; i < COUNT; i++) put.run(keys[i], values[i]);
+    const ms = performance.now() - start;
+    db.close();
+    return ms;
+  }
+
+  batchedPuts(keys: string[], values: string[], name = "batched"): number {
+    const db = this.openDb(`${name}.db`);
+    const put = db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
+    const batch = db.transaction((from: number) => {
+      for (let i = from; i < from + BATCH; i++) put.run(keys[i], values[i]);
+    });
+    gc();
+    const start = performance.now();
+    for (let from = 0; from < COUNT; from += BATCH) batch(from);
+    const ms = performance.now() - start;
+    db.close();
+    return ms;
+  }
+
+  /** Opening the database and reading every row. */
+  open(): number {
+    gc();
+    const start = performance.now();
+    const db = new Database(path.join(this.dir, "batched.db"));
+    const rows = db.prepare("SELECT key, value FROM kv").all() as { key: string; value: string }[];
+    const ms = performance.now() - start;
+    db.close();
+    if (rows.length !== COUNT) throw new Error(`read ${rows.length} rows`);
+    return ms;
+  }
+
+  /** Every key overwritten once, then VACUUM. */
+  compactAfterOverwrite(keys: string[], overwrite: string[]): number {
+    const db = this.openDb("batched.db");
+    const put = db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
+    const batch = db.transaction((from: number) => {
+      for (let i = from; i < from + BATCH; i++) put.run(keys[i], overwrite[i]);
+    });
+    for (let from = 0; from < COUNT; from += BATCH) batch(from);
+    gc();
+    const start = performance.now();
+    db.exec("VACUUM");
+    const ms = performance.now() - start;
+    db.close();
+    return ms;
+  }
 }
 
 export async function runNodeBench(): Promise<boolean> {
@@ -161,13 +180,38 @@ export async function runNodeBench(): Promise<boolean> {
   const overwrite = values.map((v) => v.replace("lorem", "LOREM"));
   const dir = mkdtempSync(path.join(os.tmpdir(), "tamblo-bench-"));
   try {
-    const a = await ours(path.join(dir, "boxes"), keys, values, overwrite);
-    const b = peer(dir, keys, values, overwrite);
+    const ours = new Ours(path.join(dir, "boxes"));
+    const peer = new Peer(dir);
+    const single = [await ours.singlePuts(keys, values), peer.singlePuts(keys, values)];
+    const batched: [number[], number[]] = [[], []];
+    for (let run = 0; run < WRITE_RUNS; run++) {
+      const name = run === 0 ? "batched" : `batched${run}`;
+      batched[0].push(await ours.batchedPuts(keys, values, name));
+      batched[1].push(peer.batchedPuts(keys, values, name));
+    }
+    // Taken in turns, so that a busy moment of the machine hits both sides alike.
+    const opens: [number[], number[]] = [[], []];
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      opens[0].push(await ours.open());
+      opens[1].push(peer.open());
+    }
+    const compacted = await ours.compactAfterOverwrite(keys, overwrite);
+    const vacuum = peer.compactAfterOverwrite(keys, overwrite);
     const rows: Row[] = [
-      { work: `${COUNT} single puts`, ours: a.singlePuts, peer: b.singlePuts },
-      { work: `${COUNT} puts in batches of ${BATCH}`, ours: a.batchedPuts, peer: b.batchedPuts, goal: 1 },
-      { work: `open box (read, decode, index) / read every row, median of ${OPEN_RUNS}`, ours: a.open, peer: b.open, goal: 1 },
-      { work: "compact after every key overwritten once / VACUUM", ours: a.compact, peer: b.compact },
+      { work: `${COUNT} single puts`, ours: single[0], peer: single[1] },
+      {
+        work: `${COUNT} puts in batches of ${BATCH}, median of ${WRITE_RUNS}`,
+        ours: median(batched[0]),
+        peer: median(batched[1]),
+        goal: 1,
+      },
+      {
+        work: `open box (read, decode, index) / read every row, median of ${OPEN_RUNS}`,
+        ours: median(opens[0]),
+        peer: median(opens[1]),
+        goal: 1,
+      },
+      { work: "compact after every key overwritten once / VACUUM", ours: compacted.ms, peer: vacuum },
     ];
     const bytes = Math.round(values.reduce((n, v) => n + v.length, 0) / COUNT);
     console.log(`\nNode: box store (Node file system) vs better-sqlite3 (WAL, synchronous=OFF), ${COUNT} values of ~${bytes} bytes`);
@@ -180,7 +224,9 @@ export async function runNodeBench(): Promise<boolean> {
         goal: r.goal === undefined ? "-" : r.ours / r.peer <= r.goal ? `<= ${r.goal}x met` : `<= ${r.goal}x MISSED`,
       })),
     );
-    console.log(`box file before compaction ${(a.before / 1e6).toFixed(1)} MB, after ${(a.after / 1e6).toFixed(1)} MB`);
+    console.log(
+      `box file before compaction ${(compacted.before / 1e6).toFixed(1)} MB, after ${(compacted.after / 1e6).toFixed(1)} MB`,
+    );
     return rows.every((r) => r.goal === undefined || r.ours / r.peer <= r.goal);
   } finally {
     rmSync(dir, { recursive: true, force: true });

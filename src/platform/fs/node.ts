@@ -67,7 +67,9 @@ export class NodeFileSystem implements FileSystem {
     const handle = await fsp.open(path, "r");
     try {
       const size = (await handle.stat()).size;
-      const buffer = new Uint8Array(size);
+      // Not zero-filled first: every byte is read over; a short read is cut off below.
+      const raw = Buffer.allocUnsafeSlow(size);
+      const buffer = new Uint8Array(raw.buffer, raw.byteOffset, size);
       let done = 0;
       while (done < size) {
         const { bytesRead } = await handle.read(buffer, done, size - done, done);

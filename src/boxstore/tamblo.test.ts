@@ -64,8 +64,10 @@ describe("opening boxes", () => {
     await expect(engine.openBox("b")).rejects.toThrow(error);
     expect(engine.isBoxOpen("b")).toBe(false);
     await expect(engine.openBox("b")).rejects.toThrow(error);
-    await expect(engine.boxExists("b")).rejects.toThrow();
-    await expect(engine.deleteBoxFromDisk("b")).rejects.toThrow();
+    await expect(engine.boxExists("b")).rejects.toThrow(error);
+    await expect(engine.deleteBoxFromDisk("b")).rejects.toThrow(error);
+    engine.init("/docs");
+    await expect(engine.openBox("b")).rejects.toThrow("No file system for the box store");
   });
 
   test("a failing first open fails its waiter with the same error; a third open tries again", async () => {

@@ -62,7 +62,10 @@ export class TambloImpl extends TypeRegistryImpl implements BoxOwner {
 
   private get backendManager(): BackendManager {
     if (this.manager) return this.manager;
-    if (!this.fileSystem) throw new TambloError("You need to initialize Tamblo or provide a path to store the box.");
+    if (!this.fileSystem) {
+      if (!this.homePath) throw new TambloError("You need to initialize Tamblo or provide a path to store the box.");
+      throw new TambloError("No file system for the box store: call Tamblo.init(path, fileSystem) or TambloX.initApp().");
+    }
     this.manager = BackendManager.select(this.fileSystem);
     return this.manager;
   }

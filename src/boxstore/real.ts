@@ -14,6 +14,11 @@ export class Real {
     return other instanceof Real && Object.is(other.value, this.value);
   }
 
+  // JSON (backend rows, exports) carries the number itself, not the wrapper.
+  toJSON(): number {
+    return this.value;
+  }
+
   toString(): string {
     return Number.isInteger(this.value) && !Object.is(this.value, -0) ? `${this.value}.0` : String(this.value);
   }

@@ -221,3 +221,9 @@ describe("keys and frames", () => {
     expect(w.length).toBe(5000);
   });
 });
+
+describe("whole reals outside the box", () => {
+  test("serialise to JSON as plain numbers", () => {
+    expect(JSON.stringify({ amount: new Real(250), list: [new Real(-0), 1.5] })).toBe('{"amount":250,"list":[0,1.5]}');
+  });
+});

@@ -121,3 +121,281 @@ describe("voice capture", () => {
     expect(h.categories.getCategories().find((c) => c.id === "worker")?.isEnabled).toBe(true);
   });
 });
+
+describe("text capture", () => {
+  it("refuses a blank text and stores nothing", async () => {
+    const h = shared.current;
+    await expect(h.repo.createTransactionFromText(" \n\t ")).rejects.toThrow("Text must not be empty");
+    expect(h.all()).toEqual([]);
+  });
+
+  it("keeps the first 10,000 units of a long text, offline with a notice", async () => {
+    const h = shared.current;
+    goOffline();
+    const entry = await h.repo.createTransactionFromText(`  ${"ب".repeat(10_050)}  `);
+    const kept = h.entry(entry.id)!;
+    expect(kept.voiceTranscriptionText).toBe("ب".repeat(10_000));
+    expect(kept).toMatchObject({ status: ProcessingStatus.offlinePending, audioFilePath: "", inputSource: TransactionInputSource.text });
+    await h.settle();
+    expect(h.noticesOf("offline_queued").map((n) => n.refId)).toEqual([entry.id]);
+  });
+
+  it("classifies a typed sentence by the direct route without a session", async () => {
+    const h = shared.current;
+    await h.signOut();
+    shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ party_name: "سارة", amount: 80, transaction_type: "CREDIT" }] }));
+    const entry = await h.repo.createTransactionFromText("استلمت 80 من سارة");
+    const done = await h.waitForStatus(entry.id, ProcessingStatus.completed);
+    expect(done).toMatchObject({ partyName: "سارة", amount: 80, transactionType: TransactionType.credit });
+    expect(h.noticesOf("transactions_added").map((n) => [n.refId, n.count])).toEqual([[entry.id, 1]]);
+    expect(shared.backend.requests.filter((r) => r.path.includes("create-ai-job"))).toEqual([]);
+  });
+});
+
+describe("direct routes", () => {
+  it.each([
+    [
+      "a stored transcript sends no speech-to-text request",
+      { voiceTranscriptionText: "دفعت 20", audioFilePath: "REC" },
+      () => shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 20, transaction_type: "DEBIT" }] })),
+      { status: ProcessingStatus.completed, amount: 20 },
+      0,
+      1,
+    ],
+    [
+      "no transcript sends the note back to offlinePending",
+      { audioFilePath: "REC" },
+      () => shared.groq.enqueue(TRANSCRIPTIONS_PATH, { status: 500, json: { error: "down" } }),
+      { status: ProcessingStatus.offlinePending, voiceTranscriptionText: null },
+      1,
+      0,
+    ],
+    [
+      "a recording outside the app's storage is never read",
+      { audioFilePath: "OUTSIDE" },
+      () => shared.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "دفعت 20" } }),
+      { status: ProcessingStatus.offlinePending },
+      0,
+      0,
+    ],
+    [
+      "a classifier without results completes a bare debit entry",
+      { voiceTranscriptionText: "كلام غير مفهوم", audioFilePath: "REC" },
+      () => shared.groq.enqueue(CHAT_PATH, { status: 500, json: {} }),
+      { status: ProcessingStatus.completed, transactionType: TransactionType.debit, amount: null, categoryId: null },
+      0,
+      0,
+    ],
+    [
+      "a blank text fails the text route",
+      { voiceTranscriptionText: "   ", audioFilePath: "" },
+      () => {},
+      { status: ProcessingStatus.failed },
+      0,
+      0,
+    ],
+  ])("%s", async (_name, fields, arrange, expected, sttRequests, added) => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    const outside = join(h.root, "outside.m4a");
+    await writeFile(outside, Buffer.alloc(100, 1));
+    const path = fields.audioFilePath === "REC" ? await h.recording() : fields.audioFilePath === "OUTSIDE" ? outside : "";
+    arrange();
+    const entry = await stored({
+      id: "3f1f0d7a-1d0e-4c55-8f43-5a2b9c0d1e21",
+      ...fields,
+      audioFilePath: path,
+      inputSource: path === "" ? TransactionInputSource.text : TransactionInputSource.audio,
+    });
+    await h.repo.retryProcessing(entry.id);
+    expect(h.entry(entry.id)).toMatchObject(expected);
+    expect(shared.groq.requestsTo(TRANSCRIPTIONS_PATH)).toHaveLength(sttRequests);
+    await h.settle();
+    expect(h.noticesOf("transactions_added")).toHaveLength(added);
+    expect(h.notices.filter((n) => n.type !== "transactions_added")).toEqual([]);
+  });
+
+  it("leaves an entry offlinePending when the route finds the phone offline", async () => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    const entry = await stored({ id: "5a4d7d38-0b7e-4f7e-8a43-52b1b54a0a11", voiceTranscriptionText: "دفعت 5", status: ProcessingStatus.failed });
+    goOffline();
+    await h.repo.retryProcessing(entry.id);
+    expect(h.entry(entry.id)!.status).toBe(ProcessingStatus.offlinePending);
+    expect(shared.groq.requests).toEqual([]);
+  });
+});
+
+describe("retry", () => {
+  it("does nothing while the entry's key is in flight, and runs again a completed entry", async () => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    const entry = await stored({ id: "6c0e9f5a-3b2d-4e1f-9a8b-7c6d5e4f3a2b", voiceTranscriptionText: "دفعت 9", status: ProcessingStatus.completed });
+    h.coordinator.tryBegin(`tx:${entry.id}`);
+    await h.repo.retryProcessing(entry.id);
+    expect(shared.groq.requests).toEqual([]);
+    h.coordinator.end(`tx:${entry.id}`);
+    shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 9, transaction_type: "CREDIT" }] }));
+    await h.repo.retryProcessing(entry.id);
+    expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 9, transactionType: TransactionType.credit });
+    expect(h.coordinator.isInFlight(`tx:${entry.id}`)).toBe(false);
+  });
+
+  it("passes a store failure on to its caller and releases the key", async () => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    const entry = await stored({ id: "7d1f0a6b-4c3e-4f20-8b9c-8d7e6f5a4b3c", voiceTranscriptionText: "دفعت 9" });
+    await h.transactions.box!.close();
+    await expect(h.repo.retryProcessing(entry.id)).rejects.toThrow("Transaction box has not been initialized.");
+    expect(h.coordinator.inFlight.size).toBe(0);
+  });
+});
+
+describe("queue drain", () => {
+  /** Text entries waiting offline; the classifier answers each with its own amount. */
+  async function waitingTexts(n: number): Promise<string[]> {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    shared.groq.setDefault(CHAT_PATH, (req) => {
+      const text = (req.json as { messages: { content: string }[] }).messages[1].content;
+      return chatReply({ transactions: [{ amount: Number(text.replace(/\D/g, "")), transaction_type: "DEBIT" }] });
+    });
+    for (let i = 0; i < n; i++) {
+      await stored({ id: `00000000-0000-4000-8000-00000000000${i}`, voiceTranscriptionText: `دفعت ${i + 1}` });
+    }
+    return h.transactions.getUnprocessedTransactions().map((t) => t.id);
+  }
+
+  const classified = () => shared.groq.requestsTo(CHAT_PATH).map((r) => (r.json as { messages: { content: string }[] }).messages[1].content);
+
+  it("runs the entries in order with a 600 ms pause, skips one in flight without a pause, and runs once at a time", async () => {
+    const h = shared.current;
+    const order = await waitingTexts(3);
+    h.coordinator.tryBegin(`tx:${order[1]}`);
+    let finished = false;
+    const drain = h.repo.processPendingQueue().then(() => (finished = true));
+    await h.waitForStatus(order[0], ProcessingStatus.completed);
+    await h.repo.processPendingQueue(); // returns at once: the first run holds the flag
+    await h.settle();
+    expect(h.entry(order[2])!.status).toBe(ProcessingStatus.offlinePending);
+    await h.waitForTimers(600, 1);
+    await h.clock.advance(599);
+    expect(h.entry(order[2])!.status).toBe(ProcessingStatus.offlinePending);
+    await h.clock.advance(1);
+    await h.waitForStatus(order[2], ProcessingStatus.completed);
+    expect(h.entry(order[1])!.status).toBe(ProcessingStatus.offlinePending);
+    await h.waitForTimers(600, 2);
+    expect(finished).toBe(false);
+    await h.clock.advance(600);
+    await drain;
+    expect(classified()).toEqual([h.entry(order[0])!, h.entry(order[2])!].map((t) => t.voiceTranscriptionText));
+  });
+
+  it("stops at the first offline answer and skips entries another flow finished meanwhile", async () => {
+    const h = shared.current;
+    const order = await waitingTexts(3);
+    const drain = h.repo.processPendingQueue();
+    await h.waitForStatus(order[0], ProcessingStatus.completed);
+    await h.transactions.saveTransaction(h.entry(order[1])!.copyWith({ status: ProcessingStatus.completed }));
+    await h.waitForTimers(600, 1);
+    await h.clock.advance(600);
+    await h.waitForStatus(order[2], ProcessingStatus.completed);
+    await h.waitForTimers(600, 2);
+    await h.clock.advance(600);
+    await drain;
+    expect(classified()).toHaveLength(2);
+
+    // A new run sees the phone offline at its first entry and leaves everything as it is.
+    await h.transactions.saveTransaction(h.entry(order[2])!.copyWith({ status: ProcessingStatus.failed }));
+    goOffline();
+    await h.repo.processPendingQueue();
+    expect(h.entry(order[2])!.status).toBe(ProcessingStatus.failed);
+    expect(classified()).toHaveLength(2);
+  });
+
+  it("passes a store failure on and clears its flag", async () => {
+    const h = shared.current;
+    await waitingTexts(1);
+    await h.transactions.box!.close();
+    await expect(h.repo.processPendingQueue()).rejects.toThrow("Transaction box has not been initialized.");
+    await h.transactions.openForUser(h.uid);
+    const again = h.repo.processPendingQueue();
+    await h.waitForTimers(600, 1);
+    await h.clock.advance(600);
+    await again;
+    expect(classified()).toHaveLength(1);
+  });
+});
+
+describe("connectivity listener", () => {
+  it("starts the drain on a connected list, then runs the network-restored callbacks; repeats and losses do nothing", async () => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    shared.groq.setDefault(CHAT_PATH, () => chatReply({ transactions: [{ amount: 3, transaction_type: "DEBIT" }] }));
+    const entry = await stored({ id: "8e2a1b0c-5d4f-4a31-9c0d-9e8f7a6b5c4d", voiceTranscriptionText: "دفعت 3" });
+    let callbacks = 0;
+    h.coordinator.onNetworkRestored.push(() => void callbacks++);
+
+    h.connectivity.emit(["wifi"]);
+    expect(callbacks).toBe(1);
+    await h.waitForStatus(entry.id, ProcessingStatus.completed);
+    await h.waitForTimers(600, 1);
+    await h.clock.advance(600);
+    expect(shared.groq.requestsTo(CHAT_PATH)).toHaveLength(1);
+
+    h.connectivity.emit(["wifi"]);
+    h.connectivity.emit(["none"]);
+    expect(callbacks).toBe(1);
+    h.connectivity.emit(["mobile"]);
+    expect(callbacks).toBe(2);
+  });
+
+  it("never leaves a failing drain unhandled", async () => {
+    const h = shared.current;
+    await h.transactions.box!.close();
+    h.connectivity.emit(["wifi"]);
+    await h.settle();
+    // The drain failed with the closed store; the test run would report an unhandled rejection otherwise.
+    expect(h.coordinator.inFlight.size).toBe(0);
+  });
+});
+
+describe("online test", () => {
+  it("counts a connected interface as online without a probe", async () => {
+    const h = shared.current;
+    h.connectivity.kinds = ["mobile"];
+    expect(await h.repo.isOnline()).toBe(true);
+    expect(h.probe.lookups).toEqual([]);
+  });
+
+  it.each([
+    ["an address", ["203.0.113.9"], true],
+    ["an empty answer", [], false],
+    ["only empty addresses", [""], false],
+    ["a failed look-up", new Error("ENOTFOUND"), false],
+  ] as const)("without an interface, probes the probe host: %s", async (_name, answer, online) => {
+    const h = shared.current;
+    h.connectivity.kinds = ["none"];
+    h.probe.answer = answer instanceof Error ? answer : [...answer];
+    expect(await h.repo.isOnline()).toBe(online);
+    expect(h.probe.lookups).toEqual(["probe.test"]);
+  });
+
+  it("remembers a success for 30 seconds and gives up on a probe after 3", async () => {
+    const h = shared.current;
+    h.connectivity.failChecks = true; // counts as no connection
+    expect(await h.repo.isOnline()).toBe(true);
+    h.probe.answer = "hang";
+    await h.clock.advance(29_999);
+    expect(await h.repo.isOnline()).toBe(true);
+    expect(h.probe.lookups).toHaveLength(1);
+    await h.clock.advance(1);
+    let answer: boolean | undefined;
+    const probing = h.repo.isOnline().then((a) => (answer = a));
+    await h.clock.advance(2_999);
+    expect(answer).toBeUndefined();
+    await h.clock.advance(1);
+    await probing;
+    expect(answer).toBe(false);
+  });
+});

@@ -57,13 +57,23 @@ export class RecordingSync implements SyncContract {
   }
 }
 
+/** Fake time that also remembers every wait asked of it. */
+export class HarnessClock extends FakeClock {
+  readonly requested: number[] = [];
+
+  override setTimeout(callback: () => void, ms: number) {
+    this.requested.push(ms);
+    return super.setTimeout(callback, ms);
+  }
+}
+
 export interface Harness {
   repo: TransactionRepository;
   transactions: TransactionLocalDataSource;
   categories: CategoryLocalDataSource;
   settings: SettingsLocalDataSource;
   engine: TambloImpl;
-  clock: FakeClock;
+  clock: HarnessClock;
   connectivity: FakeConnectivity;
   probe: FakeOnlineProbe;
   coordinator: OperationCoordinator;
@@ -77,10 +87,12 @@ export interface Harness {
   recording(name?: string, size?: number): Promise<string>;
   entry(id: string): TransactionModel | null;
   all(): TransactionModel[];
-  /** Waits (real time) until the entry has that status. */
+  /** Waits (real time) until the entry has that status and its route has ended. */
   waitForStatus(id: string, status: ProcessingStatus): Promise<TransactionModel>;
   /** Moves fake time in steps until `done` holds (HTTP work runs in real time in between). */
   pump(done: () => boolean, stepMs?: number, steps?: number): Promise<void>;
+  /** Waits (real time) until `count` waits of `ms` have been asked of the clock in all. */
+  waitForTimers(ms: number, count: number): Promise<void>;
   /** Ends the backend session of the app's client, as a sign-out would. */
   signOut(): Promise<void>;
   /** Switches the cloud-job client's backend client off (as when it has none) or on. */
@@ -153,7 +165,7 @@ export function useRepositoryHarness(): HarnessShared {
       await rm(root, { recursive: true, force: true });
     };
 
-    const clock = new FakeClock(new Date(2026, 0, 10, 9, 0, 0).getTime());
+    const clock = new HarnessClock(new Date(2026, 0, 10, 9, 0, 0).getTime());
     const fs = new NodeFileSystem();
     const paths = new FakeAppPaths(docs, tmp);
     const engine = new TambloImpl(fs);
@@ -251,7 +263,14 @@ export function useRepositoryHarness(): HarnessShared {
       entry: (id) => transactions.getById(id),
       all: () => transactions.getAllTransactions(),
       waitForStatus: async (id, status) => {
-        await vi.waitFor(() => expect(transactions.getById(id)?.status.name).toBe(status.name), { timeout: 8000, interval: 10 });
+        await vi.waitFor(
+          () => {
+            expect(transactions.getById(id)?.status.name).toBe(status.name);
+            // The route has ended once it has let go of the entry's key.
+            expect(coordinator.isInFlight(`tx:${id}`)).toBe(false);
+          },
+          { timeout: 8000, interval: 10 },
+        );
         await settle();
         return transactions.getById(id)!;
       },
@@ -262,6 +281,12 @@ export function useRepositoryHarness(): HarnessShared {
           await new Promise((r) => setTimeout(r, 15));
         }
         if (!done()) throw new Error("the awaited state was never reached");
+      },
+      waitForTimers: async (ms, count) => {
+        await vi.waitFor(() => expect(clock.requested.filter((m) => m === ms).length).toBeGreaterThanOrEqual(count), {
+          timeout: 8000,
+          interval: 5,
+        });
       },
       signOut: async () => {
         await SupabaseBootstrap.clientOrNull()!.auth.signOut({ scope: "local" });

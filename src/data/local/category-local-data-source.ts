@@ -5,10 +5,9 @@ import { CategoryGroupIds } from "../models/category-group-ids";
 import { CategoryModel } from "../models/category-model";
 import { UsageMode } from "../models/usage-mode";
 import { copyWithTextKeys, isMapLike } from "../models/value-kinds";
-import { assertValidAccountId, scopedBoxName } from "./account-id";
+import { AccountBox } from "./account-box";
 import { runMigrationIfNeeded } from "./category-migration";
 import { plainValue } from "./plain-value";
-import { StateError } from "./state-error";
 import type { TransactionLocalDataSource } from "./transaction-local-data-source";
 
 const notInitialized = "Categories box has not been initialized.";
@@ -33,46 +32,43 @@ function labelHash(text: string): number {
 export class CategoryLocalDataSource {
   static readonly baseBoxName = "tovrina_categories_box";
 
-  box: BoxImpl<unknown> | null = null;
-  uid: string | null = null;
+  private readonly account: AccountBox<unknown>;
 
   constructor(
     private readonly engine: TambloImpl = Tamblo,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.account = new AccountBox(CategoryLocalDataSource.baseBoxName, notInitialized, (name) => this.engine.openBox(name));
+  }
+
+  get box(): BoxImpl<unknown> | null {
+    return this.account.box;
+  }
+
+  get uid(): string | null {
+    return this.account.uid;
+  }
 
   async init(): Promise<void> {}
 
   boxNameFor(uid: string): string {
-    return scopedBoxName(CategoryLocalDataSource.baseBoxName, uid);
+    return this.account.nameFor(uid);
   }
 
   async openForUser(uid: string): Promise<void> {
-    assertValidAccountId(uid);
-    if (this.isOpen && this.uid === uid) return;
-    await this.closeSession();
-    this.box = await this.engine.openBox(this.boxNameFor(uid));
-    this.uid = uid;
+    await this.account.openFor(uid);
   }
 
   async closeSession(): Promise<void> {
-    const box = this.box;
-    this.box = null;
-    this.uid = null;
-    if (box) {
-      try {
-        await box.close();
-      } catch {}
-    }
+    await this.account.close();
   }
 
   get isOpen(): boolean {
-    return this.box !== null && this.box.isOpen;
+    return this.account.isOpen;
   }
 
   private openBox(): BoxImpl<unknown> {
-    if (!this.box || !this.box.isOpen) throw new StateError(notInitialized);
-    return this.box;
+    return this.account.require();
   }
 
   get listenable(): BoxListenable<unknown> {

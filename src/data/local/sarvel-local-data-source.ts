@@ -3,7 +3,7 @@ import { systemClock, type Clock } from "../../core/utils/clock";
 import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
 import { assertValidAccountId, scopedBoxName } from "./account-id";
 import { plainMapCopy } from "./plain-value";
-import { StateError } from "./state-error";
+import { requireOpenBox } from "./require-open-box";
 
 const reportsNotInitialized = "Sarvel reports box not initialized.";
 const convosNotInitialized = "Sarvel convos box not initialized.";
@@ -78,13 +78,11 @@ export class SarvelLocalDataSource {
   }
 
   private get _r(): BoxImpl<unknown> {
-    if (!this.reportsBox || !this.reportsBox.isOpen) throw new StateError(reportsNotInitialized);
-    return this.reportsBox;
+    return requireOpenBox(this.reportsBox, reportsNotInitialized);
   }
 
   private get _c(): BoxImpl<unknown> {
-    if (!this.convosBox || !this.convosBox.isOpen) throw new StateError(convosNotInitialized);
-    return this.convosBox;
+    return requireOpenBox(this.convosBox, convosNotInitialized);
   }
 
   /** Copies of every map value of a box; empty when it is missing, closed or fails. */

@@ -1,9 +1,8 @@
 import { type BoxImpl, asNumber, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
-import { assertValidAccountId, scopedBoxName } from "./account-id";
+import { AccountBox } from "./account-box";
 import { plainMapCopy } from "./plain-value";
-import { StateError } from "./state-error";
 
 const notInitialized = "Scan queue box not initialized.";
 
@@ -11,45 +10,44 @@ const notInitialized = "Scan queue box not initialized.";
 export class ScanQueueDataSource {
   static readonly baseBoxName = "tovrina_scan_queue";
 
-  box: BoxImpl<unknown> | null = null;
-  uid: string | null = null;
+  private readonly account: AccountBox<unknown>;
 
   constructor(
     private readonly engine: TambloImpl = Tamblo,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    // A box of that name that is open already is taken as it is, not opened twice.
+    this.account = new AccountBox(ScanQueueDataSource.baseBoxName, notInitialized, async (name) =>
+      this.engine.isBoxOpen(name) ? this.engine.box(name) : await this.engine.openBox(name),
+    );
+  }
+
+  get box(): BoxImpl<unknown> | null {
+    return this.account.box;
+  }
+
+  get uid(): string | null {
+    return this.account.uid;
+  }
 
   boxNameFor(uid: string): string {
-    return scopedBoxName(ScanQueueDataSource.baseBoxName, uid);
+    return this.account.nameFor(uid);
   }
 
   get isOpen(): boolean {
-    return this.box !== null && this.box.isOpen;
+    return this.account.isOpen;
   }
 
   async openForUser(uid: string): Promise<void> {
-    assertValidAccountId(uid);
-    if (this.isOpen && this.uid === uid) return;
-    await this.closeSession();
-    const name = this.boxNameFor(uid);
-    this.box = this.engine.isBoxOpen(name) ? this.engine.box(name) : await this.engine.openBox(name);
-    this.uid = uid;
+    await this.account.openFor(uid);
   }
 
   async closeSession(): Promise<void> {
-    const box = this.box;
-    this.box = null;
-    this.uid = null;
-    if (box) {
-      try {
-        await box.close();
-      } catch {}
-    }
+    await this.account.close();
   }
 
   private openBox(): BoxImpl<unknown> {
-    if (!this.box || !this.box.isOpen) throw new StateError(notInitialized);
-    return this.box;
+    return this.account.require();
   }
 
   /** Queues a photo under "scan_" + epoch ms; gives the id. */

@@ -1,7 +1,7 @@
 import { type BoxImpl, asNumber, Tamblo, type TambloImpl } from "../../boxstore";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
 import { fromEpochMs, toEpochMs } from "../models/transaction-model";
-import { StateError } from "./state-error";
+import { requireOpenBox } from "./require-open-box";
 
 const notInitialized = "Settings box has not been initialized.";
 
@@ -33,8 +33,7 @@ export class SettingsLocalDataSource {
   }
 
   private openBox(): BoxImpl<unknown> {
-    if (!this.box || !this.box.isOpen) throw new StateError(notInitialized);
-    return this.box;
+    return requireOpenBox(this.box, notInitialized);
   }
 
   /** The stored value, or undefined on any failure (no box included). */

@@ -3,8 +3,7 @@ import { systemClock, type Clock } from "../../core/utils/clock";
 import { ProcessingStatus } from "../models/processing-status";
 import { TransactionAdapter } from "../models/transaction-adapter";
 import { TransactionModel } from "../models/transaction-model";
-import { assertValidAccountId, scopedBoxName } from "./account-id";
-import { StateError } from "./state-error";
+import { AccountBox } from "./account-box";
 
 const notInitialized = "Transaction box has not been initialized.";
 
@@ -20,48 +19,47 @@ const unprocessed = new Set<ProcessingStatus>([
 export class TransactionLocalDataSource {
   static readonly baseBoxName = "tovrina_transactions_box";
 
-  box: BoxImpl<TransactionModel> | null = null;
-  uid: string | null = null;
+  private readonly account: AccountBox<TransactionModel>;
 
   constructor(
     private readonly engine: TambloImpl = Tamblo,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.account = new AccountBox(TransactionLocalDataSource.baseBoxName, notInitialized, (name) =>
+      this.engine.openBox(name, TransactionModel),
+    );
+  }
+
+  get box(): BoxImpl<TransactionModel> | null {
+    return this.account.box;
+  }
+
+  get uid(): string | null {
+    return this.account.uid;
+  }
 
   async init(): Promise<void> {
     if (!this.engine.isAdapterRegistered(0)) this.engine.registerAdapter(new TransactionAdapter(), TransactionModel);
   }
 
   boxNameFor(uid: string): string {
-    return scopedBoxName(TransactionLocalDataSource.baseBoxName, uid);
+    return this.account.nameFor(uid);
   }
 
   async openForUser(uid: string): Promise<void> {
-    assertValidAccountId(uid);
-    if (this.isOpen && this.uid === uid) return;
-    await this.closeSession();
-    this.box = await this.engine.openBox(this.boxNameFor(uid), TransactionModel);
-    this.uid = uid;
+    await this.account.openFor(uid);
   }
 
   async closeSession(): Promise<void> {
-    const box = this.box;
-    this.box = null;
-    this.uid = null;
-    if (box) {
-      try {
-        await box.close();
-      } catch {}
-    }
+    await this.account.close();
   }
 
   get isOpen(): boolean {
-    return this.box !== null && this.box.isOpen;
+    return this.account.isOpen;
   }
 
   private openBox(): BoxImpl<TransactionModel> {
-    if (!this.box || !this.box.isOpen) throw new StateError(notInitialized);
-    return this.box;
+    return this.account.require();
   }
 
   /** Stores the entry with `updatedAt` set to now. */

@@ -6,7 +6,7 @@ import type { FileSystem } from "../../platform/fs/index";
 import { CloudJobRow } from "../models/cloud-job-row";
 import { CloudJobStatus } from "../models/cloud-job-status";
 import { AiJobException } from "./ai-job-exception";
-import { defaultBackendAccess, type BackendAccess } from "./backend-access";
+import { defaultBackendAccess, isBackendAvailable, type BackendAccess } from "./backend-access";
 
 export { AiJobException } from "./ai-job-exception";
 
@@ -54,11 +54,7 @@ export class AiJobRemoteDataSource {
   }
 
   get isAvailable(): boolean {
-    try {
-      return this.backend.clientOrNull() !== null && this.backend.hasLiveSession();
-    } catch {
-      return false;
-    }
+    return isBackendAvailable(this.backend);
   }
 
   private async signedInClient(): Promise<SupabaseClient> {

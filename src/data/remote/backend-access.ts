@@ -61,3 +61,12 @@ export function defaultBackendAccess(): BackendAccess {
     },
   };
 }
+
+/** Whether there is a backend client holding a live session; false when asking fails. */
+export function isBackendAvailable(backend: BackendAccess): boolean {
+  try {
+    return backend.clientOrNull() !== null && backend.hasLiveSession();
+  } catch {
+    return false;
+  }
+}

@@ -8,7 +8,7 @@ import type { CompressOptions, ImageCompressor } from "../../platform/image-comp
 import { ScanException } from "../models/scan-exception";
 import { ScanResult } from "../models/scan-result";
 import { ScanInvoiceParser, ScanParseException } from "../../logic/scan/scan-invoice-parser";
-import { defaultBackendAccess, type BackendAccess } from "./backend-access";
+import { defaultBackendAccess, isBackendAvailable, type BackendAccess } from "./backend-access";
 
 export interface ScanRemoteDataSourceOptions {
   picker: ImagePicker;
@@ -74,11 +74,7 @@ export class ScanRemoteDataSource {
   }
 
   get isAvailable(): boolean {
-    try {
-      return this.backend.clientOrNull() !== null && this.backend.hasLiveSession();
-    } catch {
-      return false;
-    }
+    return isBackendAvailable(this.backend);
   }
 
   async pickFromCamera(): Promise<string | null> {

@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { TambloImpl } from "../../boxstore";
 import { FakeClock, settle } from "../../core/utils/fake-clock";
-import { startTestBackend, type TestBackend } from "../../../test/backend/test-backend";
-import { connectBootstrap, signInBootstrap } from "../../../test/backend/connect-bootstrap";
-import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
+import type { TestBackend } from "../../../test/backend/test-backend";
+import { useBootstrapBackend } from "../../../test/backend/use-bootstrap-backend";
+import { signInBootstrap } from "../../../test/backend/connect-bootstrap";
+import type { TempEngine } from "../../../test/temp-engine";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 import { AppTelemetry } from "./app-telemetry";
 import { SupportReports } from "./support-reports";
@@ -13,24 +14,14 @@ let backend: TestBackend;
 let temp: TempEngine;
 let clock: FakeClock;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await SupabaseBootstrap.resetForTests();
-  await backend.stop();
-});
-beforeEach(async () => {
-  await backend.reset();
-  temp = await makeTempEngine();
+useBootstrapBackend(async (context) => {
+  ({ backend, temp } = context);
   clock = new FakeClock();
-  await connectBootstrap(backend);
   AppTelemetry.resetForTests();
   await AppTelemetry.init({ engine: temp.engine, clock });
 });
-afterEach(async () => {
+afterEach(() => {
   AppTelemetry.resetForTests();
-  await temp.dispose();
 });
 
 const events = () => backend.sql<{ user_id: string; event: string; props: unknown }>("select user_id::text, event, props from public.app_events order by id");

@@ -1,12 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
 import { FakeClock } from "../../core/utils/fake-clock";
 import { GooglePlatformError } from "../../platform/google-sign-in";
 import { FakeGoogleSignIn } from "../../platform/google-sign-in/fake";
-import { startTestBackend, type TestBackend } from "../../../test/backend/test-backend";
+import type { TestBackend } from "../../../test/backend/test-backend";
+import { useBootstrapBackend } from "../../../test/backend/use-bootstrap-backend";
 import { connectBootstrap, TEST_WEB_CLIENT_ID } from "../../../test/backend/connect-bootstrap";
-import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
+import type { TempEngine } from "../../../test/temp-engine";
 import { SettingsLocalDataSource } from "../local/settings-local-data-source";
 import { AuthException } from "../models/auth-exception";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
@@ -21,25 +22,13 @@ let repo: AuthRepository;
 
 const amal = { sub: "g-amal", email: "amal@example.com", name: "  Amal Saleh " };
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await SupabaseBootstrap.resetForTests();
-  await backend.stop();
-});
-beforeEach(async () => {
-  await backend.reset();
-  temp = await makeTempEngine();
+useBootstrapBackend(async (context) => {
+  ({ backend, temp } = context);
   settings = new SettingsLocalDataSource(temp.engine);
   await settings.init();
   clock = new FakeClock(Date.UTC(2025, 2, 1, 9, 15, 2, 417));
-  await connectBootstrap(backend);
   google = new FakeGoogleSignIn({ account: amal });
   repo = new AuthRepository(settings, google, { clock });
-});
-afterEach(async () => {
-  await temp.dispose();
 });
 
 async function codeOf(work: Promise<unknown>): Promise<string> {

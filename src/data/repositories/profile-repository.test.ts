@@ -1,36 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { FakeClock } from "../../core/utils/fake-clock";
-import { startTestBackend, type TestBackend } from "../../../test/backend/test-backend";
-import { connectBootstrap, signInBootstrap } from "../../../test/backend/connect-bootstrap";
-import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
+import type { TestBackend } from "../../../test/backend/test-backend";
+import { useBootstrapBackend } from "../../../test/backend/use-bootstrap-backend";
+import { signInBootstrap } from "../../../test/backend/connect-bootstrap";
 import { SettingsLocalDataSource } from "../local/settings-local-data-source";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 import { ProfileRepository } from "./profile-repository";
 
 let backend: TestBackend;
-let temp: TempEngine;
 let clock: FakeClock;
 let repo: ProfileRepository;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await SupabaseBootstrap.resetForTests();
-  await backend.stop();
-});
-beforeEach(async () => {
-  await backend.reset();
-  temp = await makeTempEngine();
-  const settings = new SettingsLocalDataSource(temp.engine);
+useBootstrapBackend(async (context) => {
+  backend = context.backend;
+  const settings = new SettingsLocalDataSource(context.temp.engine);
   await settings.init();
   clock = new FakeClock();
-  await connectBootstrap(backend);
   repo = new ProfileRepository(settings, { clock });
-});
-afterEach(async () => {
-  await temp.dispose();
 });
 
 async function signInWithMetadata(meta: Record<string, string>): Promise<string> {

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type FunctionHandler, type TestBackend } from "../../../test/backend/test-backend";
+import { testClient } from "../../../test/backend/test-client";
 import { FakeFileSystem } from "../../platform/fs/fake";
 import { FakeClock } from "../../core/utils/fake-clock";
 import { AiJobException, AiJobRemoteDataSource } from "./ai-job-remote-data-source";
@@ -33,16 +34,7 @@ let fs: FakeFileSystem;
 let offlinePaths: RegExp | null = null;
 
 function newClient(): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: {
-      fetch: (input, init) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (offlinePaths?.test(url)) return Promise.reject(new TypeError("fetch failed"));
-        return fetch(input, init);
-      },
-    },
-  });
+  return testClient(backend, (url) => offlinePaths?.test(url) ?? false);
 }
 
 function source(options: { client?: SupabaseClient | null; clock?: FakeClock } = {}) {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type FunctionHandler, type TestBackend } from "../../../test/backend/test-backend";
+import { testClient } from "../../../test/backend/test-client";
 import { FakeFileSystem } from "../../platform/fs/fake";
 import { FakeAppPaths } from "../../platform/paths/fake";
 import { FakeImagePicker } from "../../platform/image-picker/fake";
@@ -24,12 +25,7 @@ let clock: FakeClock;
 let offline = false;
 
 function newClient(): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: {
-      fetch: (input, init) => (offline ? Promise.reject(new TypeError("fetch failed")) : fetch(input, init)),
-    },
-  });
+  return testClient(backend, () => offline);
 }
 
 function scanner(c: SupabaseClient | null = client) {

@@ -1,7 +1,5 @@
 import { BroadcastController, type BroadcastStream } from "../../boxstore/broadcast-stream";
-import { BuildSettings } from "../../core/config/build-settings";
 import type { OperationCoordinator } from "../../core/ops/operation-coordinator";
-import { lookupWithLimit } from "../../core/ops/lookup-with-limit";
 import { AiResultValidator } from "../../core/utils/ai-result-validator";
 import { delay, systemClock, type Clock } from "../../core/utils/clock";
 import { isInsideAppStorage } from "../../core/utils/inside-app-storage";
@@ -20,10 +18,8 @@ import type { CategoryLocalDataSource } from "../local/category-local-data-sourc
 import type { SettingsLocalDataSource } from "../local/settings-local-data-source";
 import type { TransactionLocalDataSource } from "../local/transaction-local-data-source";
 import type { AccountInfo } from "../models/account-info";
-import { CategoryCatalog } from "../models/category-catalog";
 import type { CategoryModel } from "../models/category-model";
 import { CloudJobStatus } from "../models/cloud-job-status";
-import { PartyCategory } from "../models/party-category";
 import { ProcessingStatus } from "../models/processing-status";
 import type { ScanItem } from "../models/scan-item";
 import { TransactionInputSource } from "../models/transaction-input-source";
@@ -33,11 +29,17 @@ import { AppTelemetry } from "../observability/app-telemetry";
 import { AiJobException, type AiJobRemoteDataSource } from "../remote/ai-job-remote-data-source";
 import type { GroqRemoteDataSource, NormalizedClassification } from "../remote/groq-remote-data-source";
 import { ensureCategoryAvailable } from "./category-provisioning";
+import { integrateClassifications, type IntegrationHost } from "./classification-integration";
+import { applyDetailsEdit, type TransactionDetailsChanges } from "./details-edit";
+import { storeInvoiceEntries } from "./invoice-entries";
 import { ProcessingNotice, type ProcessingNoticeType } from "./processing-notice";
 import { ReceiptImageSync } from "./receipt-image-sync";
-import { siblingId } from "./sibling-id";
+import { RepositoryOnlineTest } from "./repository-online-test";
+import { reviewBatch } from "./review-batch";
 import { SilenceRejectedException } from "./silence-rejected-exception";
 import type { SyncContract } from "./sync-contract";
+
+export type { TransactionDetailsChanges } from "./details-edit";
 
 /** What the repository reads of the auth repository. */
 export interface SessionInfo {
@@ -60,29 +62,10 @@ export interface TransactionRepositoryOptions {
   newId?: () => string;
 }
 
-/** Details of an edit from the card's dialog or a review sheet. */
-export interface TransactionDetailsChanges {
-  amount?: number | null;
-  categoryId?: string | null;
-  categoryNameSnapshot?: string | null;
-  clearAmount?: boolean;
-  clearCategory?: boolean;
-  clearType?: boolean;
-  transactionType?: TransactionType | null;
-}
-
 type Route = "directVoice" | "directText" | "cloudVoice" | "cloudText";
 
-const PROBE_MEMORY_MS = 30_000;
-const PROBE_LIMIT_MS = 3_000;
 const QUEUE_PAUSE_MS = 600;
-const SIBLING_STEP_MS = 100;
 const MAX_TEXT_UNITS = 10_000;
-const REVIEW_WINDOW_SEC = 16;
-const MAX_REVIEW_BATCH = 6;
-
-/** Process-wide: the time of the last successful probe of this online test. */
-const probeMemory: { lastSuccess: number | null } = { lastSuccess: null };
 
 /** Statuses that still wait for processing. */
 const waiting = new Set<ProcessingStatus>([
@@ -95,24 +78,6 @@ const waiting = new Set<ProcessingStatus>([
 
 function nonEmpty(text: string | null | undefined): text is string {
   return typeof text === "string" && text !== "";
-}
-
-function textOrNull(text: string | null | undefined): string | null {
-  return nonEmpty(text) ? text : null;
-}
-
-/** The older party field for "worker", "supplier" and "customer"; none for any other id. */
-function partyCategoryOf(categoryId: string | null): PartyCategory | null {
-  switch (categoryId) {
-    case "worker":
-      return PartyCategory.worker;
-    case "supplier":
-      return PartyCategory.supplier;
-    case "customer":
-      return PartyCategory.customer;
-    default:
-      return null;
-  }
 }
 
 function describe(e: unknown): string {
@@ -136,9 +101,10 @@ export class TransactionRepository {
   private _queueRunning = false;
   private readonly fs: FileSystem;
   private readonly paths: AppPaths;
-  private readonly probe: OnlineProbe;
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private readonly onlineTest: RepositoryOnlineTest;
+  private readonly integrationHost: IntegrationHost;
 
   constructor(
     private readonly aiJobs: AiJobRemoteDataSource,
@@ -152,15 +118,22 @@ export class TransactionRepository {
     this.fs = options.fs;
     this.paths = options.paths;
     this.connectivity = options.connectivity ?? sharedConnectivity();
-    this.probe = options.probe ?? sharedOnlineProbe();
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? (() => globalThis.crypto.randomUUID());
+    this.onlineTest = new RepositoryOnlineTest(this.connectivity, options.probe ?? sharedOnlineProbe(), this.clock);
+    this.integrationHost = {
+      save: (entry) => this._save(entry),
+      ensureCategory: (id, group) => this._ensureCategoryAvailable(id, group),
+      findCategory: (id) => this._findCategory(id),
+      accountCurrency: () => this._accountCurrency(),
+      now: () => this._now(),
+    };
     this._initConnectivityListener();
   }
 
   /** Forgets the process-wide probe success, for tests. */
   static resetProbeMemoryForTests(): void {
-    probeMemory.lastSuccess = null;
+    RepositoryOnlineTest.resetMemoryForTests();
   }
 
   /** Broadcast, delivered asynchronously; a notice sent while nobody listens is lost. */
@@ -231,32 +204,8 @@ export class TransactionRepository {
 
   // ---- online test ----------------------------------------------------------
 
-  async isOnline(): Promise<boolean> {
-    let kinds: ConnectivityKind[];
-    try {
-      kinds = await this.connectivity.checkConnectivity();
-    } catch {
-      kinds = ["none"];
-    }
-    if (hasConnection(kinds)) return true;
-    const probed = await this._hasUsableInternet();
-    console.debug(`[NetCheck] interface=[${kinds.join(", ")}] probed=${probed}`);
-    return probed;
-  }
-
-  private async _hasUsableInternet(): Promise<boolean> {
-    const last = probeMemory.lastSuccess;
-    if (last !== null && this.clock.now() - last < PROBE_MEMORY_MS) return true;
-    try {
-      const addresses = await lookupWithLimit(this.probe, BuildSettings.probeHost, this.clock, PROBE_LIMIT_MS);
-      if (addresses.some((a) => a !== "")) {
-        probeMemory.lastSuccess = this.clock.now();
-        return true;
-      }
-      return false;
-    } catch {
-      return false;
-    }
+  isOnline(): Promise<boolean> {
+    return this.onlineTest.isOnline();
   }
 
   private _initConnectivityListener(): void {
@@ -625,74 +574,14 @@ export class TransactionRepository {
 
   // ---- integration ----------------------------------------------------------
 
-  /**
-   * Writes the results into the ledger: the first fills `entry`, each further
-   * one becomes a sibling 100 ms later that shares the recording. The siblings
-   * are written first and the entry last, so an entry that is not yet
-   * `completed` still has all of its results to come; sibling ids are derived
-   * from the entry and the transcript, so doing it again rewrites, not adds.
-   */
+  /** Writes the results into the ledger (first fills the entry, the rest become siblings); gives their number. */
   private async _integrateClassifications(
     entry: TransactionModel,
     transcript: string,
     list: readonly NormalizedClassification[],
     options: { quiet?: boolean } = {},
   ): Promise<number> {
-    const currency = this._accountCurrency();
-    let filled: TransactionModel | null = null;
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i];
-      let categoryId = textOrNull(c.category_id);
-      let categoryName = textOrNull(c.category_name);
-      if (categoryId !== null) {
-        const ensured = await this._ensureCategoryAvailable(categoryId, c.suggested_group);
-        if (ensured !== null) {
-          categoryId = ensured;
-          const stored = this._findCategory(ensured);
-          if (stored) categoryName = stored.nameAr;
-          if (!nonEmpty(categoryName)) categoryName = CategoryCatalog.findPreset(ensured)?.nameAr ?? categoryName;
-        }
-      }
-      const segment = nonEmpty(c.segment_text?.trim()) ? c.segment_text.trim() : transcript;
-      const partyName = textOrNull(c.party_name);
-      const name = textOrNull(categoryName);
-      if (i === 0) {
-        filled = entry.copyWith({
-          partyName,
-          amount: c.amount,
-          transactionType: c.transaction_type,
-          categoryId,
-          categoryNameSnapshot: name,
-          partyCategory: partyCategoryOf(categoryId),
-          voiceTranscriptionText: segment,
-          currency,
-          status: ProcessingStatus.completed,
-        });
-        continue;
-      }
-      const now = this._now();
-      await this._save(
-        new TransactionModel({
-          id: await siblingId(entry.id, transcript, i),
-          partyName,
-          amount: c.amount,
-          transactionType: c.transaction_type,
-          categoryId,
-          categoryNameSnapshot: name,
-          partyCategory: partyCategoryOf(categoryId),
-          currency,
-          voiceTranscriptionText: segment,
-          audioFilePath: entry.audioFilePath,
-          audioDurationSec: entry.audioDurationSec,
-          waveformData: entry.waveformData,
-          inputSource: entry.inputSource,
-          createdAt: new Date(entry.createdAt.getTime() + SIBLING_STEP_MS * i),
-          updatedAt: now,
-          status: ProcessingStatus.completed,
-        }),
-      );
-    }
-    if (filled) await this._save(filled);
+    await integrateClassifications(this.integrationHost, entry, transcript, list);
     if (!options.quiet) {
       try {
         await AppTelemetry.logEvent("op", { kind: entry.inputSource.name, count: list.length });
@@ -718,44 +607,9 @@ export class TransactionRepository {
 
   async createTransactionsFromInvoice(imagePath: string, items: readonly ScanItem[], merchant: string | null): Promise<number> {
     if (items.length === 0) return 0;
-    const base = this.clock.now();
-    const party = merchant !== null && merchant.trim() !== "" ? merchant.trim() : null;
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i];
-      const own = item.partyCategory?.trim() ?? "";
-      const fresh = item.newCategory?.trim() ?? "";
-      const categoryText = own !== "" ? own : fresh !== "" ? `new:${fresh}` : null;
-      let categoryId: string | null = categoryText;
-      let name: string | null = null;
-      if (categoryText !== null) {
-        const ensured = await this._ensureCategoryAvailable(categoryText, item.suggestedGroup);
-        if (ensured !== null) {
-          categoryId = ensured;
-          name = this._findCategory(ensured)?.nameAr ?? CategoryCatalog.findPreset(ensured)?.nameAr ?? null;
-        }
-      }
-      const createdAt = new Date(base + SIBLING_STEP_MS * i);
-      const entry = new TransactionModel({
-        id: this.newId(),
-        partyName: party,
-        transactionType: item.type,
-        amount: item.amount,
-        partyCategory: partyCategoryOf(categoryId),
-        categoryId,
-        categoryNameSnapshot: name,
-        currency: this._accountCurrency(),
-        voiceTranscriptionText: item.description,
-        audioFilePath: "",
-        audioDurationSec: 0,
-        createdAt,
-        updatedAt: createdAt,
-        status: ProcessingStatus.completed,
-        inputSource: TransactionInputSource.scan,
-        imagePath,
-      });
-      await this._save(entry);
+    await storeInvoiceEntries(this.integrationHost, imagePath, items, merchant, this.clock.now(), this.newId, (entry, i) => {
       if (i === 0) void this._uploadReceiptPhoto(entry);
-    }
+    });
     this._emit("transactions_added", "", items.length);
     try {
       await AppTelemetry.logEvent("op", { kind: "scan", count: items.length });
@@ -791,28 +645,7 @@ export class TransactionRepository {
       return;
     }
     if (!found || found.status === ProcessingStatus.authRequired) return;
-    const clearCategory = changes.clearCategory ?? false;
-    const categoryId = changes.categoryId ?? null;
-    let name = changes.categoryNameSnapshot ?? null;
-    if (!clearCategory && categoryId !== null) {
-      if (name === null) name = this._findCategory(categoryId)?.nameAr ?? null;
-      if (name === null) name = CategoryCatalog.findPreset(categoryId)?.nameAr ?? null;
-    }
-    const derived = categoryId !== null ? partyCategoryOf(categoryId) : null;
-    await this._save(
-      found.copyWith({
-        amount: changes.amount,
-        transactionType: changes.transactionType,
-        categoryId,
-        categoryNameSnapshot: name,
-        partyCategory: clearCategory ? null : derived,
-        clearAmount: changes.clearAmount ?? false,
-        clearType: changes.clearType ?? false,
-        clearCategoryId: clearCategory,
-        clearCategoryName: clearCategory,
-        clearPartyCategory: clearCategory,
-      }),
-    );
+    await this._save(applyDetailsEdit(found, changes, (c) => this._findCategory(c)));
     this._pushSoon();
   }
 
@@ -854,19 +687,7 @@ export class TransactionRepository {
   /** The completed entries of one classification: the anchor and those up to 16 seconds after it, oldest first. */
   getReviewBatch(anchorId: string, count: number): TransactionModel[] {
     try {
-      if (anchorId === "") return [];
-      const all = this.transactions.getAllTransactions();
-      const anchor = all.find((t) => t.id === anchorId);
-      if (!anchor || anchor.status !== ProcessingStatus.completed) return [];
-      const start = anchor.createdAt.getTime();
-      const batch = all.filter((t) => {
-        if (t.status !== ProcessingStatus.completed) return false;
-        const diff = t.createdAt.getTime() - start;
-        return diff >= 0 && Math.trunc(diff / 1000) < REVIEW_WINDOW_SEC;
-      });
-      batch.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-      const wanted = Number.isFinite(count) ? Math.min(MAX_REVIEW_BATCH, Math.max(1, Math.trunc(count))) : 1;
-      return batch.slice(0, wanted);
+      return reviewBatch(this.transactions.getAllTransactions(), anchorId, count);
     } catch {
       return [];
     }

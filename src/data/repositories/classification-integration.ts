@@ -1,0 +1,113 @@
+import { CategoryCatalog } from "../models/category-catalog";
+import type { CategoryModel } from "../models/category-model";
+import { PartyCategory } from "../models/party-category";
+import { ProcessingStatus } from "../models/processing-status";
+import { TransactionModel } from "../models/transaction-model";
+import type { NormalizedClassification } from "../remote/groq-remote-data-source";
+import { siblingId } from "./sibling-id";
+
+const SIBLING_STEP_MS = 100;
+
+/** What writing results needs of the repository. */
+export interface IntegrationHost {
+  save(entry: TransactionModel): Promise<void>;
+  /** Makes the named category exist and be enabled; gives the id to store, or none. */
+  ensureCategory(id: string, suggestedGroup: string | null): Promise<string | null>;
+  findCategory(id: string): CategoryModel | null;
+  accountCurrency(): string;
+  now(): Date;
+}
+
+function nonEmpty(text: string | null | undefined): text is string {
+  return typeof text === "string" && text !== "";
+}
+
+function textOrNull(text: string | null | undefined): string | null {
+  return nonEmpty(text) ? text : null;
+}
+
+/** The older party field for "worker", "supplier" and "customer"; none for any other id. */
+export function partyCategoryOf(categoryId: string | null): PartyCategory | null {
+  switch (categoryId) {
+    case "worker":
+      return PartyCategory.worker;
+    case "supplier":
+      return PartyCategory.supplier;
+    case "customer":
+      return PartyCategory.customer;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Writes the results into the ledger: the first fills `entry`, each further
+ * one becomes a sibling 100 ms later that shares the recording. Results are
+ * taken in order, each write awaited, so a category made for one is found by
+ * name for the next. The siblings are written first and the entry last: an
+ * entry that is not yet `completed` still has all of its results to come.
+ * Sibling ids are derived from the entry and the transcript, so doing it
+ * again rewrites those entries instead of adding copies.
+ */
+export async function integrateClassifications(
+  host: IntegrationHost,
+  entry: TransactionModel,
+  transcript: string,
+  list: readonly NormalizedClassification[],
+): Promise<void> {
+  const currency = host.accountCurrency();
+  let filled: TransactionModel | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    let categoryId = textOrNull(c.category_id);
+    let categoryName = textOrNull(c.category_name);
+    if (categoryId !== null) {
+      const ensured = await host.ensureCategory(categoryId, c.suggested_group);
+      if (ensured !== null) {
+        categoryId = ensured;
+        const stored = host.findCategory(ensured);
+        if (stored) categoryName = stored.nameAr;
+        if (!nonEmpty(categoryName)) categoryName = CategoryCatalog.findPreset(ensured)?.nameAr ?? categoryName;
+      }
+    }
+    const trimmedSegment = c.segment_text?.trim() ?? "";
+    const segment = trimmedSegment !== "" ? trimmedSegment : transcript;
+    const partyName = textOrNull(c.party_name);
+    const name = textOrNull(categoryName);
+    if (i === 0) {
+      filled = entry.copyWith({
+        partyName,
+        amount: c.amount,
+        transactionType: c.transaction_type,
+        categoryId,
+        categoryNameSnapshot: name,
+        partyCategory: partyCategoryOf(categoryId),
+        voiceTranscriptionText: segment,
+        currency,
+        status: ProcessingStatus.completed,
+      });
+      continue;
+    }
+    await host.save(
+      new TransactionModel({
+        id: await siblingId(entry.id, transcript, i),
+        partyName,
+        amount: c.amount,
+        transactionType: c.transaction_type,
+        categoryId,
+        categoryNameSnapshot: name,
+        partyCategory: partyCategoryOf(categoryId),
+        currency,
+        voiceTranscriptionText: segment,
+        audioFilePath: entry.audioFilePath,
+        audioDurationSec: entry.audioDurationSec,
+        waveformData: entry.waveformData,
+        inputSource: entry.inputSource,
+        createdAt: new Date(entry.createdAt.getTime() + SIBLING_STEP_MS * i),
+        updatedAt: host.now(),
+        status: ProcessingStatus.completed,
+      }),
+    );
+  }
+  if (filled) await host.save(filled);
+}

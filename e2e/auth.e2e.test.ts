@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../test/backend/test-backend";
-import { newContext, openTestPage, reloadTestPage, type TestPage } from "./support/browser";
+import { reloadTestPage, type TestPage } from "./support/browser";
+import { usePagePerTest } from "./support/page-per-test";
 
 let backend: TestBackend;
-let context: BrowserContext;
 let page: TestPage;
 
 beforeAll(async () => {
@@ -15,12 +14,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await backend.reset();
-  context = await newContext();
-  page = await openTestPage(context, "/e2e/pages/auth.html");
 });
-afterEach(async () => {
-  await context.close();
-});
+usePagePerTest("/e2e/pages/auth.html", (tab) => (page = tab.page));
 
 const start = () => page.evaluate(([url, key]) => (window as any).start(url, key), [backend.url, backend.anonKey]);
 const state = () => page.evaluate(() => (window as any).state());

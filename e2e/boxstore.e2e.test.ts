@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
-import { newContext, openTestPage, reloadTestPage, type TestPage } from "./support/browser";
+import { openTestPage, reloadTestPage, type TestPage } from "./support/browser";
+import { usePagePerTest } from "./support/page-per-test";
 
 const PAGE = "/e2e/pages/boxstore.html";
 
@@ -27,14 +28,7 @@ describe("box store in the browser", () => {
   let context: BrowserContext;
   let page: TestPage;
 
-  beforeEach(async () => {
-    context = await newContext();
-    page = await openTestPage(context, PAGE);
-  });
-
-  afterEach(async () => {
-    await context.close();
-  });
+  usePagePerTest(PAGE, (tab) => ({ context, page } = tab));
 
   it("starts on OPFS in the documents folder, asks to persist storage, and keeps the box files there", async () => {
     const result = await page.evaluate(async () => {

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
-import { newContext, openTestPage, type TestPage } from "./support/browser";
+import type { TestPage } from "./support/browser";
+import { usePagePerTest } from "./support/page-per-test";
 
 let context: BrowserContext;
 let page: TestPage;
 
-beforeEach(async () => {
-  context = await newContext();
-  page = await openTestPage(context, "/e2e/pages/connectivity.html");
-});
-afterEach(async () => {
-  await context.close();
-});
+usePagePerTest("/e2e/pages/connectivity.html", (tab) => ({ context, page } = tab));
 
 const state = () =>
   page.evaluate(async () => {

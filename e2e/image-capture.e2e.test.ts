@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
-import type { BrowserContext } from "playwright-core";
-import { newContext, openTestPage, type TestPage } from "./support/browser";
+import type { TestPage } from "./support/browser";
+import { usePagePerTest } from "./support/page-per-test";
 
 const PAGE = "/e2e/pages/image-capture.html";
 const PHOTO_URL = "/e2e/fixtures/invoice-photo-rotated.jpg";
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/invoice-photo-rotated.jpg", import.meta.url));
 
-let context: BrowserContext;
 let page: TestPage;
 
-beforeEach(async () => {
-  context = await newContext();
-  page = await openTestPage(context, PAGE);
-});
-afterEach(async () => {
-  await context.close();
-});
+usePagePerTest(PAGE, (tab) => (page = tab.page));
 
 type Inspection = { size: number; container: string; chunks: string[]; width: number; height: number; topLeft: number[]; topRight: number[] };
 

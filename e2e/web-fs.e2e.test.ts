@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
-import { newContext, openTestPage, reloadTestPage, type TestPage } from "./support/browser";
+import { openTestPage, reloadTestPage, type TestPage } from "./support/browser";
+import { usePagePerTest } from "./support/page-per-test";
 
 const PAGE = "/e2e/pages/web-fs.html";
 
@@ -8,14 +9,7 @@ describe("web file system on OPFS", () => {
   let context: BrowserContext;
   let page: TestPage;
 
-  beforeEach(async () => {
-    context = await newContext();
-    page = await openTestPage(context, PAGE);
-  });
-
-  afterEach(async () => {
-    await context.close();
-  });
+  usePagePerTest(PAGE, (tab) => ({ context, page } = tab));
 
   it("writes, appends, reads ranges and truncates like a file", async () => {
     const result = await page.evaluate(async () => {

@@ -419,7 +419,6 @@ export class TransactionRepository {
       let job: string;
       if (nonEmpty(found.cloudJobId)) {
         job = found.cloudJobId;
-        await this._save(found.copyWith({ status: ProcessingStatus.classifying }));
       } else {
         await this._save(found.copyWith({ status: ProcessingStatus.transcribing }));
         this._emit("cloud_queued", found.id);
@@ -456,7 +455,6 @@ export class TransactionRepository {
       let job: string;
       if (nonEmpty(found.cloudJobId)) {
         job = found.cloudJobId;
-        await this._save(found.copyWith({ status: ProcessingStatus.classifying }));
       } else {
         await this._save(found.copyWith({ status: ProcessingStatus.classifying }));
         this._emit("cloud_queued", found.id);

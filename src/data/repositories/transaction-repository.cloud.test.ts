@@ -77,6 +77,10 @@ describe("cloud voice route", () => {
     const [job] = await jobs();
     expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.classifying, cloudJobId: job.id });
     expect(sent).toEqual({ audio_seconds: 7, audio_base64: Buffer.alloc(3000, 3).toString("base64") });
+    // The route holds the entry's key while it follows the job: a retry meanwhile does nothing.
+    expect(h.coordinator.isInFlight(`tx:${entry.id}`)).toBe(true);
+    await h.repo.retryProcessing(entry.id);
+    expect(submissions()).toHaveLength(1);
     await h.clock.advance(2000);
     await finishJob(job.id, "completed", { transactions: THREE });
     await h.pump(() => h.entry(entry.id)!.status === ProcessingStatus.completed && !h.coordinator.isInFlight(`tx:${entry.id}`));

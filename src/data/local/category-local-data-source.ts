@@ -1,11 +1,11 @@
-import { type BoxImpl, type BoxListenable, Tamblo, type TambloImpl, StringList } from "../../boxstore";
+import { type BoxListenable, Tamblo, type TambloImpl, StringList } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { CategoryCatalog } from "../models/category-catalog";
 import { CategoryGroupIds } from "../models/category-group-ids";
 import { CategoryModel } from "../models/category-model";
 import { UsageMode } from "../models/usage-mode";
 import { copyWithTextKeys, isMapLike } from "../models/value-kinds";
-import { AccountBox } from "./account-box";
+import { AccountBoxStore } from "./account-box-store";
 import { runMigrationIfNeeded } from "./category-migration";
 import { plainValue } from "./plain-value";
 import type { TransactionLocalDataSource } from "./transaction-local-data-source";
@@ -29,47 +29,17 @@ function labelHash(text: string): number {
 }
 
 /** One account's categories, group labels, usage modes and first-run flags, in "tovrina_categories_box_<uid>". */
-export class CategoryLocalDataSource {
+export class CategoryLocalDataSource extends AccountBoxStore<unknown> {
   static readonly baseBoxName = "tovrina_categories_box";
-
-  private readonly account: AccountBox<unknown>;
 
   constructor(
     private readonly engine: TambloImpl = Tamblo,
     private readonly clock: Clock = systemClock,
   ) {
-    this.account = new AccountBox(CategoryLocalDataSource.baseBoxName, notInitialized, (name) => this.engine.openBox(name));
-  }
-
-  get box(): BoxImpl<unknown> | null {
-    return this.account.box;
-  }
-
-  get uid(): string | null {
-    return this.account.uid;
+    super(CategoryLocalDataSource.baseBoxName, notInitialized, (name) => engine.openBox(name));
   }
 
   async init(): Promise<void> {}
-
-  boxNameFor(uid: string): string {
-    return this.account.nameFor(uid);
-  }
-
-  async openForUser(uid: string): Promise<void> {
-    await this.account.openFor(uid);
-  }
-
-  async closeSession(): Promise<void> {
-    await this.account.close();
-  }
-
-  get isOpen(): boolean {
-    return this.account.isOpen;
-  }
-
-  private openBox(): BoxImpl<unknown> {
-    return this.account.require();
-  }
 
   get listenable(): BoxListenable<unknown> {
     return this.openBox().listenable();

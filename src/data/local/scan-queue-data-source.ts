@@ -1,53 +1,23 @@
-import { type BoxImpl, asNumber, Tamblo, type TambloImpl } from "../../boxstore";
+import { asNumber, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
-import { AccountBox } from "./account-box";
+import { AccountBoxStore } from "./account-box-store";
 import { plainMapCopy } from "./plain-value";
 
 const notInitialized = "Scan queue box not initialized.";
 
 /** One account's invoice photos waiting for the network or the backend, in "tovrina_scan_queue_<uid>". */
-export class ScanQueueDataSource {
+export class ScanQueueDataSource extends AccountBoxStore<unknown> {
   static readonly baseBoxName = "tovrina_scan_queue";
-
-  private readonly account: AccountBox<unknown>;
 
   constructor(
     private readonly engine: TambloImpl = Tamblo,
     private readonly clock: Clock = systemClock,
   ) {
     // A box of that name that is open already is taken as it is, not opened twice.
-    this.account = new AccountBox(ScanQueueDataSource.baseBoxName, notInitialized, async (name) =>
-      this.engine.isBoxOpen(name) ? this.engine.box(name) : await this.engine.openBox(name),
+    super(ScanQueueDataSource.baseBoxName, notInitialized, async (name) =>
+      engine.isBoxOpen(name) ? engine.box(name) : await engine.openBox(name),
     );
-  }
-
-  get box(): BoxImpl<unknown> | null {
-    return this.account.box;
-  }
-
-  get uid(): string | null {
-    return this.account.uid;
-  }
-
-  boxNameFor(uid: string): string {
-    return this.account.nameFor(uid);
-  }
-
-  get isOpen(): boolean {
-    return this.account.isOpen;
-  }
-
-  async openForUser(uid: string): Promise<void> {
-    await this.account.openFor(uid);
-  }
-
-  async closeSession(): Promise<void> {
-    await this.account.close();
-  }
-
-  private openBox(): BoxImpl<unknown> {
-    return this.account.require();
   }
 
   /** Queues a photo under "scan_" + epoch ms; gives the id. */

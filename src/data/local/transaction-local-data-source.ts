@@ -1,9 +1,9 @@
-import { type BoxImpl, type BoxListenable, Tamblo, type TambloImpl } from "../../boxstore";
+import { type BoxListenable, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { ProcessingStatus } from "../models/processing-status";
 import { TransactionAdapter } from "../models/transaction-adapter";
 import { TransactionModel } from "../models/transaction-model";
-import { AccountBox } from "./account-box";
+import { AccountBoxStore } from "./account-box-store";
 
 const notInitialized = "Transaction box has not been initialized.";
 
@@ -16,50 +16,18 @@ const unprocessed = new Set<ProcessingStatus>([
 ]);
 
 /** The ledger of one account at a time, over the typed box "tovrina_transactions_box_<uid>". */
-export class TransactionLocalDataSource {
+export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel> {
   static readonly baseBoxName = "tovrina_transactions_box";
-
-  private readonly account: AccountBox<TransactionModel>;
 
   constructor(
     private readonly engine: TambloImpl = Tamblo,
     private readonly clock: Clock = systemClock,
   ) {
-    this.account = new AccountBox(TransactionLocalDataSource.baseBoxName, notInitialized, (name) =>
-      this.engine.openBox(name, TransactionModel),
-    );
-  }
-
-  get box(): BoxImpl<TransactionModel> | null {
-    return this.account.box;
-  }
-
-  get uid(): string | null {
-    return this.account.uid;
+    super(TransactionLocalDataSource.baseBoxName, notInitialized, (name) => engine.openBox(name, TransactionModel));
   }
 
   async init(): Promise<void> {
     if (!this.engine.isAdapterRegistered(0)) this.engine.registerAdapter(new TransactionAdapter(), TransactionModel);
-  }
-
-  boxNameFor(uid: string): string {
-    return this.account.nameFor(uid);
-  }
-
-  async openForUser(uid: string): Promise<void> {
-    await this.account.openFor(uid);
-  }
-
-  async closeSession(): Promise<void> {
-    await this.account.close();
-  }
-
-  get isOpen(): boolean {
-    return this.account.isOpen;
-  }
-
-  private openBox(): BoxImpl<TransactionModel> {
-    return this.account.require();
   }
 
   /** Stores the entry with `updatedAt` set to now. */

@@ -3,10 +3,10 @@ import { assertValidAccountId, scopedBoxName } from "./account-id";
 import { requireOpenBox } from "./require-open-box";
 
 /**
- * A store's box for one account at a time, "<base>_<uid>": opening it for
- * another account closes the current one first.
+ * A store over one box per account, "<base>_<uid>", open for one account at
+ * a time: opening it for another account closes the current one first.
  */
-export class AccountBox<T> {
+export abstract class AccountBoxStore<T> {
   private current: BoxImpl<T> | null = null;
   private currentUid: string | null = null;
 
@@ -14,7 +14,7 @@ export class AccountBox<T> {
    * @param openNamed opens (or hands out) the box of that name
    * @param notInitialized the store's text for use while no box is open
    */
-  constructor(
+  protected constructor(
     private readonly baseName: string,
     private readonly notInitialized: string,
     private readonly openNamed: (name: string) => Promise<BoxImpl<T>>,
@@ -32,21 +32,21 @@ export class AccountBox<T> {
     return this.current !== null && this.current.isOpen;
   }
 
-  nameFor(uid: string): string {
+  boxNameFor(uid: string): string {
     return scopedBoxName(this.baseName, uid);
   }
 
   /** Opens the account's box; nothing to do when it is the one already open. */
-  async openFor(uid: string): Promise<void> {
+  async openForUser(uid: string): Promise<void> {
     assertValidAccountId(uid);
     if (this.isOpen && this.currentUid === uid) return;
-    await this.close();
-    this.current = await this.openNamed(this.nameFor(uid));
+    await this.closeSession();
+    this.current = await this.openNamed(this.boxNameFor(uid));
     this.currentUid = uid;
   }
 
   /** Forgets the account and closes its box; a failing close is ignored, the box is gone for the store either way. */
-  async close(): Promise<void> {
+  async closeSession(): Promise<void> {
     const box = this.current;
     this.current = null;
     this.currentUid = null;
@@ -58,7 +58,7 @@ export class AccountBox<T> {
   }
 
   /** The open box; a `StateError` with the store's text while none is open. */
-  require(): BoxImpl<T> {
+  protected openBox(): BoxImpl<T> {
     return requireOpenBox(this.current, this.notInitialized);
   }
 }

@@ -46,14 +46,16 @@ export function partyCategoryOf(categoryId: string | null): PartyCategory | null
  * taken in order, each write awaited, so a category made for one is found by
  * name for the next. The siblings are written first and the entry last: an
  * entry that is not yet `completed` still has all of its results to come.
- * Sibling ids are derived from the entry and the transcript, so doing it
- * again rewrites those entries instead of adding copies.
+ * Sibling ids are derived from the entry and `source` (what the results
+ * came from: a job, a transcript), so integrating the same results again
+ * rewrites those entries instead of adding copies.
  */
 export async function integrateClassifications(
   host: IntegrationHost,
   entry: TransactionModel,
   transcript: string,
   list: readonly NormalizedClassification[],
+  source: string,
 ): Promise<void> {
   const currency = host.accountCurrency();
   let filled: TransactionModel | null = null;
@@ -90,7 +92,7 @@ export async function integrateClassifications(
     }
     await host.save(
       new TransactionModel({
-        id: await siblingId(entry.id, transcript, i),
+        id: await siblingId(entry.id, source, i),
         partyName,
         amount: c.amount,
         transactionType: c.transaction_type,

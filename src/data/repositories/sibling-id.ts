@@ -1,11 +1,11 @@
 /**
- * The id of the entry that result `position` (1, 2, ...) of one classification
- * of `entryId`'s `transcript` becomes. It has the form of a version-4 UUID but
+ * The id of the entry that result `position` (1, 2, ...) of the results that
+ * `entryId` got from `source` becomes. It has the form of a version-4 UUID but
  * is derived, not drawn: integrating the same results again (a retry after a
  * failure part-way) writes the same entries again instead of new copies.
  */
-export async function siblingId(entryId: string, transcript: string, position: number): Promise<string> {
-  const seed = new TextEncoder().encode(`${entryId}\u0000${position}\u0000${transcript}`);
+export async function siblingId(entryId: string, source: string, position: number): Promise<string> {
+  const seed = new TextEncoder().encode(`${entryId}\u0000${position}\u0000${source}`);
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", seed));
   const b = digest.slice(0, 16);
   b[6] = (b[6] & 0x0f) | 0x40;

@@ -262,6 +262,20 @@ describe("edits", () => {
     expect(h.coordinator.inFlight.size).toBe(0);
   });
 
+  it("leaves the siblings of an earlier correction as they are when the text is corrected again", async () => {
+    const h = shared.current;
+    await stored({ id: ENTRY, voiceTranscriptionText: "قديم" });
+    const two = chatReply({ transactions: [{ amount: 1, transaction_type: "DEBIT" }, { amount: 2, transaction_type: "DEBIT" }] });
+    shared.groq.enqueue(CHAT_PATH, two, two);
+    await h.repo.updateTranscriptionText(ENTRY, "دفعت 1 و 2");
+    const [first] = h.all().filter((t) => t.id !== ENTRY);
+    await h.repo.updateTransactionDetails(first.id, { categoryId: "worker" });
+    await h.clock.advance(1000);
+    await h.repo.updateTranscriptionText(ENTRY, "دفعت 1 و 2");
+    expect(h.all()).toHaveLength(3);
+    expect(h.entry(first.id)!.categoryId).toBe("worker");
+  });
+
   it.each([
     ["offline", () => ((shared.current.connectivity.kinds = ["none"]), (shared.current.probe.answer = new Error("down")))],
     ["the classifier gives nothing", () => shared.groq.enqueue(CHAT_PATH, { status: 503, json: {} })],

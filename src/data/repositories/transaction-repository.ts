@@ -405,7 +405,7 @@ export class TransactionRepository {
   private async _classifyAndIntegrate(copy: TransactionModel, transcript: string): Promise<void> {
     const list = await this.groq.classifyTransactions(transcript);
     if (list && list.length > 0) {
-      const count = await this._integrateClassifications(copy, transcript, list);
+      const count = await this._integrateClassifications(copy, transcript, list, `text:${transcript}`);
       this._emit("transactions_added", copy.id, count);
     } else {
       await this._save(copy.copyWith({ status: ProcessingStatus.completed, transactionType: TransactionType.debit }));
@@ -537,7 +537,7 @@ export class TransactionRepository {
         const normalized = this.groq.normalizeRawClassifications(row.resultTransactions ?? [], inputText);
         const valid = AiResultValidator.validOnly(normalized as unknown as Record<string, unknown>[]) as unknown as NormalizedClassification[];
         outcome =
-          valid.length === 0 ? { kind: "failed" } : { kind: "added", count: await this._integrateClassifications(tracked, inputText, valid) };
+          valid.length === 0 ? { kind: "failed" } : { kind: "added", count: await this._integrateClassifications(tracked, inputText, valid, `job:${job}`) };
       } else if (row.status === CloudJobStatus.failed || row.status === CloudJobStatus.cancelled) {
         outcome = { kind: "failed" };
       } else {
@@ -577,9 +577,10 @@ export class TransactionRepository {
     entry: TransactionModel,
     transcript: string,
     list: readonly NormalizedClassification[],
+    source: string,
     options: { quiet?: boolean } = {},
   ): Promise<number> {
-    await integrateClassifications(this.integrationHost, entry, transcript, list);
+    await integrateClassifications(this.integrationHost, entry, transcript, list, source);
     if (!options.quiet) {
       try {
         await AppTelemetry.logEvent("op", { kind: entry.inputSource.name, count: list.length });
@@ -663,7 +664,8 @@ export class TransactionRepository {
         await this._save(copy.copyWith({ status: ProcessingStatus.completed }));
         return;
       }
-      await this._integrateClassifications(copy, text, list, { quiet: true });
+      // Each correction gets siblings of its own; those of earlier ones stay.
+      await this._integrateClassifications(copy, text, list, `edit:${this.clock.now()}:${text}`, { quiet: true });
     } catch (e) {
       console.debug(`[Ops] corrected transcription not classified: ${describe(e)}`);
       try {

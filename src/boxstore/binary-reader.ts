@@ -27,7 +27,9 @@ export interface BinaryReader {
   read(): unknown;
 }
 
-const decoder = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM: a leading U+FEFF is part of the text, not a marker to drop; without
+// it "\uFEFFk" would read back as the key "k".
+const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
 
 /**

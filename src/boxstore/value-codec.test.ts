@@ -153,6 +153,7 @@ describe("keys and frames", () => {
     [0, "00 00 00 00 00"],
     ["", "01 00"],
     ["é", "01 02 C3 A9"],
+    ["\uFEFFk", "01 04 EF BB BF 6B"],
     ["x".repeat(255), `01 FF ${"78 ".repeat(255).trim()}`],
   ])("key %j", (key, bytes) => {
     const w = new BinaryWriterImpl(registry);

@@ -50,6 +50,7 @@ export const fixtures: [string, unknown, string][] = [
   ["4 text", "a", "04 01 00 00 00 61"],
   ["4 text, two-byte UTF-8", "é", "04 02 00 00 00 C3 A9"],
   ["4 text, Arabic and a surrogate pair", "ج😀", "04 06 00 00 00 D8 AC F0 9F 98 80"],
+  ["4 text starting with U+FEFF", "\uFEFFa", "04 04 00 00 00 EF BB BF 61"],
   ["5 byte array", new Uint8Array([1, 2, 3]), "05 03 00 00 00 01 02 03"],
   ["6 list of integers", IntList.fromItems([1, 2, 3]), `06 03 00 00 00 ${F1} ${F2} ${F3}`],
   ["7 list of reals", RealList.fromItems([0.5, 1]), `07 02 00 00 00 ${F_HALF} ${F1}`],

@@ -48,6 +48,21 @@ export class IndexableSkipList<V> {
     return candidate !== null && this.comparator(candidate.key, key) === 0 ? candidate : null;
   }
 
+  /** Puts the last node before `key` of each level into `update`; gives the one of level 0. */
+  private findPredecessors(key: TambloKey): SkipNode<V> {
+    const update = this.update;
+    let node = this.head;
+    for (let level = this.height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== null && this.comparator(next.key, key) < 0) {
+        node = next;
+        next = node.next[level];
+      }
+      update[level] = node;
+    }
+    return node;
+  }
+
   get(key: TambloKey): V | undefined {
     return this.findNode(key)?.value;
   }
@@ -63,16 +78,7 @@ export class IndexableSkipList<V> {
     if (last !== this.head && this.comparator(last.key, key) < 0) {
       for (let level = 0; level < this.height; level++) update[level] = this.tails[level];
     } else {
-      let node = this.head;
-      for (let level = this.height - 1; level >= 0; level--) {
-        let next = node.next[level];
-        while (next !== null && this.comparator(next.key, key) < 0) {
-          node = next;
-          next = node.next[level];
-        }
-        update[level] = node;
-      }
-      const existing = node.next[0];
+      const existing = this.findPredecessors(key).next[0];
       if (existing !== null && this.comparator(existing.key, key) === 0) {
         const old = existing.value;
         existing.value = value;
@@ -99,16 +105,7 @@ export class IndexableSkipList<V> {
   /** Removes the key; gives the value it held. */
   delete(key: TambloKey): V | undefined {
     const update = this.update;
-    let node = this.head;
-    for (let level = this.height - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== null && this.comparator(next.key, key) < 0) {
-        node = next;
-        next = node.next[level];
-      }
-      update[level] = node;
-    }
-    const target = node.next[0];
+    const target = this.findPredecessors(key).next[0];
     if (target === null || this.comparator(target.key, key) !== 0) return undefined;
     const levels = target.next.length;
     for (let level = 0; level < levels; level++) {

@@ -108,6 +108,18 @@ describe("CategoryLocalDataSource with an account box", () => {
     expect([...store.getGroupLabels()]).toEqual([["x", "y"]]);
   });
 
+  it("reads labels back in the stored order, whatever their group ids", async () => {
+    for (const [id, label] of [["grp_b", "ب"], ["7", "سبعة"], ["__proto__", "غريب"], ["shop", "دكان"]]) {
+      await store.setGroupLabel(id, label);
+    }
+    const expected = [["grp_b", "ب"], ["7", "سبعة"], ["__proto__", "غريب"], ["shop", "دكان"]];
+    expect([...store.getGroupLabels()]).toEqual(expected);
+    await store.closeSession();
+    const again = new CategoryLocalDataSource(temp.reopen());
+    await again.openForUser("u1");
+    expect([...again.getGroupLabels()]).toEqual(expected);
+  });
+
   it("two label writes issued together keep both", async () => {
     await Promise.all([store.setGroupLabel("a", "1"), store.setGroupLabel("b", "2")]);
     expect(Object.fromEntries(store.getGroupLabels())).toEqual({ a: "1", b: "2" });

@@ -4,7 +4,7 @@ import { CategoryCatalog } from "../models/category-catalog";
 import { CategoryGroupIds } from "../models/category-group-ids";
 import { CategoryModel } from "../models/category-model";
 import { UsageMode } from "../models/usage-mode";
-import { copyWithTextKeys, isMapLike } from "../models/value-kinds";
+import { isMapLike } from "../models/value-kinds";
 import { AccountBoxStore } from "./account-box-store";
 import { runMigrationIfNeeded } from "./category-migration";
 import { plainValue } from "./plain-value";
@@ -117,7 +117,9 @@ export class CategoryLocalDataSource extends AccountBoxStore<unknown> {
       const raw = this.box!.get(keys.groupLabels);
       if (!isMapLike(raw)) return new Map();
       const out = new Map<string, string>();
-      for (const [k, v] of Object.entries(copyWithTextKeys(raw))) out.set(k, String(plainValue(v)));
+      // Straight from the stored map: a plain-object copy would move index-like ids to the front and drop "__proto__".
+      const entries: Iterable<[unknown, unknown]> = raw instanceof Map ? raw.entries() : Object.entries(raw);
+      for (const [k, v] of entries) out.set(String(k), String(plainValue(v)));
       return out;
     } catch {
       return new Map();

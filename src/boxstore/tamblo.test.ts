@@ -64,8 +64,11 @@ describe("opening boxes", () => {
     await expect(engine.openBox("b")).rejects.toThrow(error);
     expect(engine.isBoxOpen("b")).toBe(false);
     await expect(engine.openBox("b")).rejects.toThrow(error);
-    await expect(engine.boxExists("b")).rejects.toThrow(error);
-    await expect(engine.deleteBoxFromDisk("b")).rejects.toThrow(error);
+    // Probing and deleting a box before init fail as the backend manager does without a path.
+    const noPath = new TypeError("Invalid argument(s) (path): Must not be null");
+    await expect(engine.boxExists("b")).rejects.toThrow(noPath);
+    await expect(engine.deleteBoxFromDisk("b")).rejects.toThrow(noPath);
+    await expect(engine.boxExists("b")).rejects.toBeInstanceOf(TypeError);
     engine.init("/docs");
     await expect(engine.openBox("b")).rejects.toThrow("No file system for the box store");
   });

@@ -1,5 +1,5 @@
 import type { FileSystem } from "../platform/fs/index";
-import { BackendManager } from "./backend-manager";
+import { BackendManager, requirePath } from "./backend-manager";
 import { BigIntAdapter } from "./big-int-adapter";
 import { BoxBaseImpl, BoxImpl, type BoxOwner } from "./box";
 import { DateTimeAdapter } from "./date-time-adapter";
@@ -63,7 +63,8 @@ export class TambloImpl extends TypeRegistryImpl implements BoxOwner {
   private get backendManager(): BackendManager {
     if (this.manager) return this.manager;
     if (!this.fileSystem) {
-      if (!this.homePath) throw new TambloError("You need to initialize Tamblo or provide a path to store the box.");
+      // Before init, probing and deleting fail as the manager does for a missing path.
+      if (!this.homePath) requirePath(this.homePath);
       throw new TambloError("No file system for the box store: call Tamblo.init(path, fileSystem) or TambloX.initApp().");
     }
     this.manager = BackendManager.select(this.fileSystem);

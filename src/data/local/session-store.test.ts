@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TambloImpl } from "../../boxstore";
+import { entry } from "../../../test/category-fixtures";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
-import { ProcessingStatus } from "../models/processing-status";
-import { TransactionInputSource } from "../models/transaction-input-source";
 import { TransactionModel } from "../models/transaction-model";
 import { CategoryLocalDataSource } from "./category-local-data-source";
 import { SarvelLocalDataSource } from "./sarvel-local-data-source";
@@ -39,19 +38,7 @@ afterEach(async () => {
   await temp.dispose();
 });
 
-const tx = (id: string, createdAt = 1000) =>
-  new TransactionModel({
-    id,
-    partyName: `p ${id}`,
-    amount: 10,
-    currency: "EGP",
-    audioFilePath: "",
-    audioDurationSec: 0,
-    createdAt: new Date(createdAt),
-    status: ProcessingStatus.completed,
-    inputSource: TransactionInputSource.text,
-    updatedAt: new Date(createdAt),
-  });
+const tx = (id: string, createdAt = 1000) => entry(id, { partyName: `p ${id}`, amount: 10 }, createdAt);
 
 /** The boxes an older single-user version left behind. */
 async function writeLegacyBoxes(engine: TambloImpl): Promise<void> {

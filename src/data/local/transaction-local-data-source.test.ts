@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../core/utils/fake-clock";
+import { entry } from "../../../test/category-fixtures";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
 import { ProcessingStatus } from "../models/processing-status";
-import { TransactionInputSource } from "../models/transaction-input-source";
 import { TransactionModel } from "../models/transaction-model";
 import { TransactionLocalDataSource } from "./transaction-local-data-source";
 
@@ -19,16 +19,7 @@ beforeEach(async () => {
 afterEach(() => temp.dispose());
 
 function tx(id: string, createdAt: number, status = ProcessingStatus.completed): TransactionModel {
-  return new TransactionModel({
-    id,
-    currency: "EGP",
-    audioFilePath: "",
-    audioDurationSec: 0,
-    createdAt: new Date(createdAt),
-    status,
-    inputSource: TransactionInputSource.text,
-    updatedAt: new Date(createdAt),
-  });
+  return entry(id, { status }, createdAt);
 }
 
 describe("TransactionLocalDataSource", () => {

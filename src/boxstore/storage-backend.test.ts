@@ -99,6 +99,36 @@ describe("opening a box file", () => {
   });
 });
 
+describe("a torn append", () => {
+  test("whole frames a failed write left behind do not come back at the next open", async () => {
+    const fs = new FakeFileSystem();
+    // The next append to the box file writes only its first frame, then fails.
+    let tearAt = 0;
+    const openAppend = fs.openAppend.bind(fs);
+    fs.openAppend = async (path) => {
+      const handle = await openAppend(path);
+      const write = handle.write.bind(handle);
+      handle.write = async (bytes) => {
+        if (tearAt === 0) return write(bytes);
+        const part = bytes.subarray(0, tearAt);
+        tearAt = 0;
+        await write(part);
+        throw new Error("No space left on device");
+      };
+      return handle;
+    };
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    await box.put("a", 1);
+    tearAt = A.length;
+    await expect(box.putAll({ a: 2, z: "z" })).rejects.toThrow("No space left on device");
+    expect(box.toMap()).toEqual(new Map([["a", 1]]));
+    expect(fs.files.get(FILE)).toEqual(A);
+    await box.close();
+    expect((await engine.openBox("b")).toMap()).toEqual(new Map([["a", 1]]));
+  });
+});
+
 describe("files of a box that is not open", () => {
   test.each([
     ["box file", FILE],

@@ -75,6 +75,9 @@ export class StorageBackendVm {
         await raf.write(writer.toBytes());
       } catch (error) {
         raf.setPosition(this._writeOffset);
+        // A torn write may have left whole frames behind writeOffset; cut them so
+        // that a write reported as failed does not come back at the next open.
+        await raf.truncate(this._writeOffset).catch(() => {});
         throw error;
       }
       for (const frame of frames) {

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { startTestBackend, type TestBackend } from "../test/backend/test-backend";
+import { expect, it } from "vitest";
+import type { TestBackend } from "../test/backend/test-backend";
+import { useTestBackend } from "../test/backend/use-test-backend";
 import { reloadTestPage, type TestPage } from "./support/browser";
 import { usePagePerTest } from "./support/page-per-test";
 
 let backend: TestBackend;
 let page: TestPage;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-});
-beforeEach(async () => {
-  await backend.reset();
-});
+useTestBackend((started) => (backend = started));
 usePagePerTest("/e2e/pages/auth.html", (tab) => (page = tab.page));
 
 const start = () => page.evaluate(([url, key]) => (window as any).start(url, key), [backend.url, backend.anonKey]);

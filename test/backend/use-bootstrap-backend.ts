@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeEach } from "vitest";
 import { SupabaseBootstrap } from "../../src/data/remote/supabase-bootstrap";
 import { makeTempEngine, type TempEngine } from "../temp-engine";
 import { connectBootstrap } from "./connect-bootstrap";
-import { startTestBackend, type TestBackend } from "./test-backend";
+import type { TestBackend } from "./test-backend";
+import { useTestBackend } from "./use-test-backend";
 
 export interface BootstrapTestContext {
   backend: TestBackend;
@@ -19,15 +20,12 @@ export interface BootstrapTestContext {
 export function useBootstrapBackend(fresh: (context: BootstrapTestContext) => void | Promise<void>): void {
   let backend: TestBackend;
   let temp: TempEngine;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
+  useTestBackend((started) => (backend = started));
+  // Registered after the backend's own hooks, so it runs before the backend stops.
   afterAll(async () => {
     await SupabaseBootstrap.resetForTests();
-    await backend.stop();
   });
   beforeEach(async () => {
-    await backend.reset();
     temp = await makeTempEngine();
     await connectBootstrap(backend);
     await fresh({ backend, temp });

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { startTestBackend, type FunctionHandler, type TestBackend } from "../../../test/backend/test-backend";
+import type { FunctionHandler, TestBackend } from "../../../test/backend/test-backend";
+import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { testClient } from "../../../test/backend/test-client";
 import { FakeFileSystem } from "../../platform/fs/fake";
 import { FakeClock } from "../../core/utils/fake-clock";
@@ -75,14 +76,8 @@ async function insertJob(values: { user?: string; source?: string; status?: stri
   return rows[0].id;
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-});
+useTestBackend((started) => (backend = started));
 beforeEach(async () => {
-  await backend.reset();
   offlinePaths = null;
   client = newClient();
   userId = await backend.signIn(client, { email: "owner@example.com", name: "Owner" });

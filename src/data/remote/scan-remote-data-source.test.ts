@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { startTestBackend, type FunctionHandler, type TestBackend } from "../../../test/backend/test-backend";
+import type { FunctionHandler, TestBackend } from "../../../test/backend/test-backend";
+import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { testClient } from "../../../test/backend/test-client";
 import { FakeFileSystem } from "../../platform/fs/fake";
 import { FakeAppPaths } from "../../platform/paths/fake";
@@ -53,14 +54,8 @@ const reply = (status: number, body: unknown, type = "application/json"): Functi
 
 const line = (description: string, amount: number, extra: Record<string, unknown> = {}) => ({ description, amount, ...extra });
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-});
+useTestBackend((started) => (backend = started));
 beforeEach(async () => {
-  await backend.reset();
   offline = false;
   client = newClient();
   await backend.signIn(client, { email: "shop@example.com" });

@@ -1,22 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
 import { FakeClock } from "../../core/utils/fake-clock";
-import { startTestBackend, type TestBackend } from "../../../test/backend/test-backend";
+import type { TestBackend } from "../../../test/backend/test-backend";
+import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { connectBootstrap } from "../../../test/backend/connect-bootstrap";
 import { SupabaseBootstrap } from "./supabase-bootstrap";
 
 let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
+useTestBackend((started) => (backend = started));
 afterAll(async () => {
   await SupabaseBootstrap.resetForTests();
-  await backend.stop();
 });
 afterEach(async () => {
   await SupabaseBootstrap.resetForTests();
-  await backend.reset();
 });
 
 const env = (text: string) => AppEnv.init(async () => text);

@@ -36,15 +36,7 @@ export class IndexableSkipList<V> {
   }
 
   private findNode(key: TambloKey): SkipNode<V> | null {
-    let node = this.head;
-    for (let level = this.height - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== null && this.comparator(next.key, key) < 0) {
-        node = next;
-        next = node.next[level];
-      }
-    }
-    const candidate = node.next[0];
+    const candidate = this.findPredecessors(key).next[0];
     return candidate !== null && this.comparator(candidate.key, key) === 0 ? candidate : null;
   }
 

@@ -271,6 +271,37 @@ describe("RecorderCubit", () => {
     expect(repo.notes).toHaveLength(1);
   });
 
+  it.each([
+    ["is stored", null],
+    ["fails", new Error("box closed")],
+  ])("starts a new note while the last one is still handed over, and keeps it when that %s", async (_name, failure) => {
+    const { clock, recorder, repo, cubit } = setup();
+    let finish!: () => void;
+    const handedOver = new Promise<void>((resolve) => (finish = resolve));
+    const store = repo.createTransactionFromVoice.bind(repo);
+    repo.createTransactionFromVoice = async (...args) => {
+      await handedOver; // the online test and the box write take their time
+      if (failure) throw failure;
+      return store(...args);
+    };
+    await cubit.startRecording();
+    await clock.advance(2_000);
+    const stopping = cubit.stopAndSave();
+    await settle();
+    expect(cubit.state.status).toBe(RecordStatus.idle);
+
+    await clock.advance(1);
+    await cubit.startRecording();
+    expect(cubit.state.status).toBe(RecordStatus.recording);
+    await clock.advance(1_000);
+    const live = cubit.state;
+    finish();
+    await stopping;
+    expect(recorder.calls.filter((c) => c.op === "start")).toHaveLength(2);
+    expect(cubit.state).toBe(live);
+    expect([live.durationSeconds, live.amplitudes.length]).toEqual([1, 11]);
+  });
+
   it("releases the recorder and its timers on close", async () => {
     const { clock, recorder, cubit } = setup();
     await cubit.startRecording();

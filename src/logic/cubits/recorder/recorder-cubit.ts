@@ -119,27 +119,31 @@ export class RecorderCubit extends Cubit<RecorderState> {
   async stopAndSave(): Promise<void> {
     if (this.busy || this.state.status === RecordStatus.idle) return;
     this.busy = true;
+    let note: { duration: number; path: string; levels: number[] } | null = null;
     try {
       const duration = this.state.durationSeconds;
       const levels = [...this.levels];
       this.stopTick();
       this.stopLevels();
+      this.levels = [];
       const path = await this.recorder.stop();
       this.emit(RecorderState.initial());
-      if (path) {
-        try {
-          await this.repository.createTransactionFromVoice(Math.max(1, duration), path, reduceToBars(levels));
-        } catch (e) {
-          if (!isSilenceRejection(e)) throw e; // the repository tells the user itself
-        }
-      }
-      this.levels = [];
+      if (path) note = { duration, path, levels };
     } catch (e) {
-      console.warn("[Recorder] stop and save failed:", e);
+      console.warn("[Recorder] stop failed:", e);
       this.levels = [];
       this.emit(RecorderState.initial());
+      return;
     } finally {
+      // The recorder is idle again: a new note may start while this one is handed over.
       this.busy = false;
+    }
+    if (!note) return;
+    try {
+      await this.repository.createTransactionFromVoice(Math.max(1, note.duration), note.path, reduceToBars(note.levels));
+    } catch (e) {
+      // A silent note: the repository tells the user itself.
+      if (!isSilenceRejection(e)) console.warn("[Recorder] hand-over failed:", e);
     }
   }
 

@@ -335,12 +335,22 @@ describe("connectivity listener", () => {
     const entry = await stored({ id: "8e2a1b0c-5d4f-4a31-9c0d-9e8f7a6b5c4d", voiceTranscriptionText: "دفعت 3" });
     let callbacks = 0;
     h.coordinator.onNetworkRestored.push(() => void callbacks++);
+    // The drain is among the callbacks, as at start-up: the run it starts must
+    // return at once, because the listener's drain is already running.
+    let fromCallback: Promise<void> | null = null;
+    h.coordinator.onNetworkRestored.unshift(() => {
+      fromCallback ??= h.repo.processPendingQueue();
+    });
 
     h.connectivity.emit(["wifi"]);
     expect(callbacks).toBe(1);
+    let returnedAtOnce: boolean | null = null;
+    void fromCallback!.then(() => (returnedAtOnce = h.entry(entry.id)!.status !== ProcessingStatus.completed));
     await h.waitForStatus(entry.id, ProcessingStatus.completed);
     await h.waitForTimers(600, 1);
     await h.clock.advance(600);
+    await h.settle();
+    expect(returnedAtOnce).toBe(true);
     expect(shared.groq.requestsTo(CHAT_PATH)).toHaveLength(1);
 
     h.connectivity.emit(["wifi"]);

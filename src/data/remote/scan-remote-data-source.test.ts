@@ -108,6 +108,7 @@ describe("submitScan", () => {
     ["an item list of another kind", reply(200, { transactions: "none" }), "ai_failed"],
     ["a body that is no JSON object", reply(200, [line("x", 1)]), "ai_failed"],
     ["a body of plain text", reply(200, "done", "text/plain"), "ai_failed"],
+    ["a JSON body cut short", reply(200, '{"transactions": [{"description": "x"'), "ai_failed"],
     ["a success status other than 200 with an error", reply(201, { error: "partial" }), "partial"],
     ["a success status other than 200 without one", reply(202, { transactions: [line("x", 1)] }), "ai_failed"],
     ["400 with an error text", reply(400, { error: "too_blurry" }), "too_blurry"],

@@ -134,6 +134,8 @@ export class ScanRemoteDataSource {
         body: { image_base64: bytesToBase64(bytes), category_lines: categoryLines },
       });
       if (error) {
+        // The client fails to parse a body it was told is JSON: the reply came, it is just no object.
+        if (error instanceof SyntaxError) throw new ScanException("ai_failed");
         if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError || error instanceof FunctionsFetchError) {
           throw new ScanException(await this._functionError(error));
         }

@@ -197,6 +197,42 @@ describe("rest", () => {
     expect((await backend.sql("select count(*)::int as c from public.notes"))[0]).toEqual({ c: 4 });
   });
 
+  // Each name would still make valid SQL if it reached the statement unquoted;
+  // quoted it names nothing, so the request is refused. Values stay values.
+  it.each([
+    ["a table name", () => a.from('notes" as _x, "public"."notes').select("*"), "refused"],
+    ["a selected column", () => a.from("notes").select('client_id", "n'), "refused"],
+    ["an order column", () => a.from("notes").select("client_id").order('n" desc, "client_id'), "refused"],
+    ["a filter column", () => a.from("notes").select("client_id").eq('n" is not null or "n', 1), "refused"],
+    ["a column of a logic tree", () => a.from("notes").select("client_id").or('n" is not null or "n.eq.1,n.eq.2'), "refused"],
+    ["an inserted column", () => a.from("notes").insert({ client_id: "z", 'n", "title': 1 }), "refused"],
+    ["a conflict target", () => a.from("notes").upsert({ user_id: aId, client_id: "c1", n: 5 }, { onConflict: 'client_id", "user_id' }), "refused"],
+    ["an updated column", () => a.from("notes").update({ 'n" = 0, "title': "x" }).eq("client_id", "c1"), "refused"],
+    ["a limit", () => a.from("notes").select("client_id").limit("1; delete from public.notes" as never), "refused"],
+    ["a procedure name", () => a.rpc('note_count"(0), "note_count', { p_min: 1 }), "refused"],
+    ["a procedure argument", () => a.rpc("note_count", { 'p_min" => 0, "p_min': 1 }), "refused"],
+    ["a set of values", () => a.from("notes").select("client_id").in("client_id", ['c1"}{"c2', "c1\\"]), "no rows"],
+    ["a like pattern", () => a.from("notes").select("client_id").like("title", "%' or '1'='1"), "no rows"],
+    ["a value with a statement", () => a.from("notes").select("client_id").eq("client_id", "c1'; delete from public.notes; --"), "no rows"],
+  ] as const)("keeps %s out of the statement", async (_label, run, want) => {
+    const res = (await run()) as { data: unknown; error: { code?: string } | null };
+    if (want === "refused") expect(res.error).not.toBeNull();
+    else expect(res).toMatchObject({ data: [], error: null });
+    const rows = await backend.sql<{ client_id: string; n: number; title: string | null }>("select client_id, n, title from public.notes order by n");
+    expect(rows).toEqual([
+      { client_id: "c1", n: 1, title: "alpha" },
+      { client_id: "c2", n: 2, title: "beta" },
+      { client_id: "c3", n: 3, title: null },
+      { client_id: "c,4", n: 4, title: 'it\'s "quoted"' },
+    ]);
+  });
+
+  it("takes an odd alias as the key it names", async () => {
+    const { data, error } = await a.from("notes").select('x", _t."n:client_id').eq("client_id", "c1");
+    expect(error).toBeNull();
+    expect(data).toEqual([{ 'x", _t."n': "c1" }]);
+  });
+
   it("calls remote procedures as the caller", async () => {
     expect((await a.rpc("note_count", { p_min: 3 })).data).toBe(2);
     expect((await b.rpc("note_count", { p_min: 0 })).data).toBe(0);

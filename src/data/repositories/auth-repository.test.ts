@@ -145,6 +145,44 @@ describe("Google sign-in, completion and sign-out", () => {
   });
 });
 
+describe("failures around the profile row and the metadata", () => {
+  const fields = { displayName: "Amal", countryCode: "+20", mobileNumber: "100", currencyCode: "SAR" };
+  const refuse = (path: string, method: string, status: number, body: unknown) =>
+    backend.intercept((req) =>
+      new URL(req.url).pathname === path && req.method === method
+        ? new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } })
+        : undefined,
+    );
+
+  it("signs in and completes although the profile row cannot be written", async () => {
+    refuse("/rest/v1/profiles", "POST", 500, { code: "XX000", message: "down", details: null, hint: null });
+    const account = await repo.signInWithGoogle();
+    expect(repo.isSignedIn).toBe(true);
+    expect(settings.getLastUid()).toBe(account.id);
+    expect(settings.getCachedDisplayName()).toBe("Amal Saleh");
+
+    const done = await repo.completeGoogleProfile(fields);
+    expect(done).toMatchObject({ id: account.id, displayName: "Amal", mobileNumber: "100", currencyCode: "SAR" });
+    expect(settings.getCurrencyCode()).toBe("SAR");
+    expect(await profileRows()).toEqual([]);
+  });
+
+  it("passes a refused metadata update on, leaving the phone and the row as they were", async () => {
+    await repo.signInWithGoogle();
+    refuse("/auth/v1/user", "PUT", 422, { code: 422, error_code: "validation_failed", msg: "metadata refused" });
+    const failure = await repo.completeGoogleProfile(fields).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).not.toBeInstanceOf(AuthException);
+    expect(failure).toMatchObject({ message: "metadata refused" });
+    expect(settings.getCachedDisplayName()).toBe("Amal Saleh");
+    expect(settings.getCurrencyCode()).toBe("EGP");
+    expect((await profileRows())[0]).toMatchObject({ mobile_number: null, currency_code: null });
+    expect(repo.currentAccount?.mobileNumber).toBeNull();
+  });
+});
+
 describe("AuthException codes", () => {
   const platform = (code: string, message?: string | null, details?: unknown) => new GooglePlatformError(code, message, details);
 

@@ -57,6 +57,15 @@ async function stored(fields: Partial<ConstructorParameters<typeof TransactionMo
   return entry;
 }
 
+/** Records every status the store is given, per entry, from now on. */
+function watchStatuses(): (id: string) => string[] {
+  const seen: [unknown, string][] = [];
+  shared.current.transactions.box!.watch().listen((e) => {
+    if (e.value instanceof TransactionModel) seen.push([e.key, e.value.status.name]);
+  });
+  return (id) => seen.filter(([key]) => key === id).map(([, status]) => status);
+}
+
 const submissions = () => shared.backend.requests.filter((r) => r.path.startsWith("/functions/v1/create-ai-job"));
 const kinds = () => shared.current.notices.map((n) => n.type);
 
@@ -70,6 +79,7 @@ describe("cloud voice route", () => {
       return queue(req, ctx);
     });
     const path = await h.recording("rec_1.m4a", 3000);
+    const statuses = watchStatuses();
     const entry = await h.repo.createTransactionFromVoice(7, path, VOICED);
     expect(entry.status).toBe(ProcessingStatus.pending);
 
@@ -97,6 +107,8 @@ describe("cloud voice route", () => {
     expect(batch.map((t) => t.createdAt.getTime() - entry.createdAt.getTime())).toEqual([0, 100, 200]);
     for (const t of batch) {
       expect([t.audioFilePath, t.audioDurationSec, t.waveformData, t.inputSource]).toEqual([path, 7, VOICED, TransactionInputSource.audio]);
+      // No sibling takes over the job: none may be followed, or block a take-up, later.
+      expect([t.cloudJobId, t.imagePath, t.imageUrl]).toEqual([null, null, null]);
     }
     expect(batch[1].voiceTranscriptionText).toBe("خامات من زيمون");
     expect(h.notices.map((n) => [n.type, n.refId, n.count])).toEqual([
@@ -104,6 +116,8 @@ describe("cloud voice route", () => {
       ["transactions_added", entry.id, 3],
     ]);
     expect(h.repo.getReviewBatch(entry.id, 3).map((t) => t.id)).toEqual(batch.map((t) => t.id));
+    // Submitted, then following the job, then integrated and let go of the job.
+    expect(statuses(entry.id)).toEqual(["pending", "transcribing", "classifying", "completed", "completed"]);
   });
 
   it("follows a job the entry already holds, without a notice or a new submission", async () => {
@@ -284,6 +298,7 @@ describe("cloud text route", () => {
   it("takes a typed sentence from capture to a completed entry", async () => {
     const h = shared.current;
     shared.backend.registerFunction("create-ai-job", jobFunction({ results: [{ amount: 120, transaction_type: "CREDIT", party_name: "منى" }] }));
+    const statuses = watchStatuses();
     const entry = await h.repo.createTransactionFromText("  استلمت 120 من منى ");
     const done = await h.waitForStatus(entry.id, ProcessingStatus.completed);
     expect(done).toMatchObject({
@@ -300,6 +315,7 @@ describe("cloud text route", () => {
       ["transactions_added", 1],
     ]);
     expect(shared.groq.requests).toEqual([]);
+    expect(statuses(entry.id)).toEqual(["pending", "classifying", "classifying", "completed", "completed"]);
   });
 
   it.each([["invalid_input_text"], ["enqueue_failed"]])("classifies locally, under the same key, when refused with %s", async (code) => {

@@ -122,6 +122,27 @@ describe("voice capture", () => {
   });
 });
 
+describe("statuses of the direct routes", () => {
+  it.each([
+    ["a voice note", "voice", ["pending", "transcribing", "classifying", "completed"]],
+    ["a typed sentence", "text", ["pending", "classifying", "completed"]],
+  ] as const)("%s passes through the statuses of its route", async (_name, kind, expected) => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    const seen: [unknown, string][] = [];
+    h.transactions.box!.watch().listen((e) => {
+      if (e.value instanceof TransactionModel) seen.push([e.key, e.value.status.name]);
+    });
+    if (kind === "voice") shared.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "دفعت 12" } });
+    shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 12, transaction_type: "DEBIT" }] }));
+    const entry =
+      kind === "voice" ? await h.repo.createTransactionFromVoice(3, await h.recording(), VOICED) : await h.repo.createTransactionFromText("دفعت 12");
+    await h.waitForStatus(entry.id, ProcessingStatus.completed);
+    await h.settle();
+    expect(seen.filter(([key]) => key === entry.id).map(([, status]) => status)).toEqual(expected);
+  });
+});
+
 describe("text capture", () => {
   it("refuses a blank text and stores nothing", async () => {
     const h = shared.current;

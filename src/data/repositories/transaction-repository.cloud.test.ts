@@ -329,6 +329,20 @@ describe("cloud text route", () => {
     expect(kinds()).toEqual(["cloud_queued", "transactions_added"]);
   });
 
+  it("queues the entry offline when the local fallback fails", async () => {
+    const h = shared.current;
+    shared.backend.registerFunction("create-ai-job", () => ({ error: "invalid_input_text" }));
+    shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 15, transaction_type: "DEBIT", new_category: "كمامات" }] }));
+    const entry = await stored({ id: "3c4d5e6f-0000-4000-8000-000000000004", voiceTranscriptionText: "دفعت 15 كمامات" });
+    // The result needs a new category; with the category store closed that write fails.
+    await h.categories.closeSession();
+    await h.repo.retryProcessing(entry.id);
+    await h.settle();
+    expect(h.entry(entry.id)!.status).toBe(ProcessingStatus.offlinePending);
+    expect(kinds()).toEqual(["cloud_queued"]);
+    expect(h.coordinator.inFlight.size).toBe(0);
+  });
+
   it.each([
     ["offline", ProcessingStatus.offlinePending, ["cloud_queued", "offline_queued"]],
     ["global_queue_full", ProcessingStatus.pending, ["cloud_queued", "queue_busy"]],

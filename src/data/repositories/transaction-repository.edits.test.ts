@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { TransactionInputSource } from "../models/transaction-input-source";
 import { TransactionModel } from "../models/transaction-model";
 import { TransactionType } from "../models/transaction-type";
 import { AppTelemetry } from "../observability/app-telemetry";
+import { ReceiptImageSync } from "./receipt-image-sync";
 import { CHAT_PATH, chatReply } from "../../../test/groq/local-groq-server";
 import { useRepositoryHarness } from "./test-support/repository-harness";
 
@@ -164,6 +165,27 @@ describe("invoice entries", () => {
     const objects = await shared.backend.sql<{ name: string }>("select name from storage.objects");
     expect(objects.map((o) => o.name)).toEqual([`${h.uid}/${batch[0].id}.webp`]);
     expect(h.sync.pushes).toBe(3);
+  });
+
+  it("does not bring back an entry deleted while its photo was on its way", async () => {
+    const h = shared.current;
+    const photo = join(h.docs, "invoice_2.webp");
+    await writeFile(photo, Buffer.alloc(1000, 5));
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    shared.backend.intercept(async (req) => {
+      if (new URL(req.url).pathname.startsWith("/storage/")) await held;
+      return undefined;
+    });
+    const upload = vi.spyOn(ReceiptImageSync, "uploadIfNeeded");
+    await h.repo.createTransactionsFromInvoice(photo, [new ScanItem({ description: "حديد", amount: 5, type: TransactionType.debit })], null);
+    const [only] = h.all();
+    await h.repo.deleteTransaction(only.id);
+    release();
+    expect(await upload.mock.results[0].value).toBe(`${h.uid}/${only.id}.webp`);
+    await h.settle();
+    expect(h.all()).toEqual([]);
+    expect(h.sync.pushes).toBe(2);
   });
 
   it("stores, sends and tells nothing for an invoice without items", async () => {

@@ -1,17 +1,9 @@
 import type { ScanItem } from "../../../data/models/scan-item";
 import type { TransactionModel } from "../../../data/models/transaction-model";
-import type { TransactionType } from "../../../data/models/transaction-type";
+import type { TransactionDetailsChanges } from "../../../data/repositories/details-edit";
 
 /** The named values of an edit from the card's dialog or a review sheet. */
-export interface TransactionDetailsUpdate {
-  amount?: number | null;
-  categoryId?: string | null;
-  categoryNameSnapshot?: string | null;
-  clearAmount?: boolean;
-  clearCategory?: boolean;
-  clearType?: boolean;
-  transactionType?: TransactionType | null;
-}
+export type TransactionDetailsUpdate = TransactionDetailsChanges;
 
 /**
  * What the transactions state holder forwards to the transaction repository.

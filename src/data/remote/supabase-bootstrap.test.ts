@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
 import { FakeClock } from "../../core/utils/fake-clock";
@@ -17,6 +17,17 @@ afterEach(async () => {
 });
 
 const env = (text: string) => AppEnv.init(async () => text);
+
+/** A fetch that fails as over a dropped connection while `offline.cut` holds. */
+function cuttableFetch(offline: { cut: boolean }): typeof fetch {
+  return (input, init) => (offline.cut ? Promise.reject(new TypeError("fetch failed")) : fetch(input, init));
+}
+
+/** The stored session's expiry, in epoch seconds. */
+function storedExpiry(store: Map<string, string>): number | null {
+  const text = [...store.values()].find((v) => v.includes("refresh_token"));
+  return text ? (JSON.parse(text) as { expires_at: number }).expires_at : null;
+}
 
 /** Auth storage in memory, shared between "launches". */
 function memoryStorage(store = new Map<string, string>()) {
@@ -85,5 +96,56 @@ describe("SupabaseBootstrap", () => {
     await run;
     expect(SupabaseBootstrap.initSucceeded).toBe(false);
     expect(SupabaseBootstrap.clientOrNull()).toBeNull();
+  });
+
+  describe("offline launch with a stored session whose access token is running out", () => {
+    it.each([
+      ["has run out", -600],
+      ["runs out within the refresh margin", 60],
+    ])("starts at once when the token %s, live again once the network is back", async (_label, ttl) => {
+      const storage = memoryStorage();
+      const earlier = createClient(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+      backend.auth.accessTokenTtlSeconds = ttl;
+      const uid = await backend.signIn(earlier, { email: "s@e.com" });
+      backend.auth.accessTokenTtlSeconds = 3600;
+      const staleExpiry = storedExpiry(storage.store);
+
+      const offline = { cut: true };
+      const clock = new FakeClock(Date.now());
+      await env(`SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}`);
+      const run = SupabaseBootstrap.init({ clock, clientOptions: { auth: { storage }, global: { fetch: cuttableFetch(offline) } } });
+      // The start's limit passes: a start that waited on the network would fail here.
+      await clock.advance(6000);
+      await run;
+      expect(SupabaseBootstrap.initSucceeded).toBe(true);
+      expect(SupabaseBootstrap.clientOrNull()).not.toBeNull();
+      // Not live while the token cannot be renewed, but kept for the refresh.
+      expect(SupabaseBootstrap.currentSession()).toBeNull();
+      expect(storedExpiry(storage.store)).toBe(staleExpiry);
+
+      const seen: string[] = [];
+      SupabaseBootstrap.onAuthEvent((event) => seen.push(event));
+      offline.cut = false;
+      await vi.waitFor(() => expect(SupabaseBootstrap.currentUser()?.id).toBe(uid), { timeout: 10_000, interval: 50 });
+      expect(seen).toContain("TOKEN_REFRESHED");
+      expect(SupabaseBootstrap.currentSession()!.expires_at).toBeGreaterThan(Date.now() / 1000 + 3000);
+      expect(storedExpiry(storage.store)).toBe(SupabaseBootstrap.currentSession()!.expires_at);
+    });
+  });
+
+  it("stops counting a session as live once its token runs out, until the token is renewed", async () => {
+    const clock = new FakeClock(Date.now());
+    await connectBootstrap(backend, { clock });
+    backend.auth.accessTokenTtlSeconds = 120;
+    const client = SupabaseBootstrap.clientOrNull()!;
+    const uid = await backend.signIn(client, { email: "s@e.com" });
+    backend.auth.accessTokenTtlSeconds = 3600;
+    expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
+
+    await clock.advance(121_000);
+    expect(SupabaseBootstrap.currentSession()).toBeNull();
+
+    await client.auth.refreshSession();
+    expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
   });
 });

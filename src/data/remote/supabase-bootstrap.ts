@@ -6,7 +6,10 @@ export interface SupabaseBootstrapOptions {
   clock?: Clock;
   /** Limit on the client's start, 6 seconds unless a test says otherwise. */
   timeoutMs?: number;
-  /** Extra client options (tests keep sessions in memory and switch auto refresh off). */
+  /**
+   * Extra client options (tests keep sessions in memory and switch auto
+   * refresh off); `auth.autoRefreshToken: false` leaves the refresh unstarted.
+   */
   clientOptions?: SupabaseClientOptions<"public">;
 }
 
@@ -24,6 +27,7 @@ export class SupabaseBootstrap {
   private static _initSucceeded = false;
   private static _client: SupabaseClient | null = null;
   private static _session: Session | null = null;
+  private static _clock: Clock = systemClock;
   private static _unsubscribe: (() => void) | null = null;
   private static readonly _listeners = new Set<AuthListener>();
 
@@ -57,9 +61,14 @@ export class SupabaseBootstrap {
     const clock = options.clock ?? systemClock;
     const limit = options.timeoutMs ?? START_LIMIT_MS;
     const extra = options.clientOptions ?? {};
+    const autoRefresh = extra.auth?.autoRefreshToken ?? true;
+    // With its own auto refresh on, the client refreshes an expiring stored
+    // session before it counts as started, retrying for about 30 seconds
+    // offline, and every call waits for that. So it starts without, reading
+    // the stored session locally, and the refresh is switched on afterwards.
     const client = createClient(url, anonKey, {
       ...extra,
-      auth: { detectSessionInUrl: false, ...(extra.auth ?? {}) },
+      auth: { detectSessionInUrl: false, ...(extra.auth ?? {}), autoRefreshToken: false },
     });
     let session: Session | null = null;
     let seenEvent = false;
@@ -82,9 +91,12 @@ export class SupabaseBootstrap {
     const timedOut = new Promise<"timeout">((resolve) => {
       timer = clock.setTimeout(() => resolve("timeout"), limit);
     });
-    // The stored session is restored here; its result is the start's outcome.
-    const restored = client.auth.getSession().then(
-      (r) => (r.error ? ({ failed: r.error } as const) : ({ session: r.data.session } as const)),
+    // Reads the stored session without a refresh: one whose access token has
+    // not run out (with the client's margin of 90 seconds) arrives as a
+    // signed-in event; an expiring one stays stored and not live until the
+    // auto refresh renews it.
+    const restored = client.auth.initialize().then(
+      (r) => (r.error ? ({ failed: r.error } as const) : ({ ok: true } as const)),
       (e: unknown) => ({ failed: e }) as const,
     );
     const outcome = await Promise.race([restored, timedOut]);
@@ -99,9 +111,15 @@ export class SupabaseBootstrap {
       return;
     }
     this._client = client;
-    this._session = seenEvent ? session : outcome.session;
+    this._clock = clock;
+    this._session = seenEvent ? session : null;
     this._unsubscribe = () => data.subscription.unsubscribe();
     this._initSucceeded = true;
+    if (autoRefresh) {
+      client.auth.startAutoRefresh().catch((e: unknown) => {
+        console.warn("[Supabase] auto refresh did not start:", e instanceof Error ? e.message : String(e));
+      });
+    }
   }
 
   /** The started client, or null (not configured, not started, failed or timed out). */
@@ -110,9 +128,18 @@ export class SupabaseBootstrap {
     return this._client;
   }
 
-  /** The client's session as its last auth event gave it; null without a client. */
+  /**
+   * The live session: the client's session as its last auth event gave it,
+   * while its access token has not run out. Null without a client, and while
+   * an expired token waits for its refresh (offline, say), since it opens
+   * nothing on the backend.
+   */
   static currentSession(): Session | null {
-    return this.clientOrNull() ? this._session : null;
+    if (!this.clientOrNull()) return null;
+    const session = this._session;
+    if (!session) return null;
+    if (typeof session.expires_at === "number" && session.expires_at * 1000 <= this._clock.now()) return null;
+    return session;
   }
 
   /** The session's user; null without a client or a session. */
@@ -137,6 +164,7 @@ export class SupabaseBootstrap {
     this._unsubscribe = null;
     this._client = null;
     this._session = null;
+    this._clock = systemClock;
     this._initAttempted = false;
     this._initSucceeded = false;
     this._listeners.clear();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
 import { FakeClock } from "../../core/utils/fake-clock";
@@ -142,6 +142,73 @@ describe("Google sign-in, completion and sign-out", () => {
     const account = await repo.signInWithGoogle();
     expect(account.email).toBe("amal@example.com");
     expect(repo.isSignedIn).toBe(true);
+  });
+});
+
+describe("offline launch with a stored session whose token has run out", () => {
+  const offline = { cut: true };
+  let store: Map<string, string>;
+  let uid: string;
+
+  /** A launch without network whose stored session expired ten minutes ago. */
+  async function launchOffline(): Promise<void> {
+    store = new Map<string, string>();
+    const storage = {
+      getItem: async (k: string) => store.get(k) ?? null,
+      setItem: async (k: string, v: string) => void store.set(k, v),
+      removeItem: async (k: string) => void store.delete(k),
+    };
+    const earlier = createClient(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    backend.auth.accessTokenTtlSeconds = -600;
+    uid = await backend.signIn(earlier, { sub: amal.sub, email: amal.email, name: amal.name });
+    backend.auth.accessTokenTtlSeconds = 3600;
+    await settings.setLastUid(uid);
+    await settings.setCachedDisplayName("Amal Saleh");
+
+    offline.cut = true;
+    const fetchOrDrop: typeof fetch = (input, init) => (offline.cut ? Promise.reject(new TypeError("fetch failed")) : fetch(input, init));
+    await SupabaseBootstrap.resetForTests();
+    await SupabaseBootstrap.init({ clock: new FakeClock(Date.now()), clientOptions: { auth: { storage }, global: { fetch: fetchOrDrop } } });
+    expect(SupabaseBootstrap.initSucceeded).toBe(true);
+  }
+
+  it("keeps the stand-by account until the token is renewed, then the live account", async () => {
+    await launchOffline();
+    expect(repo.isSignedIn).toBe(false);
+    expect(repo.currentAccount).toBeNull();
+    expect(repo.localAccount).toMatchObject({ id: uid, displayName: "Amal Saleh" });
+    // The client is there: a sign-in is tried rather than refused as offline.
+    google.set({ pickerError: new GooglePlatformError("network_error") });
+    expect(await codeOf(repo.signInWithGoogle())).toBe("network");
+
+    const events: string[] = [];
+    repo.authStateChanges.listen((e) => events.push(e.event));
+    offline.cut = false;
+    await vi.waitFor(() => expect(repo.currentAccount?.id).toBe(uid), { timeout: 10_000, interval: 50 });
+    expect(repo.isSignedIn).toBe(true);
+    expect(repo.localAccount).toBeNull();
+    expect(events).toContain("TOKEN_REFRESHED");
+  });
+
+  it("signs out without waiting for the unreachable server", async () => {
+    await launchOffline();
+    const out = repo.signOut();
+    await clock.advance(3000);
+    await out;
+    expect(repo.isSignedIn).toBe(false);
+    expect(repo.localAccount).toBeNull();
+    expect(settings.getLastUid()).toBeNull();
+    expect([...store.values()].some((v) => v.includes("refresh_token"))).toBe(false);
+
+    // The refresh still pending when the network returns does not bring the session back.
+    offline.cut = false;
+    const refreshed = () => backend.requests.some((r) => r.path.includes("grant_type=refresh_token"));
+    await vi.waitFor(() => expect(refreshed()).toBe(true), { timeout: 10_000, interval: 50 });
+    // Time for the answer to come back and be turned down by the client.
+    await new Promise((r) => setTimeout(r, 300));
+    expect([...store.values()].some((v) => v.includes("refresh_token"))).toBe(false);
+    expect(repo.currentAccount).toBeNull();
+    expect((await SupabaseBootstrap.clientOrNull()!.auth.getSession()).data.session).toBeNull();
   });
 });
 

@@ -38,6 +38,8 @@ export interface AuthEventStream {
 }
 
 const READ_LIMIT_MS = 10_000;
+/** How long a sign-out waits for the server before it forgets the session on this device alone. */
+const SIGN_OUT_LIMIT_MS = 3_000;
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -325,7 +327,9 @@ export class AuthRepository {
     const client = this.backend.clientOrNull();
     if (client) {
       try {
-        const { error } = await client.auth.signOut({ scope: "local" });
+        // With an expiring token the client first refreshes it, retrying for
+        // about 30 seconds offline: wait only briefly for the server.
+        const { error } = await withTimeLimit(this.clock, SIGN_OUT_LIMIT_MS, () => client.auth.signOut({ scope: "local" }));
         // Offline the client keeps its session after a failed sign-out; drop it anyway.
         if (error) await dropLocalSession(client);
       } catch {

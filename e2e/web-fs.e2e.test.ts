@@ -89,6 +89,8 @@ describe("web file system on OPFS", () => {
         openReadMissing: await error(() => fs.openRead("/documents/x.tamblo")),
         relative: await error(() => fs.exists("documents/x")),
         dotDot: await error(() => fs.readAll("/documents/../x")),
+        nul: await error(() => fs.writeAll("/documents/.lock\u0000x", new Uint8Array([9]))),
+        lockAfterNul: Array.from(await fs.readAll("/documents/.lock")),
       };
     });
     expect(result).toEqual({
@@ -102,6 +104,9 @@ describe("web file system on OPFS", () => {
       openReadMissing: "ENOENT",
       relative: "EINVAL",
       dotDot: "EINVAL",
+      // Refused, not written to the file of the name cut at the NUL.
+      nul: "EINVAL",
+      lockAfterNul: [],
     });
   });
 

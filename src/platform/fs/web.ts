@@ -251,11 +251,13 @@ export class WebFileSystem implements FileSystem {
   }
 }
 
-/** "/"-separated absolute path without empty segments; "." and ".." are refused. */
+/** "/"-separated absolute path without empty segments; ".", ".." and NUL are refused. */
 function normalize(path: string): string {
   if (typeof path !== "string" || !path.startsWith("/")) {
     throw new WebFileSystemError("TypeError", `Path must be absolute: "${String(path)}".`);
   }
+  // The browser cuts a name at a NUL, so "a\0b" would reach the file "a".
+  if (path.includes("\u0000")) throw new WebFileSystemError("TypeError", `Path may not contain a NUL character: "${path}".`);
   const parts = path.split("/").filter((part) => part.length > 0);
   for (const part of parts) {
     if (part === "." || part === "..") throw new WebFileSystemError("TypeError", `Path may not contain "${part}": "${path}".`);

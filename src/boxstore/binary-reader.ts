@@ -258,22 +258,26 @@ function toInt(v: number): number {
 
 const fcc = String.fromCharCode;
 
+// One reusable argument list per length: String.fromCharCode over it gives a
+// flat string in one step, where joining pieces would leave a rope that every
+// key comparison has to flatten again.
+const SHORT_TEXT = 64;
+const charCodeLists: number[][] = [];
+for (let n = 0; n <= SHORT_TEXT; n++) charCodeLists.push(new Array<number>(n).fill(0));
+
 function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
   if (n === 0) return "";
   const end = start + n;
-  if (n <= 64) {
+  if (n <= SHORT_TEXT) {
     // Short ASCII texts (keys mostly): no view and no decoder call.
+    const codes = charCodeLists[n];
     let bits = 0;
-    for (let i = start; i < end; i++) bits |= buf[i];
-    if (bits < 0x80) {
-      let out = "";
-      let i = start;
-      for (; i + 8 <= end; i += 8) {
-        out += fcc(buf[i], buf[i + 1], buf[i + 2], buf[i + 3], buf[i + 4], buf[i + 5], buf[i + 6], buf[i + 7]);
-      }
-      for (; i < end; i++) out += fcc(buf[i]);
-      return out;
+    for (let i = 0; i < n; i++) {
+      const c = buf[start + i];
+      bits |= c;
+      codes[i] = c;
     }
+    if (bits < 0x80) return fcc(...codes);
   }
   return decoder.decode(buf.subarray(start, end));
 }

@@ -223,6 +223,48 @@ describe("keys and frames", () => {
   });
 });
 
+describe("texts read back", () => {
+  // Short texts take a path of their own; these sit on both sides of its limit.
+  const textBytes = (bytes: Uint8Array) => {
+    const head = new Uint8Array(5);
+    head[0] = 4;
+    new DataView(head.buffer).setUint32(1, bytes.length, true);
+    return concat(head, bytes);
+  };
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  test.each([
+    ["one ASCII char", "a"],
+    ["every ASCII byte", Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join("")],
+    ["NUL and DEL", "\u0000x\u007f"],
+    ["63 ASCII chars", "k".repeat(63)],
+    ["64 ASCII chars", "k".repeat(64)],
+    ["65 ASCII chars", "k".repeat(65)],
+    ["ASCII ending in a two-byte char", `${"a".repeat(62)}é`],
+    ["ASCII ending in a four-byte char", `${"a".repeat(60)}😀`],
+    ["Arabic", "مصروفات البيت"],
+    ["a leading U+FEFF, short", "\uFEFFk"],
+    ["a leading U+FEFF, long", `\uFEFF${"k".repeat(100)}`],
+  ])("%s", (_name, text) => {
+    // Read in turn with a longer and a shorter text, so that nothing of one shows in the next.
+    for (const other of ["x".repeat(64), "y"]) {
+      expect(decode(textBytes(utf8(text)))).toBe(text);
+      expect(decode(textBytes(utf8(other)))).toBe(other);
+    }
+  });
+
+  test.each([
+    ["a stray continuation byte", "61 62 80"],
+    ["a cut two-byte char", "61 C3"],
+    ["an overlong slash", "C0 AF"],
+    ["a byte that is never UTF-8", "61 FF 62"],
+    ["an encoded surrogate", "ED A0 80"],
+    ["a stray byte after 64 ASCII bytes", `${"61 ".repeat(64)}80`],
+  ])("%s fails the read", (_name, bytes) => {
+    expect(() => decode(textBytes(hex(bytes)))).toThrow(TypeError);
+  });
+});
+
 describe("whole reals outside the box", () => {
   test("serialise to JSON as plain numbers", () => {
     expect(JSON.stringify({ amount: new Real(250), list: [new Real(-0), 1.5] })).toBe('{"amount":250,"list":[0,1.5]}');

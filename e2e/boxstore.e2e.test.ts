@@ -296,4 +296,44 @@ describe("box store in the browser", () => {
       });
     await expect.poll(reopen, { timeout: 10000 }).toEqual(["x", "y"]);
   });
+
+  it("lets the lock go when an open fails after taking it, so another tab gets the box", async () => {
+    // A value of a type whose adapter the next page load does not register: the frame's
+    // checksum is right, so the open takes the lock and then fails on decoding.
+    const registerOdd = () => {
+      const { Tamblo } = window as any;
+      class Odd {
+        constructor(readonly n: number) {}
+      }
+      Tamblo.registerAdapter({ typeId: 50, read: (r: any) => new Odd(r.readByte()), write: (w: any, v: Odd) => w.writeByte(v.n) }, Odd);
+      (window as any).Odd = Odd;
+    };
+    await page.evaluate(registerOdd);
+    await page.evaluate(async () => {
+      const w = window as any;
+      const box = await w.Tamblo.openBox("odd");
+      await box.put("a", new w.Odd(7));
+      await box.close();
+    });
+    await reloadTestPage(page);
+    const tryOpen = (tab: TestPage) =>
+      tab.evaluate(async () => {
+        const { Tamblo } = window as any;
+        try {
+          const box = await Tamblo.openBox("odd");
+          const value = box.get("a");
+          await box.close();
+          return `opened: ${value?.n}`;
+        } catch (error: any) {
+          return String(error?.message);
+        }
+      });
+    expect(await tryOpen(page)).toMatch(/unknown typeId/);
+    expect(await page.evaluate(() => (window as any).Tamblo.isBoxOpen("odd"))).toBe(false);
+
+    const second = await openTestPage(context, PAGE);
+    await second.evaluate(registerOdd);
+    await expect.poll(() => tryOpen(second), { timeout: 10000 }).toBe("opened: 7");
+    await expect.poll(async () => page.evaluate(async () => (window as any).fs.list("/documents"))).toEqual(["odd.tamblo"]);
+  });
 });

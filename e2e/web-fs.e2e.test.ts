@@ -162,6 +162,35 @@ describe("web file system on OPFS", () => {
     expect(result[1]).toBe(result[0]);
   });
 
+  it("fails the calls waiting on a worker that dies, and every later one", async () => {
+    const result = await page.evaluate(async () => {
+      const Fs = (window as any).fs.constructor;
+      // Answers its first request, then dies with the second and third still unanswered.
+      const source = `let n = 0;
+        onmessage = (event) => {
+          if (++n === 1) postMessage({ id: event.data.id, ok: true, value: true });
+          else if (n === 3) setTimeout(() => { throw new Error("worker died"); }, 20);
+        };`;
+      const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+      const dying = new Fs({ createWorker: () => new Worker(url) });
+      const outcome = (work: Promise<unknown>) =>
+        Promise.race([
+          work.then(
+            (value) => `resolved: ${value}`,
+            (error: any) => `${error.name}: ${error.message}`,
+          ),
+          new Promise((resolve) => setTimeout(() => resolve("still waiting"), 5000)),
+        ]);
+      const first = await outcome(dying.exists("/documents"));
+      const waiting = [outcome(dying.exists("/documents/a")), outcome(dying.readAll("/documents/b"))];
+      return { first, waiting: await Promise.all(waiting), later: await outcome(dying.mkdirs("/documents")) };
+    });
+    expect(result.first).toBe("resolved: true");
+    expect(result.waiting[0]).toMatch(/^InvalidStateError: The file worker failed: .*worker died/);
+    expect(result.waiting[1]).toBe(result.waiting[0]);
+    expect(result.later).toBe(result.waiting[0]);
+  });
+
   it("keeps files across a reload", async () => {
     await page.evaluate(async () => {
       const fs = (window as any).fs;

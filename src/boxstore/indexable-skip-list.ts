@@ -10,9 +10,8 @@ class SkipNode<V> {
     public value: V,
     levels: number,
   ) {
-    const next: (SkipNode<V> | null)[] = [];
-    for (let i = 0; i < levels; i++) next.push(null);
-    this.next = next;
+    // Sized once: pushing onto an empty list would reserve room for 16 links.
+    this.next = new Array<SkipNode<V> | null>(levels).fill(null);
   }
 }
 

@@ -134,6 +134,7 @@ describe("web file system on OPFS", () => {
         missingSource,
         openTarget,
         untouched: Array.from(await fs.readAll("/documents/box.tamblo")),
+        namesAfterFailures: (await fs.list("/documents")).sort(),
       };
     });
     expect(result).toEqual({
@@ -141,6 +142,7 @@ describe("web file system on OPFS", () => {
       missingSource: "ENOENT",
       openTarget: "EBUSY",
       untouched: [2],
+      namesAfterFailures: ["box.tamblo", "other.tambloc"],
     });
   });
 

@@ -34,10 +34,10 @@
  * same token. Adapters are registered for a token too:
  * `Tamblo.registerAdapter(new TransactionAdapter(), TransactionModel)`.
  *
- * Set-up: `TambloX.initApp()` under Node takes the Node file system and
- * documents directory; in the browser pass the platform,
- * `TambloX.initApp(webPlatform())`, or register a loader once with
- * `TambloX.setBrowserPlatform`. Tests make their own engine:
+ * Set-up: `TambloX.initApp()` takes the Node file system and documents
+ * directory under Node, and the browser's origin-private file system in a
+ * browser (another loader can be set with `TambloX.setBrowserPlatform`, or a
+ * platform passed to `initApp`). Tests make their own engine:
  * `new TambloImpl()` and `engine.init(dir, fileSystem)`.
  *
  * Keys are integers 0 to 4294967295 or texts of at most 255 UTF-8 bytes;

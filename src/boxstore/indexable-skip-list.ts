@@ -3,16 +3,32 @@ import type { TambloKey } from "./tamblo-key";
 
 const MAX_HEIGHT = 12;
 
+// The link of level 0 sits in the node itself; only the nodes that reach
+// higher (half of them) carry a list for the upper levels. Loading a box makes
+// one node per key, and this keeps most of them a single small object.
 class SkipNode<V> {
-  readonly next: (SkipNode<V> | null)[];
+  next: SkipNode<V> | null = null;
+  readonly up: (SkipNode<V> | null)[] | null;
   constructor(
     readonly key: TambloKey,
     public value: V,
     levels: number,
   ) {
-    // Sized once: pushing onto an empty list would reserve room for 16 links.
-    this.next = new Array<SkipNode<V> | null>(levels).fill(null);
+    this.up = levels > 1 ? new Array<SkipNode<V> | null>(levels - 1).fill(null) : null;
   }
+
+  get levels(): number {
+    return this.up === null ? 1 : this.up.length + 1;
+  }
+}
+
+function linkAt<V>(node: SkipNode<V>, level: number): SkipNode<V> | null {
+  return level === 0 ? node.next : (node.up as (SkipNode<V> | null)[])[level - 1];
+}
+
+function setLink<V>(node: SkipNode<V>, level: number, to: SkipNode<V> | null): void {
+  if (level === 0) node.next = to;
+  else (node.up as (SkipNode<V> | null)[])[level - 1] = to;
 }
 
 /** The ordered in-memory index of a box: key → frame. */
@@ -35,7 +51,7 @@ export class IndexableSkipList<V> {
   }
 
   private findNode(key: TambloKey): SkipNode<V> | null {
-    const candidate = this.findPredecessors(key).next[0];
+    const candidate = this.findPredecessors(key).next;
     return candidate !== null && this.comparator(candidate.key, key) === 0 ? candidate : null;
   }
 
@@ -44,10 +60,10 @@ export class IndexableSkipList<V> {
     const update = this.update;
     let node = this.head;
     for (let level = this.height - 1; level >= 0; level--) {
-      let next = node.next[level];
+      let next = linkAt(node, level);
       while (next !== null && this.comparator(next.key, key) < 0) {
         node = next;
-        next = node.next[level];
+        next = linkAt(node, level);
       }
       update[level] = node;
     }
@@ -69,7 +85,7 @@ export class IndexableSkipList<V> {
     if (last !== this.head && this.comparator(last.key, key) < 0) {
       for (let level = 0; level < this.height; level++) update[level] = this.tails[level];
     } else {
-      const existing = this.findPredecessors(key).next[0];
+      const existing = this.findPredecessors(key).next;
       if (existing !== null && this.comparator(existing.key, key) === 0) {
         const old = existing.value;
         existing.value = value;
@@ -85,9 +101,10 @@ export class IndexableSkipList<V> {
     }
     const created = new SkipNode(key, value, top + 1);
     for (let level = 0; level <= top; level++) {
-      created.next[level] = update[level].next[level];
-      update[level].next[level] = created;
-      if (created.next[level] === null) this.tails[level] = created;
+      const after = linkAt(update[level], level);
+      setLink(created, level, after);
+      setLink(update[level], level, created);
+      if (after === null) this.tails[level] = created;
     }
     this.count++;
     return undefined;
@@ -96,34 +113,35 @@ export class IndexableSkipList<V> {
   /** Removes the key; gives the value it held. */
   delete(key: TambloKey): V | undefined {
     const update = this.update;
-    const target = this.findPredecessors(key).next[0];
+    const target = this.findPredecessors(key).next;
     if (target === null || this.comparator(target.key, key) !== 0) return undefined;
-    const levels = target.next.length;
+    const levels = target.levels;
     for (let level = 0; level < levels; level++) {
-      update[level].next[level] = target.next[level];
+      setLink(update[level], level, linkAt(target, level));
       if (this.tails[level] === target) this.tails[level] = update[level];
     }
-    if (levels === this.height && this.height > 1 && this.head.next[this.height - 1] === null) this.height--;
+    if (levels === this.height && this.height > 1 && linkAt(this.head, this.height - 1) === null) this.height--;
     this.count--;
     return target.value;
   }
 
   clear(): void {
-    this.head.next.fill(null);
+    this.head.next = null;
+    this.head.up?.fill(null);
     this.tails.fill(this.head);
     this.height = 1;
     this.count = 0;
   }
 
   *keys(): IterableIterator<TambloKey> {
-    for (let n = this.head.next[0]; n !== null; n = n.next[0]) yield n.key;
+    for (let n = this.head.next; n !== null; n = n.next) yield n.key;
   }
 
   *values(): IterableIterator<V> {
-    for (let n = this.head.next[0]; n !== null; n = n.next[0]) yield n.value;
+    for (let n = this.head.next; n !== null; n = n.next) yield n.value;
   }
 
   *entries(): IterableIterator<[TambloKey, V]> {
-    for (let n = this.head.next[0]; n !== null; n = n.next[0]) yield [n.key, n.value];
+    for (let n = this.head.next; n !== null; n = n.next) yield [n.key, n.value];
   }
 }

@@ -80,11 +80,11 @@ export class IndexableSkipList<V> {
 
   /** Puts the value under the key; gives the value it replaced. */
   insert(key: TambloKey, value: V): V | undefined {
-    const update = this.update;
     const last = this.tails[0];
-    if (last !== this.head && this.comparator(last.key, key) < 0) {
-      for (let level = 0; level < this.height; level++) update[level] = this.tails[level];
-    } else {
+    // Past the last key, the tails are the predecessors on every level.
+    const append = last !== this.head && this.comparator(last.key, key) < 0;
+    const update = append ? this.tails : this.update;
+    if (!append) {
       const existing = this.findPredecessors(key).next;
       if (existing !== null && this.comparator(existing.key, key) === 0) {
         const old = existing.value;

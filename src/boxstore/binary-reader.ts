@@ -267,7 +267,6 @@ for (let n = 0; n <= SHORT_TEXT; n++) charCodeLists.push(new Array<number>(n).fi
 
 function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
   if (n === 0) return "";
-  const end = start + n;
   if (n <= SHORT_TEXT) {
     // Short ASCII texts (keys mostly): no view and no decoder call.
     const codes = charCodeLists[n];
@@ -279,5 +278,6 @@ function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
     }
     if (bits < 0x80) return fcc(...codes);
   }
-  return decoder.decode(buf.subarray(start, end));
+  // A view made directly: subarray() goes through the species lookup on every call.
+  return decoder.decode(new Uint8Array(buf.buffer, buf.byteOffset + start, n));
 }

@@ -1,4 +1,4 @@
-import { Crc32 } from "./crc32";
+import { crc32Over, wordsOf } from "./crc32";
 import { Frame } from "./frame";
 import { Real } from "./real";
 import { TambloError } from "./tamblo-error";
@@ -53,6 +53,7 @@ function notEnough(): never {
 /** Decodes frames and values from the bytes of a whole box file. */
 export class BinaryReaderImpl implements BinaryReader {
   private readonly view: DataView;
+  private words: Int32Array | null = null;
   private readonly bufferLength: number;
   private limit: number;
   private offset = 0;
@@ -236,7 +237,8 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this.view.getUint32(start, true);
     if (length < 8 || this.limit - start - 4 < length - 4) return null;
     const stored = this.view.getUint32(start + length - 4, true);
-    if (Crc32.compute(this.buffer, start, length - 4) !== stored) return null;
+    const words = this.words ?? (this.words = wordsOf(this.buffer.buffer));
+    if (crc32Over(words, this.buffer, start, length - 4) !== stored) return null;
     this.offset = start + 4;
     this.limit = start + length - 4;
     try {

@@ -14,11 +14,29 @@ class SkipNode<V> {
     public value: V,
     levels: number,
   ) {
-    this.up = levels > 1 ? new Array<SkipNode<V> | null>(levels - 1).fill(null) : null;
+    this.up = levels === 1 ? null : upperLinks<V>(levels - 1);
   }
 
   get levels(): number {
     return this.up === null ? 1 : this.up.length + 1;
+  }
+}
+
+// Array literals: exactly sized and all of one element kind, so that reading a
+// link stays a single fast load (new Array(n).fill() would give holey lists).
+function upperLinks<V>(n: number): (SkipNode<V> | null)[] {
+  switch (n) {
+    case 1:
+      return [null];
+    case 2:
+      return [null, null];
+    case 3:
+      return [null, null, null];
+    default: {
+      const links: (SkipNode<V> | null)[] = [null, null, null, null];
+      for (let i = 4; i < n; i++) links.push(null);
+      return links;
+    }
   }
 }
 

@@ -6,7 +6,7 @@ import { TransactionInputSource } from "../models/transaction-input-source";
 import { TransactionModel } from "../models/transaction-model";
 import { TransactionType } from "../models/transaction-type";
 import { CHAT_PATH, chatReply } from "../../../test/groq/local-groq-server";
-import { jobFunction, useRepositoryHarness } from "./test-support/repository-harness";
+import { jobFunction, storeEntry, useRepositoryHarness } from "./test-support/repository-harness";
 
 const shared = useRepositoryHarness();
 const VOICED = Array.from({ length: 20 }, (_, i) => (i % 2 ? 0.6 : 0.05));
@@ -40,22 +40,8 @@ async function insertJob(source: "audio" | "text", status = "queued"): Promise<s
   return rows[0].id;
 }
 
-async function stored(fields: Partial<ConstructorParameters<typeof TransactionModel>[0]> & { id: string }): Promise<TransactionModel> {
-  const h = shared.current;
-  const at = new Date(h.clock.now());
-  const entry = new TransactionModel({
-    currency: "SAR",
-    audioFilePath: "",
-    audioDurationSec: 0,
-    createdAt: at,
-    updatedAt: at,
-    status: ProcessingStatus.pending,
-    inputSource: TransactionInputSource.text,
-    ...fields,
-  });
-  await h.transactions.saveTransaction(entry);
-  return entry;
-}
+const stored = (fields: Partial<ConstructorParameters<typeof TransactionModel>[0]> & { id: string }): Promise<TransactionModel> =>
+  storeEntry(shared.current, ProcessingStatus.pending, fields);
 
 /** Records every status the store is given, per entry, from now on. */
 function watchStatuses(): (id: string) => string[] {

@@ -12,26 +12,12 @@ import { TransactionType } from "../models/transaction-type";
 import { AppTelemetry } from "../observability/app-telemetry";
 import { ReceiptImageSync } from "./receipt-image-sync";
 import { CHAT_PATH, chatReply } from "../../../test/groq/local-groq-server";
-import { useRepositoryHarness } from "./test-support/repository-harness";
+import { storeEntry, useRepositoryHarness } from "./test-support/repository-harness";
 
 const shared = useRepositoryHarness();
 
-async function stored(fields: Partial<ConstructorParameters<typeof TransactionModel>[0]> & { id: string }): Promise<TransactionModel> {
-  const h = shared.current;
-  const at = new Date(h.clock.now());
-  const entry = new TransactionModel({
-    currency: "SAR",
-    audioFilePath: "",
-    audioDurationSec: 0,
-    createdAt: at,
-    updatedAt: at,
-    status: ProcessingStatus.completed,
-    inputSource: TransactionInputSource.text,
-    ...fields,
-  });
-  await h.transactions.saveTransaction(entry);
-  return entry;
-}
+const stored = (fields: Partial<ConstructorParameters<typeof TransactionModel>[0]> & { id: string }): Promise<TransactionModel> =>
+  storeEntry(shared.current, ProcessingStatus.completed, fields);
 
 /** The usage events queued in the telemetry outbox. */
 function usageEvents(): unknown[] {

@@ -8,28 +8,13 @@ import { TransactionModel } from "../models/transaction-model";
 import { TransactionType } from "../models/transaction-type";
 import { CHAT_PATH, TRANSCRIPTIONS_PATH, chatReply } from "../../../test/groq/local-groq-server";
 import { SilenceRejectedException } from "./silence-rejected-exception";
-import { useRepositoryHarness } from "./test-support/repository-harness";
+import { storeEntry, useRepositoryHarness } from "./test-support/repository-harness";
 
 const shared = useRepositoryHarness();
 const VOICED = Array.from({ length: 20 }, (_, i) => (i % 2 ? 0.6 : 0.05));
 
-/** A stored entry made by hand, for routes started by retry or the drain. */
-async function stored(fields: Partial<ConstructorParameters<typeof TransactionModel>[0]> & { id: string }): Promise<TransactionModel> {
-  const h = shared.current;
-  const at = new Date(h.clock.now());
-  const entry = new TransactionModel({
-    currency: "SAR",
-    audioFilePath: "",
-    audioDurationSec: 0,
-    createdAt: at,
-    updatedAt: at,
-    status: ProcessingStatus.offlinePending,
-    inputSource: TransactionInputSource.text,
-    ...fields,
-  });
-  await h.transactions.saveTransaction(entry);
-  return entry;
-}
+const stored = (fields: Partial<ConstructorParameters<typeof TransactionModel>[0]> & { id: string }): Promise<TransactionModel> =>
+  storeEntry(shared.current, ProcessingStatus.offlinePending, fields);
 
 function goOffline(): void {
   const h = shared.current;

@@ -22,7 +22,8 @@ import { SettingsLocalDataSource } from "../../local/settings-local-data-source"
 import { TransactionLocalDataSource } from "../../local/transaction-local-data-source";
 import { CategoryCatalog } from "../../models/category-catalog";
 import type { ProcessingStatus } from "../../models/processing-status";
-import type { TransactionModel } from "../../models/transaction-model";
+import { TransactionInputSource } from "../../models/transaction-input-source";
+import { TransactionModel } from "../../models/transaction-model";
 import { AppTelemetry } from "../../observability/app-telemetry";
 import { AiJobRemoteDataSource } from "../../remote/ai-job-remote-data-source";
 import { backendAccessOver, type BackendAccess } from "../../remote/backend-access";
@@ -312,4 +313,25 @@ export function useRepositoryHarness(): HarnessShared {
   });
 
   return shared;
+}
+
+/** A text entry stored by hand at the harness's current time, for routes started by retry or the drain. */
+export async function storeEntry(
+  h: Harness,
+  status: ProcessingStatus,
+  fields: Partial<ConstructorParameters<typeof TransactionModel>[0]> & { id: string },
+): Promise<TransactionModel> {
+  const at = new Date(h.clock.now());
+  const entry = new TransactionModel({
+    currency: "SAR",
+    audioFilePath: "",
+    audioDurationSec: 0,
+    createdAt: at,
+    updatedAt: at,
+    status,
+    inputSource: TransactionInputSource.text,
+    ...fields,
+  });
+  await h.transactions.saveTransaction(entry);
+  return entry;
 }

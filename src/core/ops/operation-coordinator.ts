@@ -1,6 +1,7 @@
 import { BuildSettings } from "../config/build-settings";
 import { systemClock, type Clock } from "../utils/clock";
 import {
+  currentKinds,
   hasConnection,
   sameKinds,
   sharedConnectivity,
@@ -83,12 +84,7 @@ export class OperationCoordinator {
 
   /** The coordinator's own online test. */
   async isOnline(): Promise<boolean> {
-    let kinds: ConnectivityKind[];
-    try {
-      kinds = await this.connectivity.checkConnectivity();
-    } catch {
-      kinds = ["none"];
-    }
+    const kinds = await currentKinds(this.connectivity);
     if (!hasConnection(kinds)) {
       this.wasOnline = false;
       return false;

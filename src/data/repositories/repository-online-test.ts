@@ -1,7 +1,7 @@
 import { BuildSettings } from "../../core/config/build-settings";
 import { lookupWithLimit } from "../../core/ops/lookup-with-limit";
 import type { Clock } from "../../core/utils/clock";
-import { hasConnection, type Connectivity, type ConnectivityKind } from "../../platform/connectivity/index";
+import { currentKinds, hasConnection, type Connectivity } from "../../platform/connectivity/index";
 import type { OnlineProbe } from "../../platform/online-probe/index";
 
 const PROBE_MEMORY_MS = 30_000;
@@ -27,12 +27,7 @@ export class RepositoryOnlineTest {
   }
 
   async isOnline(): Promise<boolean> {
-    let kinds: ConnectivityKind[];
-    try {
-      kinds = await this.connectivity.checkConnectivity();
-    } catch {
-      kinds = ["none"];
-    }
+    const kinds = await currentKinds(this.connectivity);
     if (hasConnection(kinds)) return true;
     const probed = await this.hasUsableInternet();
     console.debug(`[NetCheck] interface=[${kinds.join(", ")}] probed=${probed}`);

@@ -24,6 +24,15 @@ export function hasConnection(kinds: readonly ConnectivityKind[]): boolean {
   return kinds.some((k) => k !== "none");
 }
 
+/** The current connection kinds; a failing question counts as no connection. */
+export async function currentKinds(connectivity: Connectivity): Promise<ConnectivityKind[]> {
+  try {
+    return await connectivity.checkConnectivity();
+  } catch {
+    return ["none"];
+  }
+}
+
 /** Element-by-element, in-order equality of two lists. */
 export function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
   return a.length === b.length && a.every((k, i) => k === b[i]);

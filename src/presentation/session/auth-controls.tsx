@@ -89,7 +89,7 @@ export function Field({
           color: AppColors.textPrimary,
           font: "inherit",
           fontSize: 14,
-          textAlign: phone ? "left" : "right",
+          textAlign: "start",
           "&::placeholder": { color: AppColors.textMuted, opacity: 1 },
         }}
       />

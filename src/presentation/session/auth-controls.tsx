@@ -58,6 +58,7 @@ export function Field({
       dir={phone ? "ltr" : "rtl"}
       sx={{
         height: 44,
+        minHeight: 44,
         display: "flex",
         alignItems: "center",
         gap: 1,

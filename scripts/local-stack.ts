@@ -15,6 +15,11 @@ import { handleScanInvoice } from "../supabase/functions/_shared/scan-invoice";
 import { readSettings } from "../supabase/functions/_shared/settings";
 import { LOCAL_SIGN_IN_PATH } from "../test/backend/local-sign-in";
 import { startTestBackend } from "../test/backend/test-backend";
+import WebSocket from "ws";
+
+// The functions' backend client wants a WebSocket class at creation; Node 20 has none of its own.
+const g = globalThis as { WebSocket?: unknown };
+if (typeof g.WebSocket === "undefined") g.WebSocket = WebSocket;
 
 export const DEFAULT_LOCAL_PORT = 54321;
 

@@ -6,6 +6,8 @@ export interface BuildSettingValues {
   groqBaseUrl: string;
   /** Host looked up by both online tests: the backend provider's public domain. */
   probeHost: string;
+  /** The app's store listing, the link at the end of every shared assistant text. */
+  storeListingUrl: string;
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -13,6 +15,7 @@ const env = (import.meta as { env?: Record<string, string | undefined> }).env ??
 const defaults: BuildSettingValues = {
   groqBaseUrl: env.VITE_GROQ_BASE_URL || "https://api.groq.com",
   probeHost: env.VITE_PROBE_HOST || "supabase.com",
+  storeListingUrl: env.VITE_STORE_LISTING_URL || "https://play.google.com/store/apps/details?id=app.tovrina",
 };
 
 let current: BuildSettingValues = { ...defaults };
@@ -23,6 +26,9 @@ export const BuildSettings = {
   },
   get probeHost(): string {
     return current.probeHost;
+  },
+  get storeListingUrl(): string {
+    return current.storeListingUrl;
   },
   /** Replaces some values until `reset`. */
   override(values: Partial<BuildSettingValues>): void {

@@ -72,6 +72,14 @@ export class Keystore {
     return frames;
   }
 
+  /** Whether a write not yet on disk changes the key. */
+  isPending(key: TambloKey): boolean {
+    for (const tx of this.pendingTransactions) {
+      if (tx.previousFrames.has(key) || tx.addedKeys.includes(key)) return true;
+    }
+    return false;
+  }
+
   autoIncrement(): number {
     return ++this.autoIncrementCounter;
   }

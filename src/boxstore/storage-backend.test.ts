@@ -162,6 +162,41 @@ describe("compaction files", () => {
     expect(again.toMap()).toEqual(new Map([["a", 3], ["b", 2]]));
   });
 
+  test("deleting a box after a failed compaction removes the compaction file too: the box stays deleted", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    await box.putAll({ a: 1, b: 2 });
+    await box.put("a", 3);
+    fs.failNext("write", { path: COMPACT });
+    await expect(box.compact()).rejects.toThrow("Injected write failure");
+    expect(fs.files.has(COMPACT)).toBe(true);
+    await engine.deleteBoxFromDisk("b");
+    expect([...fs.files.keys()]).toEqual([]);
+    expect(await engine.boxExists("b")).toBe(false);
+    expect((await engine.openBox("b")).length).toBe(0);
+    expect(log).not.toHaveBeenCalledWith("Restoring compacted file.");
+  });
+
+  test.each([
+    ["the box file and the holder's compaction file", true],
+    ["only the holder's compaction file", false],
+  ])("an opener refused the lock touches no file (%s)", async (_name, withBoxFile) => {
+    const fs = new FakeFileSystem();
+    const { engine: holder } = fakeEngine(fs);
+    const { engine: second } = fakeEngine(fs);
+    const box = await holder.openBox("b");
+    await box.put("a", 1);
+    // What the holder's compaction has written so far.
+    fs.files.set(COMPACT, A);
+    if (!withBoxFile) fs.files.delete(FILE);
+    const before = new Map([...fs.files].map(([path, bytes]) => [path, bytes.slice()]));
+    await expect(second.openBox("b")).rejects.toThrow(/EAGAIN/);
+    expect(fs.files).toEqual(before);
+    expect(fs.isLocked(LOCK)).toBe(true);
+  });
+
   test("a failed rename keeps the box usable on its old file", async () => {
     const fs = new FakeFileSystem();
     const { engine } = fakeEngine(fs);

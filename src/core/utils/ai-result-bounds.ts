@@ -13,6 +13,8 @@ import { AiResultValidator } from "./ai-result-validator";
 export const MAX_RESULTS_PER_CAPTURE = 20;
 /** Longest party (or merchant) name kept, in characters. */
 export const MAX_PARTY_NAME_LENGTH = 80;
+/** Longest category id kept as the AI sent it (a stored id is far shorter). */
+export const MAX_CATEGORY_ID_LENGTH = 64;
 /** Longest category name kept, in characters. */
 export const MAX_CATEGORY_NAME_LENGTH = 30;
 

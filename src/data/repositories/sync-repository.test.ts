@@ -476,3 +476,54 @@ describe("SyncRepository push timing and marks", () => {
     expect(SyncRepository.decide(deleted, remoteTime, local)).toBe(expected);
   });
 });
+
+describe("SyncRepository and the assistant's mirror", () => {
+  it("pulls reports and conversations, messages in the order the backend kept, only newer ones, only the account's own", async () => {
+    const a = await phone("a");
+    const uid = await a.signIn("owner@example.com");
+    const c = await phone("c");
+    const other = await c.signIn("other@example.com");
+    await backend.sql(
+      `insert into sarvel_reports (user_id, id, title, kind, period_label, summary, body_md, created_at) values
+         ($1, 'r_1', 'تقرير الشهر', 'month', 'مارس', '{"income": 10.5}', '# body', '2026-03-01T10:00:00Z'),
+         ($1, 'r_2', null, null, null, null, null, '2026-03-02T10:00:00Z')`,
+      [uid],
+    );
+    await backend.sql(
+      `insert into sarvel_conversations (user_id, id, title, pinned, updated_at) values
+         ($1, 'c_1', 'كم صرفت؟', true, '2026-03-01T10:00:00Z'),
+         ($1, 'c_2', 'old here', false, '2026-03-01T09:00:00Z'),
+         ($2, 'c_1', 'another account', false, '2026-03-05T10:00:00Z')`,
+      [uid, other],
+    );
+    // One insert: the rows share their time, and a later clock reading is no guide either.
+    await backend.sql(
+      `insert into sarvel_messages (user_id, conversation_id, role, body, created_at) values
+         ($1, 'c_1', 'user', 'first', '2026-03-01T10:00:02Z'),
+         ($1, 'c_1', 'sarvel', 'second', '2026-03-01T10:00:01Z'),
+         ($1, 'c_1', 'user', 'third', '2026-03-01T10:00:00Z'),
+         ($2, 'c_1', 'user', 'not mine', '2026-03-01T10:00:00Z')`,
+      [uid, other],
+    );
+    await a.sarvel.saveConversation({ id: "c_2", title: "kept", pinned: false, updatedAt: Date.UTC(2026, 2, 1, 9, 0, 0), messages: [] });
+
+    await a.syncNow();
+    expect(a.sarvel.getReports()).toEqual([
+      { id: "r_2", title: "", kind: "custom", periodLabel: "", summary: null, body_md: "", createdAt: Date.UTC(2026, 2, 2, 10) },
+      { id: "r_1", title: "تقرير الشهر", kind: "month", periodLabel: "مارس", summary: { income: 10.5 }, body_md: "# body", createdAt: Date.UTC(2026, 2, 1, 10) },
+    ]);
+    expect(a.sarvel.findConversation("c_1")).toEqual({
+      id: "c_1",
+      title: "كم صرفت؟",
+      pinned: true,
+      updatedAt: Date.UTC(2026, 2, 1, 10),
+      messages: [
+        { role: "user", text: "first" },
+        { role: "sarvel", text: "second" },
+        { role: "user", text: "third" },
+      ],
+    });
+    expect(a.sarvel.findConversation("c_2")!.title).toBe("kept");
+  });
+});
+

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FakeClock } from "../../core/utils/fake-clock";
 import { CategoryModel } from "../models/category-model";
@@ -307,8 +307,21 @@ describe("SyncRepository between two phones of one account", () => {
     expect(fetched.imagePath).toBe(join(b.docs, `receipts_${uid}`, `${x.id}.webp`));
     expect(fetched.updatedAt.getTime()).toBe(uploaded.updatedAt.getTime());
     expect(await readFile(fetched.imagePath!, "utf8")).toBe("webp bytes of an invoice");
-    // A later pull keeps the local copy while its file is there.
+
+    // A later pull keeps the local copy while its file is there, and fetches it again once it is gone.
+    await a.edit(x.id, 300);
+    await a.syncNow();
+    await b.syncNow();
+    expect(b.transactions.getById(x.id)!.amount).toBe(300);
     expect(b.transactions.getById(x.id)!.imagePath).toBe(fetched.imagePath);
+    await rm(fetched.imagePath!);
+    await a.edit(x.id, 400);
+    await a.syncNow();
+    const get = vi.spyOn(b.transactions, "putRaw");
+    await b.syncNow();
+    expect(get.mock.calls[0][0].imagePath).toBeNull();
+    expect(b.transactions.getById(x.id)!.imagePath).toBe(fetched.imagePath);
+    expect(await readFile(fetched.imagePath!, "utf8")).toBe("webp bytes of an invoice");
   });
 
   it("moves at most ten photos each way in one run", async () => {
@@ -425,6 +438,87 @@ describe("SyncRepository and accounts", () => {
     expect(rows.filter((r) => r.deleted_at !== null).length).toBe(1);
     expect((await cloudRows(uid)).length).toBe(2);
     expect(a.sync.tombBox!.isEmpty).toBe(true);
+  });
+});
+
+describe("SyncRepository failures", () => {
+  it("a pull that runs out of its 12 seconds is logged and the run goes on with the next steps", async () => {
+    const timers = new FakeClock();
+    const a = await phone("a", { timers });
+    const uid = await a.signIn("owner@example.com");
+    await backend.sql("insert into cloud_category_docs (user_id, data, updated_at) values ($1, $2, now())", [uid, JSON.stringify({ labels: { g: "x" } })]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    backend.intercept(async (req) => {
+      if (req.method === "GET" && new URL(req.url).pathname.endsWith("/cloud_transactions")) {
+        holding = true;
+        await held;
+      }
+      return undefined;
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const run = a.syncNow();
+    await vi.waitFor(() => expect(holding).toBe(true));
+    await timers.advance(11_999);
+    expect(warn.mock.calls.flat().join(" ")).not.toContain("pullTransactions failed");
+    await timers.advance(1);
+    await vi.waitFor(() => expect(Object.fromEntries(a.categories.getGroupLabels())).toEqual({ g: "x" }));
+    await run;
+    release();
+    expect(warn.mock.calls.flat().join(" ")).toContain("[Sync] pullTransactions failed: ");
+    expect(a.settings.getLastSyncAt(uid)).toBeNull();
+    expect(a.sync.isSyncing).toBe(false);
+  });
+
+  it("a failed page keeps the cursor at the last page applied, and the next run reads on from there", async () => {
+    const a = await phone("a");
+    const uid = await a.signIn("owner@example.com");
+    for (let i = 0; i < 450; i++) await a.add({ amount: i });
+    await a.syncNow();
+    const b = await phone("b");
+    await b.signIn("owner@example.com");
+    let pages = 0;
+    const remove = backend.intercept((req) => {
+      if (req.method === "GET" && new URL(req.url).pathname.endsWith("/cloud_transactions") && ++pages === 2) {
+        return new Response(JSON.stringify({ code: "XX000", message: "boom" }), { status: 500 });
+      }
+      return undefined;
+    });
+    await b.syncNow();
+    remove();
+    expect(b.transactions.getAllTransactions().length).toBe(400);
+    const cursor = b.settings.getLastSyncAt(uid)!;
+    const [fourHundredth] = await backend.sql<{ t: Date }>(
+      "select server_updated_at as t from cloud_transactions where user_id = $1 order by server_updated_at, client_id offset 399 limit 1",
+      [uid],
+    );
+    expect(cursor.getTime()).toBe(Math.floor(fourHundredth.t.getTime()));
+    await b.syncNow();
+    expect(b.transactions.getAllTransactions().length).toBe(450);
+  });
+
+  it("a push that fails part-way keeps the deletion marks it did not send", async () => {
+    const a = await phone("a");
+    const uid = await a.signIn("owner@example.com");
+    const ids: string[] = [];
+    for (let i = 0; i < 401; i++) ids.push(newId());
+    for (const id of ids) await a.sync.recordDelete(id);
+    let marks = 0;
+    const remove = backend.intercept(async (req) => {
+      if (req.method === "POST" && new URL(req.url).pathname.endsWith("/cloud_transactions")) {
+        const body = (await req.clone().json()) as { deleted_at?: string }[];
+        if (body[0]?.deleted_at && ++marks === 2) return new Response(JSON.stringify({ code: "XX000", message: "boom" }), { status: 500 });
+      }
+      return undefined;
+    });
+    await a.syncNow();
+    remove();
+    expect(a.sync.tombBox!.length).toBe(1);
+    expect((await cloudRows(uid)).length).toBe(400);
+    await a.syncNow();
+    expect(a.sync.tombBox!.isEmpty).toBe(true);
+    expect((await cloudRows(uid)).length).toBe(401);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FakeClock } from "../../core/utils/fake-clock";
@@ -14,6 +14,17 @@ import { useTestBackend } from "../../../test/backend/use-test-backend";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b), { extraSql: RECEIPTS_BUCKET_SQL });
+
+// A phone away from UTC: a time written without its offset would land hours off on the backend.
+let zone: string | undefined;
+beforeAll(() => {
+  zone = process.env.TZ;
+  process.env.TZ = "Asia/Riyadh";
+});
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
 
 const phones: Phone[] = [];
 async function phone(name: string, options?: Parameters<typeof makePhone>[2]): Promise<Phone> {
@@ -67,6 +78,7 @@ describe("SyncRepository between two phones of one account", () => {
     const row = rows.find((r) => r.client_id === first.id)!;
     expect(row.data).toEqual(syncedForm(first));
     expect(Object.keys(row.data)).not.toContain("imagePath");
+    expect(new Date().getTimezoneOffset()).toBe(-180);
     expect(row.updated_at.getTime()).toBe(first.updatedAt.getTime());
     expect(row.deleted_at).toBeNull();
 

@@ -433,6 +433,38 @@ describe("SyncRepository and accounts", () => {
     expect((await cloudRows(first)).length).toBe(2);
   });
 
+  it("a push that outlives its account leaves the next account's marks and rows alone", async () => {
+    const timers = new FakeClock();
+    const a = await phone("a", { timers });
+    const first = await a.signIn("owner@example.com");
+    await a.add();
+    await a.sync.recordDelete(newId());
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    backend.intercept(async (req) => {
+      if (req.method === "POST" && new URL(req.url).pathname.endsWith("/cloud_transactions") && !holding) {
+        holding = true;
+        await held;
+      }
+      return undefined;
+    });
+    await timers.advance(4000);
+    await vi.waitFor(() => expect(holding).toBe(true));
+
+    await a.lock();
+    const second = await a.signIn("other@example.com");
+    await a.add();
+    await a.sync.recordDelete(newId());
+    release();
+    await vi.waitFor(async () => expect((await cloudRows(first)).length).toBe(1));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await cloudRows(second)).toEqual([]);
+    expect(a.sync.tombBox!.length).toBe(1);
+    expect(a.settings.getCatDocAt(second)).toBeNull();
+    expect(await backend.sql("select user_id from cloud_category_docs")).toEqual([]);
+  });
+
   it("a change without a live session for the open account is pushed by the first run with one", async () => {
     const a = await phone("a");
     const uid = await a.signIn("owner@example.com");

@@ -36,7 +36,7 @@ function entry(imagePath: string | null, imageUrl: string | null = null): Transa
 }
 
 async function photo(name: string, size: number): Promise<string> {
-  const path = join(docs, name);
+  const path = join(root, "tmp", "invoices", name);
   await writeFile(path, Buffer.alloc(size, 7));
   return path;
 }
@@ -57,6 +57,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "tovrina-receipts-"));
   docs = join(root, "documents");
   await new NodeFileSystem().mkdirs(docs);
+  await new NodeFileSystem().mkdirs(join(root, "tmp", "invoices"));
   await connectBootstrap(backend);
   uid = await signInBootstrap(backend, { email: "owner@example.com", name: "Owner" });
   ReceiptImageSync.configure({ fs: new NodeFileSystem(), paths: new FakeAppPaths(docs, join(root, "tmp")) });
@@ -83,19 +84,22 @@ describe("ReceiptImageSync.uploadIfNeeded", () => {
     ["no photo", async () => entry(null), () => uid, null],
     ["a photo already uploaded", async () => entry(await photo("a.webp", 10), "u/x.webp"), () => uid, "u/x.webp"],
     ["a session of another account", async () => entry(await photo("a.webp", 10)), () => "someone-else", null],
-    ["a missing file", async () => entry(join(docs, "gone.webp")), () => uid, null],
+    ["a missing file", async () => entry(join(root, "tmp", "invoices", "gone.webp")), () => uid, null],
     ["one byte over 8 MiB", async () => entry(await photo("big.webp", 8_388_609)), () => uid, null],
   ])("gives the right answer for %s without uploading", async (_name, make, account, expected) => {
     expect(await ReceiptImageSync.uploadIfNeeded(await make(), account())).toBe(expected);
     expect(await objects()).toEqual([]);
   });
 
-  it("never sends a file that lies outside the app's storage", async () => {
+  it("never sends a file that lies outside the invoice-photo folder", async () => {
     const outside = join(root, "outside.webp");
     await writeFile(outside, Buffer.alloc(10, 1));
-    const sneaky = join(docs, "..", "outside.webp");
+    const sneaky = join(root, "tmp", "invoices", "..", "..", "outside.webp");
+    const boxFile = join(docs, "tovrina_transactions_box_u1.tamblo");
+    await writeFile(boxFile, Buffer.alloc(10, 2));
     expect(await ReceiptImageSync.uploadIfNeeded(entry(outside), uid)).toBeNull();
     expect(await ReceiptImageSync.uploadIfNeeded(entry(sneaky), uid)).toBeNull();
+    expect(await ReceiptImageSync.uploadIfNeeded(entry(boxFile), uid)).toBeNull();
     expect(await objects()).toEqual([]);
   });
 

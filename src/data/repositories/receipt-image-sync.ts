@@ -1,8 +1,8 @@
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
-import { isInsideAppStorage } from "../../core/utils/inside-app-storage";
 import type { FileSystem } from "../../platform/fs/index";
 import type { AppPaths } from "../../platform/paths/index";
+import { isCaptureFile } from "../../platform/paths/capture-folders";
 import type { TransactionModel } from "../models/transaction-model";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 
@@ -15,7 +15,7 @@ export interface ReceiptBackend {
 export interface ReceiptImageSyncOptions {
   /** The app's own file storage. */
   fs: FileSystem;
-  /** Its directories: only files inside them are ever sent. */
+  /** Its folders: only a photo of the invoice-photo folder is ever sent. */
   paths: AppPaths;
   backend?: ReceiptBackend;
   clock?: Clock;
@@ -107,9 +107,8 @@ export class ReceiptImageSync {
       const fs = this._fs;
       const paths = this._paths;
       if (!client || !fs || !paths) return null;
-      const roots = [await paths.documentsDirectory(), await paths.temporaryDirectory()];
-      if (!isInsideAppStorage(imagePath, roots)) {
-        console.debug("[Sync] receipt photo outside the app's storage left alone");
+      if (!(await isCaptureFile(imagePath, "invoicePhoto", paths))) {
+        console.debug("[Sync] receipt photo outside the invoice-photo folder left alone");
         return null;
       }
       if (!(await fs.exists(imagePath))) return null;

@@ -75,6 +75,11 @@ export class ReceiptImageSync {
     this._clock = options.clock ?? this._clock;
   }
 
+  /** The file storage given at start-up, or none before. */
+  static get fileSystem(): FileSystem | null {
+    return this._fs;
+  }
+
   /** The object path of an entry's photo. */
   static remotePath(uid: string, transactionId: string): string {
     return `${uid}/${transactionId}.webp`;

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FakeClock } from "../../core/utils/fake-clock";
 import { CategoryModel } from "../models/category-model";
@@ -14,6 +14,17 @@ import { useTestBackend } from "../../../test/backend/use-test-backend";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b), { extraSql: RECEIPTS_BUCKET_SQL });
+
+// A phone away from UTC: a time written without its offset would land hours off on the backend.
+let zone: string | undefined;
+beforeAll(() => {
+  zone = process.env.TZ;
+  process.env.TZ = "Asia/Riyadh";
+});
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
 
 const phones: Phone[] = [];
 async function phone(name: string, options?: Parameters<typeof makePhone>[2]): Promise<Phone> {
@@ -67,6 +78,7 @@ describe("SyncRepository between two phones of one account", () => {
     const row = rows.find((r) => r.client_id === first.id)!;
     expect(row.data).toEqual(syncedForm(first));
     expect(Object.keys(row.data)).not.toContain("imagePath");
+    expect(new Date().getTimezoneOffset()).toBe(-180);
     expect(row.updated_at.getTime()).toBe(first.updatedAt.getTime());
     expect(row.deleted_at).toBeNull();
 
@@ -307,8 +319,21 @@ describe("SyncRepository between two phones of one account", () => {
     expect(fetched.imagePath).toBe(join(b.docs, `receipts_${uid}`, `${x.id}.webp`));
     expect(fetched.updatedAt.getTime()).toBe(uploaded.updatedAt.getTime());
     expect(await readFile(fetched.imagePath!, "utf8")).toBe("webp bytes of an invoice");
-    // A later pull keeps the local copy while its file is there.
+
+    // A later pull keeps the local copy while its file is there, and fetches it again once it is gone.
+    await a.edit(x.id, 300);
+    await a.syncNow();
+    await b.syncNow();
+    expect(b.transactions.getById(x.id)!.amount).toBe(300);
     expect(b.transactions.getById(x.id)!.imagePath).toBe(fetched.imagePath);
+    await rm(fetched.imagePath!);
+    await a.edit(x.id, 400);
+    await a.syncNow();
+    const get = vi.spyOn(b.transactions, "putRaw");
+    await b.syncNow();
+    expect(get.mock.calls[0][0].imagePath).toBeNull();
+    expect(b.transactions.getById(x.id)!.imagePath).toBe(fetched.imagePath);
+    expect(await readFile(fetched.imagePath!, "utf8")).toBe("webp bytes of an invoice");
   });
 
   it("moves at most ten photos each way in one run", async () => {
@@ -408,6 +433,38 @@ describe("SyncRepository and accounts", () => {
     expect((await cloudRows(first)).length).toBe(2);
   });
 
+  it("a push that outlives its account leaves the next account's marks and rows alone", async () => {
+    const timers = new FakeClock();
+    const a = await phone("a", { timers });
+    const first = await a.signIn("owner@example.com");
+    await a.add();
+    await a.sync.recordDelete(newId());
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    backend.intercept(async (req) => {
+      if (req.method === "POST" && new URL(req.url).pathname.endsWith("/cloud_transactions") && !holding) {
+        holding = true;
+        await held;
+      }
+      return undefined;
+    });
+    await timers.advance(4000);
+    await vi.waitFor(() => expect(holding).toBe(true));
+
+    await a.lock();
+    const second = await a.signIn("other@example.com");
+    await a.add();
+    await a.sync.recordDelete(newId());
+    release();
+    await vi.waitFor(async () => expect((await cloudRows(first)).length).toBe(1));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await cloudRows(second)).toEqual([]);
+    expect(a.sync.tombBox!.length).toBe(1);
+    expect(a.settings.getCatDocAt(second)).toBeNull();
+    expect(await backend.sql("select user_id from cloud_category_docs")).toEqual([]);
+  });
+
   it("a change without a live session for the open account is pushed by the first run with one", async () => {
     const a = await phone("a");
     const uid = await a.signIn("owner@example.com");
@@ -425,6 +482,87 @@ describe("SyncRepository and accounts", () => {
     expect(rows.filter((r) => r.deleted_at !== null).length).toBe(1);
     expect((await cloudRows(uid)).length).toBe(2);
     expect(a.sync.tombBox!.isEmpty).toBe(true);
+  });
+});
+
+describe("SyncRepository failures", () => {
+  it("a pull that runs out of its 12 seconds is logged and the run goes on with the next steps", async () => {
+    const timers = new FakeClock();
+    const a = await phone("a", { timers });
+    const uid = await a.signIn("owner@example.com");
+    await backend.sql("insert into cloud_category_docs (user_id, data, updated_at) values ($1, $2, now())", [uid, JSON.stringify({ labels: { g: "x" } })]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    backend.intercept(async (req) => {
+      if (req.method === "GET" && new URL(req.url).pathname.endsWith("/cloud_transactions")) {
+        holding = true;
+        await held;
+      }
+      return undefined;
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const run = a.syncNow();
+    await vi.waitFor(() => expect(holding).toBe(true));
+    await timers.advance(11_999);
+    expect(warn.mock.calls.flat().join(" ")).not.toContain("pullTransactions failed");
+    await timers.advance(1);
+    await vi.waitFor(() => expect(Object.fromEntries(a.categories.getGroupLabels())).toEqual({ g: "x" }));
+    await run;
+    release();
+    expect(warn.mock.calls.flat().join(" ")).toContain("[Sync] pullTransactions failed: ");
+    expect(a.settings.getLastSyncAt(uid)).toBeNull();
+    expect(a.sync.isSyncing).toBe(false);
+  });
+
+  it("a failed page keeps the cursor at the last page applied, and the next run reads on from there", async () => {
+    const a = await phone("a");
+    const uid = await a.signIn("owner@example.com");
+    for (let i = 0; i < 450; i++) await a.add({ amount: i });
+    await a.syncNow();
+    const b = await phone("b");
+    await b.signIn("owner@example.com");
+    let pages = 0;
+    const remove = backend.intercept((req) => {
+      if (req.method === "GET" && new URL(req.url).pathname.endsWith("/cloud_transactions") && ++pages === 2) {
+        return new Response(JSON.stringify({ code: "XX000", message: "boom" }), { status: 500 });
+      }
+      return undefined;
+    });
+    await b.syncNow();
+    remove();
+    expect(b.transactions.getAllTransactions().length).toBe(400);
+    const cursor = b.settings.getLastSyncAt(uid)!;
+    const [fourHundredth] = await backend.sql<{ t: Date }>(
+      "select server_updated_at as t from cloud_transactions where user_id = $1 order by server_updated_at, client_id offset 399 limit 1",
+      [uid],
+    );
+    expect(cursor.getTime()).toBe(Math.floor(fourHundredth.t.getTime()));
+    await b.syncNow();
+    expect(b.transactions.getAllTransactions().length).toBe(450);
+  });
+
+  it("a push that fails part-way keeps the deletion marks it did not send", async () => {
+    const a = await phone("a");
+    const uid = await a.signIn("owner@example.com");
+    const ids: string[] = [];
+    for (let i = 0; i < 401; i++) ids.push(newId());
+    for (const id of ids) await a.sync.recordDelete(id);
+    let marks = 0;
+    const remove = backend.intercept(async (req) => {
+      if (req.method === "POST" && new URL(req.url).pathname.endsWith("/cloud_transactions")) {
+        const body = (await req.clone().json()) as { deleted_at?: string }[];
+        if (body[0]?.deleted_at && ++marks === 2) return new Response(JSON.stringify({ code: "XX000", message: "boom" }), { status: 500 });
+      }
+      return undefined;
+    });
+    await a.syncNow();
+    remove();
+    expect(a.sync.tombBox!.length).toBe(1);
+    expect((await cloudRows(uid)).length).toBe(400);
+    await a.syncNow();
+    expect(a.sync.tombBox!.isEmpty).toBe(true);
+    expect((await cloudRows(uid)).length).toBe(401);
   });
 });
 
@@ -476,3 +614,54 @@ describe("SyncRepository push timing and marks", () => {
     expect(SyncRepository.decide(deleted, remoteTime, local)).toBe(expected);
   });
 });
+
+describe("SyncRepository and the assistant's mirror", () => {
+  it("pulls reports and conversations, messages in the order the backend kept, only newer ones, only the account's own", async () => {
+    const a = await phone("a");
+    const uid = await a.signIn("owner@example.com");
+    const c = await phone("c");
+    const other = await c.signIn("other@example.com");
+    await backend.sql(
+      `insert into sarvel_reports (user_id, id, title, kind, period_label, summary, body_md, created_at) values
+         ($1, 'r_1', 'تقرير الشهر', 'month', 'مارس', '{"income": 10.5}', '# body', '2026-03-01T10:00:00Z'),
+         ($1, 'r_2', null, null, null, null, null, '2026-03-02T10:00:00Z')`,
+      [uid],
+    );
+    await backend.sql(
+      `insert into sarvel_conversations (user_id, id, title, pinned, updated_at) values
+         ($1, 'c_1', 'كم صرفت؟', true, '2026-03-01T10:00:00Z'),
+         ($1, 'c_2', 'old here', false, '2026-03-01T09:00:00Z'),
+         ($2, 'c_1', 'another account', false, '2026-03-05T10:00:00Z')`,
+      [uid, other],
+    );
+    // One insert: the rows share their time, and a later clock reading is no guide either.
+    await backend.sql(
+      `insert into sarvel_messages (user_id, conversation_id, role, body, created_at) values
+         ($1, 'c_1', 'user', 'first', '2026-03-01T10:00:02Z'),
+         ($1, 'c_1', 'sarvel', 'second', '2026-03-01T10:00:01Z'),
+         ($1, 'c_1', 'user', 'third', '2026-03-01T10:00:00Z'),
+         ($2, 'c_1', 'user', 'not mine', '2026-03-01T10:00:00Z')`,
+      [uid, other],
+    );
+    await a.sarvel.saveConversation({ id: "c_2", title: "kept", pinned: false, updatedAt: Date.UTC(2026, 2, 1, 9, 0, 0), messages: [] });
+
+    await a.syncNow();
+    expect(a.sarvel.getReports()).toEqual([
+      { id: "r_2", title: "", kind: "custom", periodLabel: "", summary: null, body_md: "", createdAt: Date.UTC(2026, 2, 2, 10) },
+      { id: "r_1", title: "تقرير الشهر", kind: "month", periodLabel: "مارس", summary: { income: 10.5 }, body_md: "# body", createdAt: Date.UTC(2026, 2, 1, 10) },
+    ]);
+    expect(a.sarvel.findConversation("c_1")).toEqual({
+      id: "c_1",
+      title: "كم صرفت؟",
+      pinned: true,
+      updatedAt: Date.UTC(2026, 2, 1, 10),
+      messages: [
+        { role: "user", text: "first" },
+        { role: "sarvel", text: "second" },
+        { role: "user", text: "third" },
+      ],
+    });
+    expect(a.sarvel.findConversation("c_2")!.title).toBe("kept");
+  });
+});
+

@@ -28,7 +28,7 @@ export interface SyncRepositoryOptions {
   backend?: ReceiptBackend;
   engine?: TambloImpl;
   clock?: Clock;
-  /** For the check that a kept photo file is still there. */
+  /** For the check that a kept photo file is still there; the photos' own file storage when not given. */
   fs?: FileSystem | null;
   receipts?: ReceiptPhotos;
 }
@@ -488,7 +488,8 @@ export class SyncRepository implements SyncContract {
 
   private async fileExists(path: string): Promise<boolean> {
     try {
-      return this.fs !== null && (await this.fs.exists(path));
+      const fs = this.fs ?? ReceiptImageSync.fileSystem;
+      return fs !== null && (await fs.exists(path));
     } catch {
       return false;
     }

@@ -192,18 +192,26 @@ export class AuthService {
     if (data !== undefined && (typeof data !== "object" || data === null || Array.isArray(data))) {
       return authError(422, "validation_failed", "data must be an object");
     }
-    const email = typeof body.email === "string" ? body.email : null;
+    // A new e-mail address takes effect only once it is confirmed from a
+    // mail, which this backend cannot send: the address stays as it is and
+    // the change is reported as awaiting confirmation, as the hosted service does.
+    const email = typeof body.email === "string" ? body.email.trim() : null;
     const res = await this.ctx.db.query<UserRow>(
       `update auth.users
           set raw_user_meta_data = raw_user_meta_data || $2::jsonb,
-              email = coalesce($3, email),
               updated_at = now()
         where id = $1
         returning *`,
-      [userId, JSON.stringify(data ?? {}), email],
+      [userId, JSON.stringify(data ?? {})],
     );
     const user = res.rows[0];
-    return user ? json(200, userJson(user)) : authError(404, "user_not_found", "User not found");
+    if (!user) return authError(404, "user_not_found", "User not found");
+    const out = userJson(user);
+    if (email && email !== user.email) {
+      out.new_email = email;
+      out.email_change_sent_at = new Date(this.ctx.nowSeconds() * 1000).toISOString();
+    }
+    return json(200, out);
   }
 
   private async upsertGoogleUser(sub: string, email: string | null, google: Record<string, unknown>): Promise<UserRow> {

@@ -6,7 +6,7 @@ import { PGlite } from "@electric-sql/pglite";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { fakeGoogleIdToken, type FakeGoogleTokenOptions, type FakeGoogleUser } from "../../src/platform/google-sign-in/fake-google-id-token";
 import { AuthService, type AuthSettings } from "./auth-service";
-import { json, type BackendContext, type Caller, type StoredObject } from "./backend-context";
+import { ident, json, type BackendContext, type Caller, type StoredObject } from "./backend-context";
 import { signJwt } from "./jwt";
 import { RestService } from "./rest-service";
 import { StorageService } from "./storage-service";
@@ -96,6 +96,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   await applySqlFiles(db, options.migrationsDir ?? fileURLToPath(new URL("../../supabase/migrations", import.meta.url)));
   if (options.extraSql) await db.exec(options.extraSql);
 
+  const owner = (await db.query<{ u: string }>("select current_user::text as u")).rows[0].u;
   const ctx: BackendContext = {
     db,
     jwtSecret: JWT_SECRET,
@@ -107,9 +108,23 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
           "select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claims', $3, true)",
           [caller.userId ?? "", caller.role, JSON.stringify(caller.claims)],
         );
-        // caller.role is one of three fixed names (checked when the token was read).
-        await tx.exec(`set local role ${caller.role}`);
-        return fn(tx);
+        // As on the hosted backend, a request runs in a session of a role that
+        // is no superuser and may switch only to the three request roles.
+        // caller.role is one of those three fixed names (checked when the token was read).
+        await tx.exec("savepoint request");
+        await tx.exec(`set local session authorization authenticator; set local role ${caller.role}`);
+        // The database keeps a session authorization past the end of the
+        // transaction, so the owner's is put back explicitly on every way out.
+        const restore = `set session authorization ${ident(owner)}; reset role`;
+        try {
+          const out = await fn(tx);
+          await tx.exec(restore);
+          return out;
+        } catch (e) {
+          await tx.exec("rollback to savepoint request");
+          await tx.exec(restore);
+          throw e;
+        }
       }),
   };
 

@@ -8,6 +8,12 @@ export interface BuildSettingValues {
   probeHost: string;
   /** The app's store listing, the link at the end of every shared assistant text. */
   storeListingUrl: string;
+  /** Host of the privacy-policy page, opened over https at "/privacy.html". */
+  privacyPolicyHost: string;
+  /** Where the maker's credit line leads, and its text in each language. */
+  craftedUrl: string;
+  craftedTextAr: string;
+  craftedTextEn: string;
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -16,6 +22,10 @@ const defaults: BuildSettingValues = {
   groqBaseUrl: env.VITE_GROQ_BASE_URL || "https://api.groq.com",
   probeHost: env.VITE_PROBE_HOST || "supabase.com",
   storeListingUrl: env.VITE_STORE_LISTING_URL || "https://play.google.com/store/apps/details?id=app.tovrina",
+  privacyPolicyHost: env.VITE_PRIVACY_POLICY_HOST || "tovrina.app",
+  craftedUrl: env.VITE_CRAFTED_URL || "https://tovrina.app",
+  craftedTextAr: env.VITE_CRAFTED_TEXT_AR || "صُنع بحب لأصحاب الورش والمحلات",
+  craftedTextEn: env.VITE_CRAFTED_TEXT_EN || "Crafted with care for small businesses",
 };
 
 let current: BuildSettingValues = { ...defaults };
@@ -29,6 +39,22 @@ export const BuildSettings = {
   },
   get storeListingUrl(): string {
     return current.storeListingUrl;
+  },
+  get privacyPolicyHost(): string {
+    return current.privacyPolicyHost;
+  },
+  /** The privacy-policy page: "/privacy.html" over https on its host. */
+  get privacyPolicyUrl(): string {
+    return `https://${current.privacyPolicyHost}/privacy.html`;
+  },
+  get craftedUrl(): string {
+    return current.craftedUrl;
+  },
+  get craftedTextAr(): string {
+    return current.craftedTextAr;
+  },
+  get craftedTextEn(): string {
+    return current.craftedTextEn;
   },
   /** Replaces some values until `reset`. */
   override(values: Partial<BuildSettingValues>): void {

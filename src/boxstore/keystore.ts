@@ -1,9 +1,16 @@
 import { BoxEvent } from "./box-event";
 import type { BroadcastStream } from "./broadcast-stream";
 import { ChangeNotifier } from "./change-notifier";
+import { defaultKeyComparator } from "./default-key-comparator";
 import type { Frame } from "./frame";
 import { IndexableSkipList } from "./indexable-skip-list";
 import type { TambloKey } from "./tamblo-key";
+
+function compareTextKeys(a: Frame, b: Frame): number {
+  const x = a.key as string;
+  const y = b.key as string;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
 
 /** One write that has changed the index and is not yet on disk. */
 export class KeyTransaction {
@@ -99,6 +106,52 @@ export class Keystore {
     if (previous !== undefined) this._deletedEntries++;
     if (notify && !(frame.deleted && previous === undefined)) this.notifier.notify(frame);
     return previous;
+  }
+
+  /**
+   * Loads the frames of a box file, in file order, into an empty index: the
+   * same index, counters and auto-increment as inserting them one by one
+   * (without events), but sorted once and linked in one pass, where random
+   * keys would each cost a search through a growing index.
+   */
+  load(frames: Frame[]): void {
+    if (this.index.length > 0) {
+      for (const frame of frames) this.insert(frame, false);
+      return;
+    }
+    const n = frames.length;
+    let sorted = true;
+    let texts = true;
+    for (let i = 0; i < n; i++) {
+      const key = frames[i].key;
+      if (typeof key !== "string") texts = false;
+      if (sorted && i > 0 && defaultKeyComparator(frames[i - 1].key, key) >= 0) sorted = false;
+    }
+    // Stable: the frames of one key keep their file order. Text keys alone
+    // (the ledger's ids) compare as the default order does, without its type tests.
+    const order = sorted
+      ? frames
+      : frames.slice().sort(texts ? compareTextKeys : (a, b) => defaultKeyComparator(a.key, b.key));
+    let deleted = this._deletedEntries;
+    let counter = this.autoIncrementCounter;
+    let i = 0;
+    while (i < n) {
+      const key = order[i].key;
+      let live: Frame | null = null;
+      for (; i < n && order[i].key === key; i++) {
+        const frame = order[i];
+        if (live !== null) deleted++;
+        if (frame.deleted) {
+          live = null;
+        } else {
+          live = frame;
+          if (typeof key === "number" && key > counter) counter = key;
+        }
+      }
+      if (live !== null) this.index.appendGreatest(key, live);
+    }
+    this._deletedEntries = deleted;
+    this.autoIncrementCounter = counter;
   }
 
   beginTransaction(frames: readonly Frame[]): boolean {

@@ -125,7 +125,7 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
   const groq = new GroqRemoteDataSource({ fs, env: { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" } });
   groq.setKnownCategories(CategoryCatalog.buildPresets());
   groq.setEnabledCategories(CategoryCatalog.buildPresets());
-  const aiJobs = new AiJobRemoteDataSource({ fs, backend: { clientOrNull: () => null, hasLiveSession: () => false, sessionOf: async () => null } as never });
+  const aiJobs = new AiJobRemoteDataSource({ fs, paths, backend: { clientOrNull: () => null, hasLiveSession: () => false, sessionOf: async () => null } as never });
   // Signed in, without a backend: captures take the direct route.
   const session = { isSignedIn: true, currentAccount: { id: UID } };
   const repo = new TransactionRepository(aiJobs, session, categoriesStore, transactions, groq, settings, { fs, paths, connectivity, probe });
@@ -138,7 +138,7 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
   const categoriesCubit = new CategoriesCubit(categoriesStore, transactions);
   await categoriesCubit.initialize();
   const recorder = new RecorderCubit(repo, { recorder: new WebAudioRecorder(fs), files: fs, paths });
-  const player = new AudioPlayerCubit({ player: new WebAudioPlayer(fs), files: fs });
+  const player = new AudioPlayerCubit({ player: new WebAudioPlayer(fs, paths), files: fs });
 
   const services: HomeServices = {
     transactions: transactionsCubit,

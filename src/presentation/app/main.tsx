@@ -117,7 +117,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
     const fs = storage.fileSystem;
     const groq = new GroqRemoteDataSource({ fs });
     const coordinator = new OperationCoordinator();
-    const aiJobs = new AiJobRemoteDataSource({ fs });
+    const aiJobs = new AiJobRemoteDataSource({ fs, paths: storage.paths });
     const transactionRepository = new TransactionRepository(aiJobs, authRepository, categoryLocal, transactionLocal, groq, settingsLocal, {
       fs,
       paths: storage.paths,
@@ -140,7 +140,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
       nativeSplash,
       systemUi,
       createRecorder: options.createRecorder ?? (() => new WebAudioRecorder(fs)),
-      createAudioPlayer: options.createAudioPlayer ?? (() => new WebAudioPlayer(fs)),
+      createAudioPlayer: options.createAudioPlayer ?? (() => new WebAudioPlayer(fs, storage.paths)),
     });
     const root = createRoot(rootElement);
     root.render(

@@ -86,7 +86,8 @@ function condition(col: string, expr: string, params: Params): string {
   const raw = e.slice(dot + 1);
   let sql: string;
   if (op in COMPARE) {
-    let value = raw;
+    // A double-quoted value may hold commas and brackets; the quotes are not part of it.
+    let value = raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? unquote(raw) : raw;
     if (op === "like" || op === "ilike") value = raw.replace(/\*/g, "%");
     if ((op === "cs" || op === "cd") && raw.startsWith("(") && raw.endsWith(")")) value = arrayLiteral(splitTop(raw.slice(1, -1)).map(unquote));
     sql = `${column(col)} ${COMPARE[op]} ${bind(params, value)}`;

@@ -44,6 +44,8 @@ export interface LocalStack {
   signInUrl: string;
   /** Whether the functions have a Groq key. */
   aiConfigured: boolean;
+  /** Superuser SQL on the stack's database, for checks. */
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
 }
 
@@ -121,6 +123,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       anonKey: backend.anonKey,
       signInUrl: `${backend.url}${LOCAL_SIGN_IN_PATH}`,
       aiConfigured: settings.groqApiKey !== null,
+      sql: (query, params) => backend.sql(query, params),
       async stop() {
         clearInterval(timer);
         await backend.stop();

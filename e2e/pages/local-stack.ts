@@ -40,7 +40,7 @@ async function start(envText: string): Promise<void> {
   const coordinator = new OperationCoordinator({ connectivity, probe });
   const groq = new GroqRemoteDataSource({ fs });
   groq.setKnownCategories(CategoryCatalog.buildPresets());
-  const aiJobs = new AiJobRemoteDataSource({ fs });
+  const aiJobs = new AiJobRemoteDataSource({ fs, paths });
   const auth = new AuthRepository(settings, googleSignInForEnv());
   const repo = new TransactionRepository(aiJobs, auth, categories, transactions, groq, settings, { fs, paths, connectivity, probe });
   repo.coordinator = coordinator;

@@ -303,7 +303,7 @@ describe("SyncRepository between two phones of one account", () => {
   it("photos go up, the entry's object path reaches the other phone, and it fetches the photo", async () => {
     const a = await phone("a");
     const uid = await a.signIn("owner@example.com");
-    const photoPath = join(a.docs, "invoice_1.webp");
+    const photoPath = join(a.tmp, "invoices", "invoice_1.webp");
     await writeFile(photoPath, Buffer.from("webp bytes of an invoice"));
     const x = await a.add({ imagePath: photoPath });
     await a.syncNow();
@@ -340,7 +340,7 @@ describe("SyncRepository between two phones of one account", () => {
     const a = await phone("a");
     await a.signIn("owner@example.com");
     for (let i = 0; i < 12; i++) {
-      const p = join(a.docs, `invoice_${i}.webp`);
+      const p = join(a.tmp, "invoices", `invoice_${i}.webp`);
       await writeFile(p, Buffer.from(`photo ${i}`));
       await a.add({ imagePath: p });
     }

@@ -1,9 +1,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { envAssetPlugin } from "./src/core/config/env-asset-plugin.js";
+import { appPwaPlugin } from "./src/core/config/pwa-plugin.js";
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin()],
-  server: { host: "127.0.0.1" },
+  plugins: [react(), envAssetPlugin(), appPwaPlugin()],
+  // Every interface, so a phone on the same network can open the dev server.
+  server: { host: true },
   worker: { format: "es" },
 });

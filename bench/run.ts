@@ -15,6 +15,12 @@ async function main(): Promise<void> {
   } catch (error) {
     console.log("\nBrowser benchmark not run:", error instanceof Error ? error.message : error);
   }
+  try {
+    const { runHomeBench } = await import("./home-bench");
+    await runHomeBench();
+  } catch (error) {
+    console.log("\nHome screen benchmark not run:", error instanceof Error ? error.message : error);
+  }
 }
 
 main().catch((error) => {

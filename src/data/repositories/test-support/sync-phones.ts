@@ -103,8 +103,6 @@ export async function makePhone(backend: TestBackend, name: string, clockOptions
   const tmp = join(temp.dir, "tmp");
   await mkdir(docs, { recursive: true });
   await mkdir(tmp, { recursive: true });
-  // Invoice photos live in the invoice-photo folder: only those are ever uploaded.
-  await mkdir(join(tmp, "invoices"), { recursive: true });
   const clock = new SettableClock(clockOptions.startMs ?? Date.now(), clockOptions.timers);
   const engine = temp.engine;
   const transactions = new TransactionLocalDataSource(engine, clock);

@@ -50,11 +50,39 @@ export function useOverlay(): OverlayApi {
 
 let nextId = 1;
 
+// History steps run one after another: a back taken for a closed overlay finishes (its
+// popstate arrives) before the next overlay pushes its entry, so the two never race.
+let historyChain: Promise<void> = Promise.resolve();
+const pendingBacks: Array<() => void> = [];
+const pushedIds = new Set<number>();
+
+function inHistoryOrder(step: () => void | Promise<void>): void {
+  historyChain = historyChain.then(step).catch(() => {});
+}
+
+function takeBack(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    pendingBacks.push(finish);
+    history.back();
+    // A back that leads nowhere sends no popstate.
+    setTimeout(() => {
+      const i = pendingBacks.indexOf(finish);
+      if (i >= 0) pendingBacks.splice(i, 1);
+      finish();
+    }, 600);
+  });
+}
+
 /** Holds the app's dialogs, sheets and its one snack-bar queue, with history-backed back. */
 export function OverlayHost({ children }: { children?: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef<Entry[]>([]);
-  const ignorePops = useRef(0);
   const [snacks, setSnacks] = useState<Array<SnackBarOptions & { key: number }>>([]);
   const [snackOpen, setSnackOpen] = useState(true);
 
@@ -69,11 +97,9 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
       const index = list.findIndex((e) => e.id === id);
       if (index < 0) return false;
       update(list.filter((e) => e.id !== id));
-      if (!fromPop && typeof history !== "undefined") {
-        // Take back the history entry this overlay pushed.
-        ignorePops.current++;
-        history.back();
-      }
+      // Take back the history entry this overlay pushed.
+      if (fromPop) pushedIds.delete(id);
+      else if (typeof history !== "undefined") inHistoryOrder(() => (pushedIds.delete(id) ? takeBack() : undefined));
       return true;
     },
     [update],
@@ -81,14 +107,15 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     const onPop = () => {
-      if (ignorePops.current > 0) {
-        ignorePops.current--;
+      const ours = pendingBacks.shift();
+      if (ours) {
+        ours();
         return;
       }
       const top = entriesRef.current[entriesRef.current.length - 1];
       if (!top) return;
       if (top.blocking) {
-        history.pushState({ tovrinaOverlay: top.id }, "");
+        inHistoryOrder(() => history.pushState({ tovrinaOverlay: top.id }, ""));
         return;
       }
       remove(top.id, true);
@@ -115,7 +142,12 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
             finish(value);
           };
           const entry: Entry = { id, node: render(close), blocking: options.blocking ?? false, finish };
-          history.pushState({ tovrinaOverlay: id }, "");
+          inHistoryOrder(() => {
+            // Closed before its turn came: nothing to push, nothing to take back.
+            if (done) return;
+            history.pushState({ tovrinaOverlay: id }, "");
+            pushedIds.add(id);
+          });
           update([...entriesRef.current, entry]);
         });
       },

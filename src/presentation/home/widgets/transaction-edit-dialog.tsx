@@ -30,7 +30,7 @@ function fieldSx() {
       "&.Mui-focused fieldset": { borderColor: AppColors.primary, borderWidth: 1.5 },
     },
     "& .MuiOutlinedInput-input": { px: "12px", py: "10px", fontSize: 14 },
-    "& .MuiInputBase-input::placeholder": { fontSize: 12, color: AppColors.textMuted, opacity: 1 },
+    // No "::placeholder" rule here: the right-to-left style plugin fails on pseudo-elements in sx.
   };
 }
 

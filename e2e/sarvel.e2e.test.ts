@@ -115,8 +115,10 @@ it("signed in: a report question is answered by the service, saved once, opened,
   }, asImage.name!);
   expect(stored).toBe(png.length);
 
-  await page.keyboard.press("Escape");
+  // The system back action closes the sheet first, not the page.
+  await page.goBack();
   await sheet.waitFor({ state: "hidden" });
+  await page.getByTestId("sarvel-screen").waitFor();
   const card = page.getByTestId("report-card");
   expect(await card.count()).toBe(1);
   expect(await page.getByRole("group", { name: "التقرير الشهري" }).count()).toBe(1);
@@ -127,6 +129,12 @@ it("signed in: a report question is answered by the service, saved once, opened,
   await page.mouse.up();
   await page.getByText("لا توجد تقارير محفوظة بعد").waitFor();
   await expect.poll(() => backend.sql("select count(*)::int as n from public.sarvel_reports")).toEqual([{ n: 0 }]);
+  // Open report of an answer whose report is gone changes nothing.
+  await page.getByRole("tab", { name: "المحادثة" }).click();
+  await bubbles().nth(1).getByText("فتح التقرير").click();
+  await page.waitForTimeout(300);
+  expect(await page.getByRole("tab", { name: "المحادثة" }).getAttribute("aria-selected")).toBe("true");
+  expect(await page.getByRole("dialog", { name: /التقرير الشهري/ }).count()).toBe(0);
   expect(page.uncaught).toEqual([]);
 });
 
@@ -182,6 +190,15 @@ it("a service error: the degraded answer and its notice once, nothing saved, in 
   expect(await tabs.allTextContents()).toEqual(["All", "Analysis", "Savings", "Investment", "Projects"]);
   await tabs.nth(4).click();
   expect(await page.getByTestId("suggestion-chips").getByRole("button").count()).toBe(0);
+  // Copy says so in Arabic in both languages; a failed share copies the text instead.
+  await bubbles().first().getByRole("button", { name: "Copy" }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).clipboard.text)).toContain("I am Sarvel");
+  await page.evaluate(() => ((window as any).share.failNext = true));
+  await bubbles().first().getByRole("button", { name: "Share" }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).clipboard.text)).toContain("\n\n— Made by Sarvel in Tovrina — Get Tovrina: https://");
+  const bars = await page.evaluate(() => (window as any).notices.shown);
+  expect(bars.find((b: any) => b.message === "تم النسخ")).toMatchObject({ floating: true, shape: "stadium" });
+  expect(bars.find((b: any) => b.message === "Copied")).toMatchObject({ floating: false });
   const bg = await page.getByTestId("sarvel-screen").evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(bg).toBe("rgb(5, 5, 5)");
   await page.screenshot({ path: path.join(shots, "sarvel-chat-en-dark.png") });

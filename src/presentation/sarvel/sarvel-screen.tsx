@@ -108,7 +108,7 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
       await new Promise((res) => setTimeout(res, IMAGE_WAIT_MS));
       const el = captures.current.get(id);
       if (!el || !el.isConnected) return;
-      const blob = await toBlob(el, { pixelRatio: PIXEL_RATIO, backgroundColor: pageBackground(), skipFonts: true });
+      const blob = await toBlob(el, { pixelRatio: PIXEL_RATIO, backgroundColor: pageBackground() });
       if (!blob) return;
       const bytes = new Uint8Array(await blob.arrayBuffer());
       if (bytes.length === 0) return;

@@ -309,6 +309,25 @@ describe("CategoriesCubit refusals", () => {
   });
 });
 
+describe("CategoriesCubit.hasTransactions", () => {
+  it("answers for the stored id, the legacy-mapped id and the party field, and false when the store is closed", async () => {
+    const legacy = "friends"; // the older id of "family"
+    await loaded({
+      categories: presetsWith(["worker"]),
+      txs: [
+        entry("t1", { categoryId: "custom_u" }),
+        entry("t2", { categoryId: legacy }),
+        entry("t3", { partyCategory: PartyCategory.customer }),
+      ],
+    });
+    expect(
+      ["custom_u", legacy, CategoryCatalog.resolveId(legacy), "customer", "salary", ""].map((id) => cubit.hasTransactions(id)),
+    ).toEqual([true, true, true, true, false, false]);
+    await b.closeBoth();
+    expect(cubit.hasTransactions("custom_u")).toBe(false);
+  });
+});
+
 describe("CategoriesCubit edits", () => {
   it("adds custom categories with fresh ids, trimmed names and sort orders from the list length", async () => {
     await loaded({ categories: presetsWith(["worker"]) });

@@ -294,7 +294,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   }
 
   /** Whether transactions use the category id (its current id, stored id or party field). */
-  private _hasTransactions(id: string): boolean {
+  hasTransactions(id: string): boolean {
     try {
       const current = CategoryCatalog.resolveId(id) || id;
       const all = this._readTransactions();
@@ -327,7 +327,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       this._publish({ categories: [...this.state.categories, preset.copyWith({ isEnabled: true })] });
       return;
     }
-    if (held.isEnabled && this._hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
+    if (held.isEnabled && this.hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
     this._publish({
       categories: this.state.categories.map((c) => (c.id === current ? c.copyWith({ isEnabled: !c.isEnabled }) : c)),
     });
@@ -341,7 +341,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       if (!held && !preset) return;
       const cats = this.state.categories;
       if (!enabled) {
-        if (this._hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
+        if (this.hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
         if (cats.filter((c) => c.isEnabled).length < 2) return this._refuse(M.keepOneCategory);
       }
       const list =
@@ -357,7 +357,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     return this._serial(async () => {
       const held = this.state.findById(id);
       if (!held || !held.isCustom) return;
-      if (this._hasTransactions(id)) return this._refuse(M.cannotDeleteUsed);
+      if (this.hasTransactions(id)) return this._refuse(M.cannotDeleteUsed);
       const cats = this.state.categories;
       if (!cats.some((c) => c.id !== id && c.isEnabled)) return this._refuse(M.keepOneCategory);
       const list = cats.filter((c) => c.id !== id);
@@ -433,7 +433,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       if (CategoryRules.builtInGroupIds.includes(groupId)) return this._refuse(M.cannotDeleteBuiltInGroup);
       const cats = this.state.categories;
       const members = cats.filter((c) => c.groupId === groupId);
-      if (members.some((c) => this._hasTransactions(c.id))) return this._refuse(M.cannotDeleteUsedGroup);
+      if (members.some((c) => this.hasTransactions(c.id))) return this._refuse(M.cannotDeleteUsedGroup);
       if (members.some((c) => c.isEnabled) && !cats.some((c) => c.groupId !== groupId && c.isEnabled)) {
         return this._refuse(M.keepOneCategory);
       }
@@ -508,7 +508,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
 
   deselectAllInGroup(groupId: string): void {
     const group = this.allForGroup(groupId);
-    const free = group.filter((c) => !this._hasTransactions(c.id));
+    const free = group.filter((c) => !this.hasTransactions(c.id));
     if (free.length === 0) return this._refuse(M.cannotDeselectUsed);
     if (free.every((c) => !c.isEnabled)) return;
     this.previousSelections.set(groupId, new Set(group.filter((c) => c.isEnabled).map((c) => c.id)));

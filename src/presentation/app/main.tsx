@@ -23,7 +23,7 @@ import type { ExternalLink } from "../../platform/external-link/index";
 import { WebExternalLink } from "../../platform/external-link/web";
 import { webPlatform } from "../../platform/fs/web-platform";
 import type { GoogleSignIn } from "../../platform/google-sign-in/index";
-import { WebGoogleSignIn } from "../../platform/google-sign-in/web";
+import { googleSignInForEnv } from "../../platform/google-sign-in/choose";
 import type { NativeSplash } from "../../platform/native-splash/index";
 import { WebNativeSplash } from "../../platform/native-splash/web";
 import type { AudioRecorder } from "../../platform/recorder/index";
@@ -111,7 +111,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
     const scanQueue = new ScanQueueDataSource();
     const sessionStore = new SessionStore(transactionLocal, categoryLocal, sarvelLocal, scanQueue, settingsLocal);
     // 17.
-    const authRepository = new AuthRepository(settingsLocal, options.googleSignIn ?? new WebGoogleSignIn());
+    const authRepository = new AuthRepository(settingsLocal, options.googleSignIn ?? googleSignInForEnv());
     const profileRepository = new ProfileRepository(settingsLocal);
     // 18.
     const fs = storage.fileSystem;

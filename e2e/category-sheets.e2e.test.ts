@@ -462,4 +462,34 @@ describe("manage-categories sheet", () => {
     await chipIn(sheet, "أعمال").click();
     await expect.poll(() => sheet.getByText("قوالب جاهزة").count()).toBe(0);
   });
+
+  it("moves a sideways row on by its next button and back to the start at its end; hides the down arrow at the bottom", async () => {
+    await open("manager");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSheet("manage");
+    const sheet = manager();
+    await sheet.waitFor();
+    const personal = section("شخصي");
+    const row = personal.getByRole("group", { name: "شخصي" });
+    const offset = () => row.evaluate((el) => el.scrollLeft);
+    const max = await row.evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(max).toBeGreaterThan(160);
+    expect(await offset()).toBe(0);
+    const next = personal.getByRole("button", { name: "التالي" });
+    await next.click();
+    await expect.poll(offset).toBe(-160);
+    for (let i = 0; i < 10 && Math.abs(await offset()) < max - 8; i++) {
+      const before = await offset();
+      await next.click();
+      await expect.poll(offset).not.toBe(before);
+    }
+    await expect.poll(async () => Math.abs(await offset())).toBeGreaterThanOrEqual(max - 8);
+    await next.click();
+    await expect.poll(offset).toBe(0);
+
+    const arrow = sheet.getByRole("button", { name: "للأسفل", includeHidden: true });
+    expect(await arrow.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+    await sheet.getByTestId("category-groups").evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => arrow.evaluate((e) => getComputedStyle(e).opacity)).toBe("0");
+  });
 });

@@ -38,7 +38,7 @@ const table: ReadonlyMap<number, LucideIcon> = new Map<number, LucideIcon>([
   [61897, Briefcase],
   [61906, Calendar],
   [61941, ChevronDown],
-  [61945, ChevronLeft], // the end of a right-to-left row is its left
+  [61945, ChevronLeft], // points at the end of a right-to-left row: its left
   [62382, Lock],
   [62558, Plus],
   [62525, Pencil],

@@ -128,6 +128,27 @@ export class IndexableSkipList<V> {
     return undefined;
   }
 
+  /**
+   * Appends a key that is known to sort after every key present: the bulk
+   * build at open links the sorted frames in one pass, without a search or a
+   * comparison per node.
+   */
+  appendGreatest(key: TambloKey, value: V): void {
+    let top = 0;
+    while (top < MAX_HEIGHT - 1 && this.random() < 0.5) top++;
+    if (top >= this.height) {
+      top = this.height;
+      this.height++;
+    }
+    const created = new SkipNode(key, value, top + 1);
+    const tails = this.tails;
+    for (let level = 0; level <= top; level++) {
+      setLink(tails[level], level, created);
+      tails[level] = created;
+    }
+    this.count++;
+  }
+
   /** Removes the key; gives the value it held. */
   delete(key: TambloKey): V | undefined {
     const update = this.update;

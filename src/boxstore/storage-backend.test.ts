@@ -226,6 +226,53 @@ describe("compaction files", () => {
   });
 });
 
+describe("compaction memory", () => {
+  test("a dead stretch larger than the buffer is passed over by position, not read", async () => {
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    await box.put("first", "live");
+    await box.put("dead", "d".repeat(400_000));
+    await box.put("last", "live too");
+    await box.put("dead", "small");
+    await box.close();
+    const reads: number[] = [];
+    const openRead = fs.openRead.bind(fs);
+    vi.spyOn(fs, "openRead").mockImplementation(async (path) => {
+      const handle = await openRead(path);
+      return { ...handle, read: (position, length) => (reads.push(length), handle.read(position, length)) };
+    });
+    const reopened = await engine.openBox("b");
+    await reopened.compact();
+    expect(reads.length).toBeGreaterThan(0);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(64_000);
+    expect(fs.files.get(FILE)!.length).toBeLessThan(1000);
+    await reopened.close();
+    expect((await engine.openBox("b")).toMap()).toEqual(
+      new Map([
+        ["dead", "small"],
+        ["first", "live"],
+        ["last", "live too"],
+      ]),
+    );
+  });
+
+  test("one writer serves every append: a batch that grew it past 1 MB, then small puts, read back intact", async () => {
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    const large = new Map<number, string>();
+    for (let i = 0; i < 300; i++) large.set(i, `${i}`.padEnd(5000, "z"));
+    await Promise.all([box.putAll(large), box.put("a", 1), box.put("b", "two")]);
+    await box.put("c", [3]);
+    await box.close();
+    const again = await engine.openBox("b");
+    expect(again.length).toBe(303);
+    expect(again.get(299)).toBe(large.get(299));
+    expect([again.get("a"), again.get("b"), again.get("c")]).toEqual([1, "two", [3]]);
+  });
+});
+
 describe("ReadWriteSync", () => {
   test("runs tasks one at a time in call order; a failure holds up nothing", async () => {
     const sync = new ReadWriteSync();

@@ -19,6 +19,7 @@ export class StorageBackendVm {
   private _writeOffset = 0;
   private registry: TypeRegistryImpl | null = null;
   private compactionScheduled = false;
+  private writer: BinaryWriterImpl | null = null;
 
   constructor(
     readonly fs: FileSystem,
@@ -76,7 +77,10 @@ export class StorageBackendVm {
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
     return this.readWriteSync.syncWrite(async () => {
-      const writer = new BinaryWriterImpl(this.registry as TypeRegistryImpl);
+      // One writer for every append: the handle is done with the bytes when
+      // its write resolves, and appends run one at a time.
+      const writer = (this.writer ??= new BinaryWriterImpl(this.registry as TypeRegistryImpl));
+      writer.reset();
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       const raf = this.requireWrite();
       try {
@@ -118,10 +122,10 @@ export class StorageBackendVm {
           const length = frame.length as number;
           const skip = frame.offset - reader.offset;
           if (skip > 0) {
-            if (reader.remainingInBuffer < skip && (await reader.loadBytes(skip)) < skip) {
-              throw new TambloError("Could not compact box: Unexpected EOF.");
-            }
-            reader.skip(skip);
+            // A dead stretch beyond the buffer is passed over by position, not
+            // loaded; a file too short shows up as the frame's bytes missing.
+            if (reader.remainingInBuffer < skip) reader.skipTo(frame.offset);
+            else reader.skip(skip);
           }
           if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
             throw new TambloError("Could not compact box: Unexpected EOF.");

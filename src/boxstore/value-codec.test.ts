@@ -265,6 +265,21 @@ describe("texts read back", () => {
   });
 });
 
+describe("short texts shared within one read", () => {
+  test("many distinct short texts, repeats and bad bytes among them, all read back as written", () => {
+    // More distinct texts than the reader's cache has slots, so slots are taken over.
+    const texts: string[] = [];
+    for (let i = 0; i < 12_000; i++) texts.push(i % 3 === 0 ? `عميل ${i % 50}` : `k${i}`, "EGP", "x".repeat(i % 33));
+    const list = encode(texts);
+    const bad = concat(hex("0A 03 00 00 00"), hex("04 03 00 00 00 61 62 63"), hex("04 03 00 00 00 61 FF 63"));
+    const r = new BinaryReaderImpl(concat(list, bad), engine());
+    const read = r.read() as string[];
+    expect(read).toEqual(texts);
+    // The same bytes as a good text, but for one: no cached text stands in for them.
+    expect(() => r.read()).toThrow(TypeError);
+  });
+});
+
 describe("whole reals outside the box", () => {
   test("serialise to JSON as plain numbers", () => {
     expect(JSON.stringify({ amount: new Real(250), list: [new Real(-0), 1.5] })).toBe('{"amount":250,"list":[0,1.5]}');

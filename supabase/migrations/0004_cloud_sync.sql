@@ -10,7 +10,7 @@ create table public.cloud_transactions (
   data jsonb not null default '{}'::jsonb,
   -- the phone's time of the change: the clock of "newer data wins"
   updated_at timestamptz not null,
-  -- set once the transaction was deleted; a later live copy leaves it set
+  -- set by a deletion mark; cleared when a live copy newer than the mark lands
   deleted_at timestamptz,
   -- when the backend last took a change of the row; phones pull by it, since
   -- a phone's own clock says nothing about when its change arrived here
@@ -51,6 +51,11 @@ begin
     end if;
     if new.updated_at <= old.updated_at then
       return null;
+    end if;
+    -- A live copy newer than the deletion mark brings the transaction back
+    -- (an upsert that does not send deleted_at keeps the old value in NEW).
+    if new.data <> '{}'::jsonb and new.deleted_at is not distinct from old.deleted_at then
+      new.deleted_at := null;
     end if;
   end if;
   perform pg_advisory_xact_lock(hashtext('cloud_transactions'), hashtext(new.user_id::text));

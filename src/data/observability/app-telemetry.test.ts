@@ -211,11 +211,18 @@ describe("SupportReports", () => {
     ["blanks as nothing", " \n\t ", null],
   ])("sends %s", async (_label, text, sent) => {
     const uid = await signInBootstrap(backend, { email: "a@example.com" });
-    expect(await SupportReports.sendFeedback(text)).toBe(sent !== null);
+    expect(await SupportReports.sendFeedback(text)).toBe(sent !== null ? "sent" : "empty");
     expect(await reports()).toEqual(
       sent === null ? [] : [{ user_id: uid, kind: "feedback", code: "user_feedback", message: sent, context: {}, app_version: "", platform: "android" }],
     );
     expect(AppTelemetry.outbox!.length).toBe(0);
+  });
+
+  it("queues nothing while signed out and says so, since such a row would never be sent", async () => {
+    expect(await SupportReports.sendFeedback("the app froze")).toBe("signedOut");
+    expect(await SupportReports.reportFromSnackBar("Scan failed", "")).toBe(false);
+    expect(AppTelemetry.outbox!.length).toBe(0);
+    expect(SupportReports.texts(true).notSent).toBe("Not sent — log in first so it reaches support");
   });
 
   it("words the views in both languages", () => {

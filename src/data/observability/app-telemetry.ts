@@ -89,6 +89,11 @@ export class AppTelemetry {
     await this.enqueue(kind, { code, message, context: {}, app_version: "", platform });
   }
 
+  /** Rows queued now can be sent: the outbox is open and a live session names their account. */
+  static get canSend(): boolean {
+    return this._outbox !== null && this._outbox.isOpen && this.liveUserId() !== null;
+  }
+
   private static liveUserId(): string | null {
     try {
       if (!this._backend.clientOrNull()) return null;

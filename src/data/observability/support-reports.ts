@@ -10,6 +10,8 @@ export interface SupportTexts {
   dialogHint: string;
   cancel: string;
   send: string;
+  /** Said instead of the thanks when nothing could be sent (no live session). */
+  notSent: string;
 }
 
 const arabic: SupportTexts = {
@@ -19,6 +21,7 @@ const arabic: SupportTexts = {
   dialogHint: "اكتب مشكلتك أو اقتراحك هنا",
   cancel: "إلغاء",
   send: "إرسال",
+  notSent: "لم تُرسل رسالتك — سجّل الدخول أولاً عشان توصل للدعم",
 };
 
 const english: SupportTexts = {
@@ -28,6 +31,7 @@ const english: SupportTexts = {
   dialogHint: "Describe your issue or idea",
   cancel: "Cancel",
   send: "Send",
+  notSent: "Not sent — log in first so it reaches support",
 };
 
 /**
@@ -42,23 +46,29 @@ export class SupportReports {
 
   /**
    * The snack bar's "send to support" action: queues the error (an empty code
-   * becomes "user_reported") and starts a flush without waiting for it.
+   * becomes "user_reported") and starts a flush without waiting for it. A row
+   * queued without a live session would never be sent, so then nothing is
+   * queued and the result is false.
    */
-  static async reportFromSnackBar(message: string, code: string): Promise<void> {
+  static async reportFromSnackBar(message: string, code: string): Promise<boolean> {
+    if (!AppTelemetry.canSend) return false;
     await AppTelemetry.reportError(code === "" ? "user_reported" : code, "error", message, "android");
     AppTelemetry.flush().catch(() => {});
+    return true;
   }
 
   /**
    * The dialog's text after "Send": trimmed, cut to 500 code units, queued as
-   * feedback and flushed. False when there was nothing to send (no thanks shown).
+   * feedback and flushed. "empty" when there was nothing to send (no thanks
+   * shown), "signedOut" when it could not reach support (the user is told).
    */
-  static async sendFeedback(text: string): Promise<boolean> {
+  static async sendFeedback(text: string): Promise<"sent" | "empty" | "signedOut"> {
     let body = text.trim();
-    if (body === "") return false;
+    if (body === "") return "empty";
+    if (!AppTelemetry.canSend) return "signedOut";
     if (body.length > SUPPORT_TEXT_LIMIT) body = body.slice(0, SUPPORT_TEXT_LIMIT);
     await AppTelemetry.reportError("user_feedback", "feedback", body, "android");
     await AppTelemetry.flush();
-    return true;
+    return "sent";
   }
 }

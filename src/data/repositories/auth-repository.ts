@@ -267,6 +267,8 @@ export class AuthRepository {
     countryCode: string;
     mobileNumber: string;
     currencyCode: string;
+    /** The user ticked the privacy consent; only then is its time recorded. */
+    privacyAccepted?: boolean;
   }): Promise<AccountInfo> {
     const client = this.backend.clientOrNull();
     const user = this.sessionUser();
@@ -293,7 +295,7 @@ export class AuthRepository {
         country_code: countryCode,
         mobile_number: mobileNumber,
         currency_code: currencyCode,
-        privacy_accepted_at: new Date(this.clock.now()).toISOString(),
+        ...(fields.privacyAccepted === true ? { privacy_accepted_at: new Date(this.clock.now()).toISOString() } : {}),
       });
       if (rowError) console.debug(`[GoogleAuth] profile upsert failed: ${rowError.message}`);
     } catch {}

@@ -92,6 +92,20 @@ describe("updateCurrency", () => {
     release();
   });
 
+  it("also writes the account's metadata, so the next sign-in brings the new currency back", async () => {
+    const uid = await signInWithMetadata({ currency_code: "EGP", mobile_number: "100" });
+    expect(await repo.updateCurrency("sar")).toBe(true);
+    const [user] = await backend.sql<{ meta: Record<string, unknown> }>("select raw_user_meta_data as meta from auth.users where id = $1", [uid]);
+    expect(user.meta).toMatchObject({ currency_code: "SAR", mobile_number: "100" });
+    expect(SupabaseBootstrap.currentUser()?.user_metadata.currency_code).toBe("SAR");
+  });
+
+  it("gives false when the metadata write is refused", async () => {
+    await signInBootstrap(backend, { email: "c@example.com" });
+    backend.intercept((req) => (req.method === "PUT" && req.url.includes("/auth/v1/user") ? new Response("{}", { status: 503 }) : undefined));
+    expect(await repo.updateCurrency("SAR")).toBe(false);
+  });
+
   it("touches only the signed-in user's row", async () => {
     const other = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
     const otherId = await backend.signIn(other, { email: "o@example.com" });

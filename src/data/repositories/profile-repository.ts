@@ -61,17 +61,23 @@ export class ProfileRepository {
     });
   }
 
-  /** Writes the (sanitised) currency to the account's row; false without a session or on any failure. */
+  /**
+   * Writes the (sanitised) currency to the account's row and to the account's
+   * user metadata, which a later sign-in restores the currency from; false
+   * without a session or when either write fails.
+   */
   async updateCurrency(code: string | null | undefined): Promise<boolean> {
     const client = this.backend.clientOrNull();
     const user = client ? (this.backend.currentSession()?.user ?? null) : null;
     if (!client || !user) return false;
     const currency = CurrencyCatalog.sanitize(code);
     try {
-      const { error } = await withTimeLimit(this.clock, READ_LIMIT_MS, (signal) =>
-        client.from("profiles").upsert({ id: user.id, currency_code: currency }).abortSignal(signal),
-      );
-      return !error;
+      return await withTimeLimit(this.clock, READ_LIMIT_MS, async (signal) => {
+        const { error } = await client.from("profiles").upsert({ id: user.id, currency_code: currency }).abortSignal(signal);
+        if (error) return false;
+        const { error: metaError } = await client.auth.updateUser({ data: { currency_code: currency } });
+        return !metaError;
+      });
     } catch {
       return false;
     }

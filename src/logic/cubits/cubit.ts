@@ -23,10 +23,11 @@ export class CubitClosedError extends Error {
   }
 }
 
+// Method syntax keeps Cubit<Specific> assignable to Cubit<unknown> for lookups by type.
 interface Waiter<S> {
-  test: (state: S) => boolean;
-  resolve: (state: S) => void;
-  reject: (error: unknown) => void;
+  test(state: S): boolean;
+  resolve(state: S): void;
+  reject(error: unknown): void;
 }
 
 /**

@@ -54,6 +54,11 @@ export function isSameDayRange(a: DateRange, b: DateRange): boolean {
 }
 
 /** Whether a moment lies within the range's days; the range's own times of day play no part. */
+/** The first and last millisecond of a range's whole days, for testing many moments against one range. */
+export function rangeBounds(range: DateRange): { from: number; to: number } {
+  return { from: startOfDay(range.start).getTime(), to: endOfDay(range.end).getTime() };
+}
+
 export function isInRange(moment: Date, range: DateRange): boolean {
   const t = moment.getTime();
   return t >= startOfDay(range.start).getTime() && t <= endOfDay(range.end).getTime();

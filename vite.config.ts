@@ -1,9 +1,12 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { envAssetPlugin } from "./src/core/config/env-asset-plugin.js";
+import { appPwaPlugin } from "./src/core/config/pwa-plugin.js";
+import { localStackPlugin } from "./scripts/local-stack-plugin.js";
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin()],
-  server: { host: "127.0.0.1" },
+  plugins: [react(), localStackPlugin(), envAssetPlugin(), appPwaPlugin()],
+  // Every interface, so a phone on the same network can open the dev server.
+  server: { host: true },
   worker: { format: "es" },
 });

@@ -5,7 +5,6 @@ import WebSocket from "ws";
 import { TransactionModel } from "../src/data/models/transaction-model";
 import { makePhone, newId, type Phone } from "../src/data/repositories/test-support/sync-phones";
 import { startTestBackend, type TestBackend } from "../test/backend/test-backend";
-import { RECEIPTS_BUCKET_SQL } from "../src/data/repositories/test-support/receipts-bucket";
 
 const ENTRIES = 10_000;
 const CHANGES = 10;
@@ -45,7 +44,7 @@ export async function runSyncBench(): Promise<void> {
   const { warn, debug } = console;
   console.warn = () => {};
   console.debug = () => {};
-  const backend = await startTestBackend({ extraSql: RECEIPTS_BUCKET_SQL });
+  const backend = await startTestBackend();
   const phones: Phone[] = [];
   try {
     const a = await makePhone(backend, "bench-a");

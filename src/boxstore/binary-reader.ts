@@ -60,6 +60,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly view: DataView;
   private words: Int32Array | null = null;
   private textCache: TextCache | null = null;
+  private lastKey: string | null = null;
+  private lastKeyStart = 0;
   private readonly bufferLength: number;
   private limit: number;
   private offset = 0;
@@ -123,7 +125,16 @@ export class BinaryReaderImpl implements BinaryReader {
     const start = this.offset;
     this.offset += n;
     if (n > 0 && n <= CACHED_TEXT_BYTES) return this.cachedText(start, n);
+    // Records often hold their own key (an entry's id): the same bytes give the key's text.
+    const key = this.lastKey;
+    if (key !== null && key.length === n && start !== this.lastKeyStart && this.sameBytes(this.lastKeyStart, start, n)) return key;
     return decodeUtf8(this.buffer, start, n);
+  }
+
+  private sameBytes(a: number, b: number, n: number): boolean {
+    const buf = this.buffer;
+    for (let i = 0; i < n; i++) if (buf[a + i] !== buf[b + i]) return false;
+    return true;
   }
 
   /**
@@ -228,7 +239,14 @@ export class BinaryReaderImpl implements BinaryReader {
   readKey(): TambloKey {
     const type = this.readByte();
     if (type === 0) return this.readUint32();
-    if (type === 1) return this.readString(this.readByte());
+    if (type === 1) {
+      const n = this.readByte();
+      const start = this.offset;
+      const key = this.readString(n);
+      this.lastKey = key;
+      this.lastKeyStart = start;
+      return key;
+    }
     throw new TambloError("Unsupported key type. Frame might be corrupted.");
   }
 

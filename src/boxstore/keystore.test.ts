@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { defaultKeyComparator } from "./default-key-comparator";
 import { Frame } from "./frame";
+import { sortFramesByKey } from "./key-sort";
 import { Keystore } from "./keystore";
 import type { TambloKey } from "./tamblo-key";
 
@@ -50,5 +52,24 @@ describe("loading a box file's frames", () => {
     empty.load([new Frame(5, "x"), Frame.deletion(5)]);
     // The counter remembers a deleted integer key, as inserts do.
     expect(state(empty)).toEqual({ entries: [], deleted: 1, next: 6 });
+  });
+});
+
+describe("sorting frames by key", () => {
+  const alphabet = ["a", "b", "ab", "", "\u0000", "é", "ب", "😀", "z", "0", "-"];
+  test.each([
+    ["random ids", () => crypto.randomUUID()],
+    ["ids after a long shared prefix", () => `tx_000000_${crypto.randomUUID().slice(0, 3)}`],
+    ["short texts of every kind, many equal or prefixes of one another", (r: () => number) =>
+      Array.from({ length: Math.floor(r() * 4) }, () => alphabet[Math.floor(r() * alphabet.length)]).join("")],
+    ["Arabic texts", (r: () => number) => `عميل ${Math.floor(r() * 300)}`],
+    ["integers and texts", (r: () => number) => (r() < 0.5 ? Math.floor(r() * 4294967295) : `k${Math.floor(r() * 50)}`)],
+    ["integers alone, with repeats", (r: () => number) => Math.floor(r() * 100)],
+  ])("%s: as the comparator sort orders them, frames of one key in their order", (_name, key) => {
+    let s = 99;
+    const random = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const frames = Array.from({ length: 3000 }, (_, i) => new Frame(key(random), i));
+    const expected = frames.slice().sort((a, b) => defaultKeyComparator(a.key, b.key));
+    expect(sortFramesByKey(frames).map((f) => f.value)).toEqual(expected.map((f) => f.value));
   });
 });

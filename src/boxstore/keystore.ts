@@ -4,13 +4,8 @@ import { ChangeNotifier } from "./change-notifier";
 import { defaultKeyComparator } from "./default-key-comparator";
 import type { Frame } from "./frame";
 import { IndexableSkipList } from "./indexable-skip-list";
+import { sortFramesByKey } from "./key-sort";
 import type { TambloKey } from "./tamblo-key";
-
-function compareTextKeys(a: Frame, b: Frame): number {
-  const x = a.key as string;
-  const y = b.key as string;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
 
 /** One write that has changed the index and is not yet on disk. */
 export class KeyTransaction {
@@ -121,17 +116,9 @@ export class Keystore {
     }
     const n = frames.length;
     let sorted = true;
-    let texts = true;
-    for (let i = 0; i < n; i++) {
-      const key = frames[i].key;
-      if (typeof key !== "string") texts = false;
-      if (sorted && i > 0 && defaultKeyComparator(frames[i - 1].key, key) >= 0) sorted = false;
-    }
-    // Stable: the frames of one key keep their file order. Text keys alone
-    // (the ledger's ids) compare as the default order does, without its type tests.
-    const order = sorted
-      ? frames
-      : frames.slice().sort(texts ? compareTextKeys : (a, b) => defaultKeyComparator(a.key, b.key));
+    for (let i = 1; i < n && sorted; i++) sorted = defaultKeyComparator(frames[i - 1].key, frames[i].key) < 0;
+    // Stable: the frames of one key keep their file order.
+    const order = sorted ? frames : sortFramesByKey(frames);
     let deleted = this._deletedEntries;
     let counter = this.autoIncrementCounter;
     let i = 0;

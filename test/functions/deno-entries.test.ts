@@ -8,7 +8,7 @@ import { useFunctionHarness, type FunctionHarness } from "./function-harness";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const DENO = `${ROOT}node_modules/.bin/deno`;
-const CONFIG = `${ROOT}supabase/functions/deno.json`;
+const CONFIG = `${ROOT}supabase/functions/deno.local.json`;
 const ENTRIES = ["create-ai-job", "scan-invoice", "sarvel-chat", "ai-job-worker"];
 
 let h: FunctionHarness;

@@ -161,8 +161,14 @@ describe("ReceiptImageSync.ensureLocal", () => {
     ["one byte over 8 MiB", 8_388_609],
     ["an empty object", 0],
   ])("refuses %s and writes nothing", async (_name, size) => {
-    const t = entry(null, await stored(size));
-    expect(await ReceiptImageSync.ensureLocal(t, uid)).toBeNull();
+    const path = await stored(5);
+    // The bucket itself refuses such uploads; the object may still come from elsewhere.
+    backend.intercept((req) =>
+      req.method === "GET" && new URL(req.url).pathname.includes("/storage/")
+        ? new Response(new Uint8Array(size), { status: 200, headers: { "content-type": "image/webp" } })
+        : undefined,
+    );
+    expect(await ReceiptImageSync.ensureLocal(entry(null, path), uid)).toBeNull();
     expect(await new NodeFileSystem().exists(target())).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FakeClock } from "../../core/utils/fake-clock";
 import { CategoryModel } from "../models/category-model";
@@ -8,12 +8,11 @@ import { formatBackendTime } from "../remote/backend-time";
 import { ReceiptImageSync } from "./receipt-image-sync";
 import { SyncRepository } from "./sync-repository";
 import { makePhone, newId, syncedForm, type Phone } from "./test-support/sync-phones";
-import { RECEIPTS_BUCKET_SQL } from "./test-support/receipts-bucket";
 import type { TestBackend } from "../../../test/backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 
 let backend: TestBackend;
-useTestBackend((b) => (backend = b), { extraSql: RECEIPTS_BUCKET_SQL });
+useTestBackend((b) => (backend = b));
 
 // A phone away from UTC: a time written without its offset would land hours off on the backend.
 let zone: string | undefined;
@@ -52,6 +51,13 @@ async function cloudRows(uid: string) {
     "select client_id, data, updated_at, deleted_at from cloud_transactions where user_id = $1 order by client_id",
     [uid],
   );
+}
+
+/** A path in the phone's invoice-photo folder, where the scan flow keeps its photos. */
+async function invoicePhoto(p: Phone, name: string): Promise<string> {
+  const dir = join(p.tmp, "invoices");
+  await mkdir(dir, { recursive: true });
+  return join(dir, name);
 }
 
 /** Both phones hold the same entries, field by field. */
@@ -303,7 +309,7 @@ describe("SyncRepository between two phones of one account", () => {
   it("photos go up, the entry's object path reaches the other phone, and it fetches the photo", async () => {
     const a = await phone("a");
     const uid = await a.signIn("owner@example.com");
-    const photoPath = join(a.docs, "invoice_1.webp");
+    const photoPath = await invoicePhoto(a, "invoice_1.webp");
     await writeFile(photoPath, Buffer.from("webp bytes of an invoice"));
     const x = await a.add({ imagePath: photoPath });
     await a.syncNow();
@@ -340,7 +346,7 @@ describe("SyncRepository between two phones of one account", () => {
     const a = await phone("a");
     await a.signIn("owner@example.com");
     for (let i = 0; i < 12; i++) {
-      const p = join(a.docs, `invoice_${i}.webp`);
+      const p = await invoicePhoto(a, `invoice_${i}.webp`);
       await writeFile(p, Buffer.from(`photo ${i}`));
       await a.add({ imagePath: p });
     }

@@ -876,6 +876,7 @@ export class TransactionRepository {
       } catch {}
     }
     await this.transactions.deleteTransaction(id);
+    this._failures.delete(id);
     this._pushSoon();
   }
 

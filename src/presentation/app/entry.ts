@@ -1,0 +1,6 @@
+import { main } from "./main";
+import { registerServiceWorker } from "./service-worker";
+
+// The app's entry, loaded by index.html.
+void main();
+registerServiceWorker();

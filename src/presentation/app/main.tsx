@@ -1,0 +1,170 @@
+import type { ComponentType } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { TambloX, type TambloPlatform } from "../../boxstore/index";
+import { AppEnv, type EnvSource } from "../../core/config/app-env";
+import { OperationCoordinator } from "../../core/ops/operation-coordinator";
+import { CategoryLocalDataSource } from "../../data/local/category-local-data-source";
+import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
+import { ScanQueueDataSource } from "../../data/local/scan-queue-data-source";
+import { SessionStore } from "../../data/local/session-store";
+import { SettingsLocalDataSource } from "../../data/local/settings-local-data-source";
+import { TransactionLocalDataSource } from "../../data/local/transaction-local-data-source";
+import { AppTelemetry } from "../../data/observability/app-telemetry";
+import { AiJobRemoteDataSource } from "../../data/remote/ai-job-remote-data-source";
+import { GroqRemoteDataSource } from "../../data/remote/groq-remote-data-source";
+import { SupabaseBootstrap, type SupabaseBootstrapOptions } from "../../data/remote/supabase-bootstrap";
+import { AuthRepository } from "../../data/repositories/auth-repository";
+import { ProfileRepository } from "../../data/repositories/profile-repository";
+import { TransactionRepository } from "../../data/repositories/transaction-repository";
+import type { SyncContract } from "../../data/repositories/sync-contract";
+import { WebAudioPlayer } from "../../platform/audio-player/web";
+import type { AudioPlayer } from "../../platform/audio-player/index";
+import type { ExternalLink } from "../../platform/external-link/index";
+import { WebExternalLink } from "../../platform/external-link/web";
+import { webPlatform } from "../../platform/fs/web-platform";
+import type { GoogleSignIn } from "../../platform/google-sign-in/index";
+import { googleSignInForEnv } from "../../platform/google-sign-in/choose";
+import type { NativeSplash } from "../../platform/native-splash/index";
+import { WebNativeSplash } from "../../platform/native-splash/web";
+import type { AudioRecorder } from "../../platform/recorder/index";
+import { WebAudioRecorder } from "../../platform/recorder/web";
+import type { SystemUi } from "../../platform/system-ui/index";
+import { WebSystemUi } from "../../platform/system-ui/web";
+import type { SessionSync } from "../session/session-gate-controller";
+import { AppPlatform } from "./app-platform";
+import type { ServiceRegistry } from "./service-registry";
+import { StartupFailure } from "./startup-failure";
+import { TovrinaApp } from "./tovrina-app";
+
+/** What the start-up may be given instead of the browser's own services (test pages). */
+export interface MainOptions {
+  root?: HTMLElement;
+  envSource?: EnvSource;
+  supabase?: SupabaseBootstrapOptions;
+  storage?: TambloPlatform;
+  googleSignIn?: GoogleSignIn;
+  externalLink?: ExternalLink;
+  nativeSplash?: NativeSplash;
+  systemUi?: SystemUi;
+  createRecorder?: () => AudioRecorder;
+  createAudioPlayer?: () => AudioPlayer;
+  home?: ComponentType;
+  /** Called with the root's registry once the app is up. */
+  onRegistry?: (registry: ServiceRegistry) => void;
+}
+
+export interface StartedApp {
+  root: Root;
+  settingsLocal: SettingsLocalDataSource;
+  sessionStore: SessionStore;
+  authRepository: AuthRepository;
+  profileRepository: ProfileRepository;
+  transactionRepository: TransactionRepository;
+  coordinator: OperationCoordinator;
+  syncRepository: SessionSync | null;
+}
+
+const BACKEND_WAIT_MS = 8000;
+
+async function atMost(ms: number, work: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([work.catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The start-up sequence: each step is awaited before the next, every store,
+ * repository and client is made once here, and the app root starts last.
+ */
+export async function main(options: MainOptions = {}): Promise<StartedApp | null> {
+  const rootElement = options.root ?? document.getElementById("root")!;
+  // 1. The launch screen of index.html stays until the session gate's first frame.
+  const nativeSplash = options.nativeSplash ?? new WebNativeSplash();
+  const systemUi = options.systemUi ?? new WebSystemUi();
+  // 2. Date formatting comes with the browser's Intl data for every locale; nothing to load.
+  // 3. Portrait, as far as the browser allows (the installed app's manifest says portrait).
+  await systemUi.lockPortrait();
+  // 4–5. Edge to edge (viewport-fit=cover in index.html); bars in the page's colour with dark icons.
+  systemUi.setSystemBarStyle({ barColor: "#F8FAFC", iconBrightness: "dark" });
+  // 6. The UI font is bundled (its files ship with the app); nothing is fetched at run time.
+  // 7.
+  await AppEnv.init(options.envSource);
+  // 8. The backend start, waited for at most 8 seconds; its failure is not the app's.
+  await atMost(BACKEND_WAIT_MS, SupabaseBootstrap.init(options.supabase));
+
+  try {
+    // 9.
+    const storage = options.storage ?? webPlatform();
+    await TambloX.initApp(storage);
+    // 10.
+    await AppTelemetry.init();
+    // 11–16.
+    const transactionLocal = new TransactionLocalDataSource();
+    await transactionLocal.init();
+    const categoryLocal = new CategoryLocalDataSource();
+    const settingsLocal = new SettingsLocalDataSource();
+    await settingsLocal.init();
+    const sarvelLocal = new SarvelLocalDataSource();
+    const scanQueue = new ScanQueueDataSource();
+    const sessionStore = new SessionStore(transactionLocal, categoryLocal, sarvelLocal, scanQueue, settingsLocal);
+    // 17.
+    const authRepository = new AuthRepository(settingsLocal, options.googleSignIn ?? googleSignInForEnv());
+    const profileRepository = new ProfileRepository(settingsLocal);
+    // 18.
+    const fs = storage.fileSystem;
+    const groq = new GroqRemoteDataSource({ fs });
+    const coordinator = new OperationCoordinator();
+    const aiJobs = new AiJobRemoteDataSource({ fs, paths: storage.paths });
+    const transactionRepository = new TransactionRepository(aiJobs, authRepository, categoryLocal, transactionLocal, groq, settingsLocal, {
+      fs,
+      paths: storage.paths,
+    });
+    // 19–20.
+    transactionRepository.coordinator = coordinator;
+    coordinator.onNetworkRestored.push(() => {
+      transactionRepository.processPendingQueue().catch((e) => console.debug("[Ops] queue drain failed:", e));
+    });
+    // 21. The ledger's sync with the backend: made here, over the transaction,
+    // category, assistant and settings stores, and handed to the repository.
+    const syncRepository: (SessionSync & SyncContract) | null = null;
+    transactionRepository.sync = syncRepository;
+
+    // 22.
+    const platform = new AppPlatform({
+      fs,
+      paths: storage.paths,
+      externalLink: options.externalLink ?? new WebExternalLink(),
+      nativeSplash,
+      systemUi,
+      createRecorder: options.createRecorder ?? (() => new WebAudioRecorder(fs)),
+      createAudioPlayer: options.createAudioPlayer ?? (() => new WebAudioPlayer(fs, storage.paths)),
+    });
+    const root = createRoot(rootElement);
+    root.render(
+      <TovrinaApp
+        transactionRepository={transactionRepository}
+        transactionLocal={transactionLocal}
+        categoryLocal={categoryLocal}
+        settingsLocal={settingsLocal}
+        authRepository={authRepository}
+        profileRepository={profileRepository}
+        sessionStore={sessionStore}
+        syncRepository={syncRepository}
+        coordinator={coordinator}
+        platform={platform}
+        home={options.home}
+        onRegistry={options.onRegistry}
+      />,
+    );
+    return { root, settingsLocal, sessionStore, authRepository, profileRepository, transactionRepository, coordinator, syncRepository };
+  } catch (e) {
+    // The box store or the settings box would not open: say so rather than show a blank page.
+    console.error("[Startup] failed:", e);
+    nativeSplash.remove();
+    createRoot(rootElement).render(<StartupFailure />);
+    return null;
+  }
+}

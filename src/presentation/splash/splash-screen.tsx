@@ -1,0 +1,56 @@
+import { useContext, useEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import logoUrl from "../../../assets/images/splash_logo.png";
+import { AppPlatform } from "../app/app-platform";
+import { useOptionalService } from "../app/services-context";
+import { SessionRouteContext } from "./home-route";
+
+export const SPLASH_BACKGROUND = "#F2F3ED";
+const ANIMATION_MS = 900;
+const NAVIGATE_MS = 1800;
+
+/** The logo fading and growing in on its fixed background, then the home screen after 1.8 seconds. */
+export function SplashScreen() {
+  const route = useContext(SessionRouteContext);
+  const platform = useOptionalService(AppPlatform);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    platform?.nativeSplash.remove();
+    const frame = requestAnimationFrame(() => setShown(true));
+    const navigate = setTimeout(() => route?.replaceWithHome(), NAVIGATE_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(navigate);
+    };
+  }, [route, platform]);
+  return (
+    <Box
+      data-testid="splash"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        bgcolor: SPLASH_BACKGROUND,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
+      }}
+    >
+      <Box
+        component="img"
+        src={logoUrl}
+        alt="توفرينا"
+        sx={{
+          width: "min(clamp(220px, 72vw, 320px), 65vh)",
+          "@media (min-width: 600px) and (min-height: 600px)": { width: "min(380px, 65vh)" },
+          maxHeight: "65vh",
+          objectFit: "contain",
+          imageRendering: "auto",
+          opacity: shown ? 1 : 0,
+          transform: shown ? "scale(1)" : "scale(0.92)",
+          transition: `opacity ${ANIMATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1), transform ${ANIMATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+        }}
+      />
+    </Box>
+  );
+}

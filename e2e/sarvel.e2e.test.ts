@@ -105,18 +105,30 @@ it("signed in: a report question is answered by the service, saved once, opened,
   expect(asImage.text).toContain("التقرير الشهري — حلّل مصاريفي\n\n— أُعد بواسطة سارفل");
   // A real PNG of the sheet's region, 2.5 device pixels per CSS pixel.
   const png = Buffer.from(asImage.bytes!);
+  await import("node:fs/promises").then((fs) => fs.mkdir(shots, { recursive: true }).then(() => fs.writeFile(path.join(shots, "sarvel-shared-report.png"), png)));
   expect(png.subarray(1, 4).toString()).toBe("PNG");
   const width = png.readUInt32BE(16);
   const regionWidth = await sheet.getByTestId("report-capture").evaluate((el) => el.getBoundingClientRect().width);
   expect(Math.abs(width - regionWidth * 2.5)).toBeLessThan(3);
+  // The accent banner at the foot of the region is in the picture.
+  const pixel = await page.evaluate(async (bytes) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext("2d")!;
+    g.drawImage(bitmap, 0, 0);
+    return Array.from(g.getImageData(Math.floor(bitmap.width / 4), bitmap.height - 30, 1, 1).data);
+  }, asImage.bytes!);
+  expect(pixel).toEqual([234, 88, 12, 255]);
   const stored = await page.evaluate(async (name) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
     return (await (await dir.getFileHandle(name)).getFile()).size;
   }, asImage.name!);
   expect(stored).toBe(png.length);
 
-  await page.keyboard.press("Escape");
+  // The system back action closes the sheet first, not the page.
+  await page.goBack();
   await sheet.waitFor({ state: "hidden" });
+  await page.getByTestId("sarvel-screen").waitFor();
   const card = page.getByTestId("report-card");
   expect(await card.count()).toBe(1);
   expect(await page.getByRole("group", { name: "التقرير الشهري" }).count()).toBe(1);
@@ -127,6 +139,12 @@ it("signed in: a report question is answered by the service, saved once, opened,
   await page.mouse.up();
   await page.getByText("لا توجد تقارير محفوظة بعد").waitFor();
   await expect.poll(() => backend.sql("select count(*)::int as n from public.sarvel_reports")).toEqual([{ n: 0 }]);
+  // Open report of an answer whose report is gone changes nothing.
+  await page.getByRole("tab", { name: "المحادثة" }).click();
+  await bubbles().nth(1).getByText("فتح التقرير").click();
+  await page.waitForTimeout(300);
+  expect(await page.getByRole("tab", { name: "المحادثة" }).getAttribute("aria-selected")).toBe("true");
+  expect(await page.getByRole("dialog", { name: /التقرير الشهري/ }).count()).toBe(0);
   expect(page.uncaught).toEqual([]);
 });
 
@@ -182,6 +200,15 @@ it("a service error: the degraded answer and its notice once, nothing saved, in 
   expect(await tabs.allTextContents()).toEqual(["All", "Analysis", "Savings", "Investment", "Projects"]);
   await tabs.nth(4).click();
   expect(await page.getByTestId("suggestion-chips").getByRole("button").count()).toBe(0);
+  // Copy says so in Arabic in both languages; a failed share copies the text instead.
+  await bubbles().first().getByRole("button", { name: "Copy" }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).clipboard.text)).toContain("I am Sarvel");
+  await page.evaluate(() => ((window as any).share.failNext = true));
+  await bubbles().first().getByRole("button", { name: "Share" }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).clipboard.text)).toContain("\n\n— Made by Sarvel in Tovrina — Get Tovrina: https://");
+  const bars = await page.evaluate(() => (window as any).notices.shown);
+  expect(bars.find((b: any) => b.message === "تم النسخ")).toMatchObject({ floating: true, shape: "stadium" });
+  expect(bars.find((b: any) => b.message === "Copied")).toMatchObject({ floating: false });
   const bg = await page.getByTestId("sarvel-screen").evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(bg).toBe("rgb(5, 5, 5)");
   await page.screenshot({ path: path.join(shots, "sarvel-chat-en-dark.png") });
@@ -236,4 +263,39 @@ it("history: conversations are kept, pinned, renamed, reopened after a reload an
   const left = (await backend.sql("select body from public.sarvel_messages order by seq")).map((r) => r.body);
   expect(left).toEqual([expect.stringContaining("أنا سارفل"), "فلوس المورد كام", "تمام"]);
   expect(page.uncaught).toEqual([]);
+});
+
+it("while a question runs the typing row is last and sending does nothing; a suggestion chip sends its prompt", async () => {
+  let release: () => void = () => {};
+  const seen: string[] = [];
+  backend.registerFunction("sarvel-chat", async (req) => {
+    seen.push(((await req.json()) as { question: string }).question);
+    await new Promise<void>((r) => (release = r));
+    return { answer: "جاهز" };
+  });
+  await start();
+  await openAssistant();
+  await page.getByRole("button", { name: "اقتراحات" }).click();
+  const chips = page.getByTestId("suggestion-chips").getByRole("button");
+  expect(await chips.allTextContents()).toEqual([
+    expect.stringMatching(/^حلّل مصاريف /),
+    "فين بيروح أكتر صرف؟",
+    "قارن آخر شهرين",
+    "اجرد أحمد",
+    "اعملي خطة ادخار",
+    "عندي فائض.. أعمل إيه؟",
+  ]);
+  await chips.nth(2).click();
+  await page.getByTestId("typing-row").waitFor();
+  expect(await page.getByTestId("chat-list").locator(":scope > *").last().getAttribute("data-testid")).toBe("typing-row");
+  await page.getByRole("textbox").fill("فلوس");
+  await page.getByRole("button", { name: "إرسال" }).click();
+  expect(await page.getByRole("textbox").inputValue()).toBe("فلوس");
+  await expect.poll(() => seen).toEqual(["قارن مصاريف آخر شهرين وقولي فين المشكلة"]);
+  release();
+  await page.getByTestId("typing-row").waitFor({ state: "detached" });
+  expect(await page.getByTestId("user-bubble").allTextContents()).toEqual(["قارن مصاريف آخر شهرين وقولي فين المشكلة"]);
+  expect(await bubbles().last().textContent()).toContain("جاهز");
+  // The suggestion tabs stay open after a pick.
+  expect(await page.getByTestId("suggestion-tabs").count()).toBe(1);
 });

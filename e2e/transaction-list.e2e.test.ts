@@ -173,7 +173,7 @@ describe("edit and delete", () => {
     const amount = page.getByRole("textbox", { name: "المبلغ" });
     expect(await amount.inputValue()).toBe("1500");
     await amount.fill("١٬٢٥٠٫٥");
-    await page.getByRole("radio", { name: "استلام" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "استلام" }).click();
     await shot("edit-dialog-ar");
     await page.getByRole("button", { name: "حفظ" }).click();
     await waitStored("d", (e) => e?.amount === 1250.5 && e?.type === "credit");
@@ -210,7 +210,7 @@ describe("edit and delete", () => {
     groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 20, transaction_type: "DEBIT", category_id: "maintenance", segment_text: "دفعت 20 كهربا" }] }));
     await card("d").getByRole("button", { name: "تعديل" }).click();
     await page.getByRole("textbox", { name: "النص المستخرج" }).fill("دفعت 20 كهربا");
-    await page.getByRole("radio", { name: "استلام" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "استلام" }).click();
     await page.getByRole("button", { name: "حفظ" }).click();
     // The classifier answers after the dialog closed: its amount lands, and the user's type wins over its own.
     await waitStored("d", (x) => x?.status === "completed" && x?.text === "دفعت 20 كهربا" && x?.amount === 20 && x?.type === "credit");

@@ -33,7 +33,7 @@ const pages: { file: string; width: number; height: number; html: string }[] = [
     height: 640,
     html: `<div style="width:640px;height:640px;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:36px">
       ${mark(300, 72, 0.6)}
-      <div style="font-family:Plex;font-weight:700;font-size:104px;line-height:1;color:#1F2937" dir="rtl">توفرينا</div></div>`,
+      <div style="font-family:Plex;font-weight:700;font-size:104px;line-height:1;color:#EA580C" dir="rtl">توفرينا</div></div>`,
   },
 ];
 

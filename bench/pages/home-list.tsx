@@ -6,7 +6,6 @@ import Box from "@mui/material/Box";
 import { AppColors } from "../../src/core/theme/app-colors";
 import { AppTheme } from "../../src/core/theme/app-theme";
 import { AppThemeProvider } from "../../src/core/theme/app-theme-provider";
-import { L10nProvider } from "../../src/core/theme/l10n-context";
 import { ProcessingStatus } from "../../src/data/models/processing-status";
 import { TransactionInputSource } from "../../src/data/models/transaction-input-source";
 import { TransactionModel } from "../../src/data/models/transaction-model";
@@ -14,8 +13,8 @@ import { TransactionType } from "../../src/data/models/transaction-type";
 import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
 import { TransactionSort } from "../../src/logic/cubits/transactions/transaction-sort";
 import type { TransactionsRepository, TransactionsStore } from "../../src/logic/cubits/transactions/transactions-repository";
-import { HomeServicesProvider } from "../../src/presentation/home/widgets/home-services";
-import { OverlayHost } from "../../src/presentation/home/widgets/overlay-host";
+import { ServiceRegistry } from "../../src/presentation/app/service-registry";
+import { StandaloneProviders } from "../../src/presentation/app/standalone-providers";
 import { TransactionList } from "../../src/presentation/home/widgets/transaction-list";
 
 const CATEGORIES = ["worker", "supplier", "customer", "services", "maintenance", "materials", "stock"];
@@ -89,19 +88,13 @@ async function run(count: number) {
 
   AppColors.brightness = "light";
   const root = createRoot(document.getElementById("root")!);
-  const services = { transactions: cubit, audioPlayer: null, recorder: null, categories: null, files: null };
+  const registry = new ServiceRegistry().provide(TransactionsCubit, cubit);
   const view = () => (
-    <AppThemeProvider theme={AppTheme.lightTheme}>
-      <L10nProvider locale="ar">
-        <HomeServicesProvider services={services}>
-          <OverlayHost>
-            <Box sx={{ height: "100vh" }}>
-              <TransactionList transactions={cubit.state.filteredTransactions} padding={{ top: 6, right: 18, bottom: 120, left: 18 }} />
-            </Box>
-          </OverlayHost>
-        </HomeServicesProvider>
-      </L10nProvider>
-    </AppThemeProvider>
+    <StandaloneProviders registry={registry}>
+      <Box sx={{ height: "100vh" }}>
+        <TransactionList transactions={cubit.state.filteredTransactions} padding={{ top: 6, right: 18, bottom: 120, left: 18 }} />
+      </Box>
+    </StandaloneProviders>
   );
   // Style and font set-up are paid once by the app shell, not by the list.
   flushSync(() => root.render(<AppThemeProvider theme={AppTheme.lightTheme}><Box /></AppThemeProvider>));

@@ -26,7 +26,12 @@ import { WebFileSystem } from "../../src/platform/fs/web";
 import { FakeOnlineProbe } from "../../src/platform/online-probe/fake";
 import { WebAppPaths } from "../../src/platform/paths/web";
 import { WebAudioRecorder } from "../../src/platform/recorder/web";
-import type { HomeServices } from "../../src/presentation/home/widgets/home-services";
+import { SettingsCubit } from "../../src/logic/cubits/settings/settings-cubit";
+import { FakeExternalLink } from "../../src/platform/external-link/fake";
+import { FakeNativeSplash } from "../../src/platform/native-splash/fake";
+import { FakeSystemUi } from "../../src/platform/system-ui/fake";
+import { AppPlatform } from "../../src/presentation/app/app-platform";
+import { ServiceRegistry } from "../../src/presentation/app/service-registry";
 
 export const UID = "owner-1";
 
@@ -99,7 +104,10 @@ export interface HomeHarness {
   recorder: RecorderCubit;
   player: AudioPlayerCubit;
   notices: ProcessingNotice[];
-  services: HomeServices;
+  settingsCubit: SettingsCubit;
+  platform: AppPlatform;
+  /** The views' registry: every holder and service above, by type. */
+  registry: ServiceRegistry;
   setOnline(online: boolean): void;
   seed(entries: EntrySeed[]): Promise<void>;
   stored(): ReturnType<typeof summary>[];
@@ -140,14 +148,25 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
   const recorder = new RecorderCubit(repo, { recorder: new WebAudioRecorder(fs), files: fs, paths });
   const player = new AudioPlayerCubit({ player: new WebAudioPlayer(fs, paths), files: fs });
 
-  const services: HomeServices = {
-    transactions: transactionsCubit,
-    audioPlayer: player,
-    recorder,
-    categories: categoriesCubit,
-    files: fs,
-    currencyOf: () => settings.getCurrencyCode(),
-  };
+  const settingsCubit = new SettingsCubit(settings, { updateCurrency: async () => true });
+  const platform = new AppPlatform({
+    fs,
+    paths,
+    externalLink: new FakeExternalLink(),
+    nativeSplash: new FakeNativeSplash(),
+    systemUi: new FakeSystemUi(),
+    createRecorder: () => new WebAudioRecorder(fs),
+    createAudioPlayer: () => new WebAudioPlayer(fs, paths),
+  });
+  const registry = new ServiceRegistry()
+    .provide(TransactionsCubit, transactionsCubit)
+    .provide(CategoriesCubit, categoriesCubit)
+    .provide(RecorderCubit, recorder)
+    .provide(AudioPlayerCubit, player)
+    .provide(SettingsCubit, settingsCubit)
+    .provide(TransactionRepository, repo)
+    .provide(OperationCoordinator, coordinator)
+    .provide(AppPlatform, platform);
 
   return {
     fs,
@@ -164,7 +183,9 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
     recorder,
     player,
     notices,
-    services,
+    settingsCubit,
+    platform,
+    registry,
     setOnline(online) {
       probe.answer = online ? ["203.0.113.7"] : new Error("offline");
       TransactionRepository.resetProbeMemoryForTests();

@@ -1,33 +1,36 @@
-// Test page: the assistant's floating button and page over the real store
-// (OPFS), the real backend client and the app's theme and languages. The
-// snack-bar host here is a small stand-in for the app root's queue.
-import { useEffect, useSyncExternalStore } from "react";
+// Test page: the assistant's floating button and page under the app's
+// providers, over the real stores (OPFS), a real transactions state holder,
+// the real backend client and the app's themes and languages.
 import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
 import { TambloX } from "../../src/boxstore/index";
 import { AppEnv } from "../../src/core/config/app-env";
 import { OperationCoordinator } from "../../src/core/ops/operation-coordinator";
-import { AppColors, type Brightness } from "../../src/core/theme/app-colors";
-import { AppTheme } from "../../src/core/theme/app-theme";
-import { AppThemeProvider } from "../../src/core/theme/app-theme-provider";
-import { L10nProvider } from "../../src/core/theme/l10n-context";
+import type { Brightness } from "../../src/core/theme/app-colors";
 import { SarvelLocalDataSource } from "../../src/data/local/sarvel-local-data-source";
+import { TransactionLocalDataSource } from "../../src/data/local/transaction-local-data-source";
+import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
+import type { TransactionsRepository } from "../../src/logic/cubits/transactions/transactions-repository";
+import { ServiceRegistry } from "../../src/presentation/app/service-registry";
+import { StandaloneProviders } from "../../src/presentation/app/standalone-providers";
+import { createViewHostServices } from "../../src/presentation/app/view-host";
 import { ProcessingStatus } from "../../src/data/models/processing-status";
 import { TransactionInputSource } from "../../src/data/models/transaction-input-source";
 import { TransactionModel } from "../../src/data/models/transaction-model";
 import { TransactionType } from "../../src/data/models/transaction-type";
-import { SarvelRemoteDataSource } from "../../src/data/remote/sarvel-remote-data-source";
 import { SupabaseBootstrap } from "../../src/data/remote/supabase-bootstrap";
 import { FakeClipboard } from "../../src/platform/clipboard/fake";
 import { FakeConnectivity } from "../../src/platform/connectivity/fake";
-import { webPlatform } from "../../src/platform/fs/web-platform";
 import { FakeOnlineProbe } from "../../src/platform/online-probe/fake";
 import { FakeShareSheet } from "../../src/platform/share/fake";
+import { FakeAudioPlayer } from "../../src/platform/audio-player/fake";
+import { FakeExternalLink } from "../../src/platform/external-link/fake";
+import { webPlatform } from "../../src/platform/fs/web-platform";
+import { FakeNativeSplash } from "../../src/platform/native-splash/fake";
+import { FakeSystemUi } from "../../src/platform/system-ui/fake";
+import { AppPlatform } from "../../src/presentation/app/app-platform";
 import { SarvelFab } from "../../src/presentation/home/widgets/sarvel-fab";
-import type { SarvelNotice } from "../../src/presentation/sarvel/sarvel-screen-state";
-import { SarvelServicesProvider, type SarvelServices } from "../../src/presentation/sarvel/sarvel-services";
+import { SharingServices } from "../../src/presentation/sarvel/sarvel-services";
 import { markReady } from "./test-page";
 
 await TambloX.initApp();
@@ -35,77 +38,51 @@ const store = new SarvelLocalDataSource();
 const coordinator = new OperationCoordinator({ connectivity: new FakeConnectivity(), probe: new FakeOnlineProbe() });
 const share = new FakeShareSheet();
 const clipboard = new FakeClipboard();
-const errors: string[] = [];
-let ledger: TransactionModel[] = [];
 
-// One notice at a time, in order.
-const notices = {
-  shown: [] as SarvelNotice[],
-  queue: [] as SarvelNotice[],
-  listeners: new Set<() => void>(),
-  current: null as SarvelNotice | null,
-  show(n: SarvelNotice) {
-    this.shown.push(n);
-    if (this.current) this.queue.push(n);
-    else this.current = n;
-    this.emit();
-  },
-  next() {
-    this.current = this.queue.shift() ?? null;
-    this.emit();
-  },
-  emit() {
-    for (const l of [...this.listeners]) l();
-  },
+const host = createViewHostServices();
+// Every bar asked of the app's queue, in order (the queue shows them one at a time).
+const notices = { shown: [] as { message: string; floating: boolean; shape?: string; durationMs?: number }[] };
+const show = host.snackBars.show.bind(host.snackBars);
+host.snackBars.show = (options) => {
+  notices.shown.push({ message: String(options.message), floating: options.floating ?? true, shape: options.shape, durationMs: options.durationMs });
+  return show(options);
 };
 
-function Notices() {
-  const current = useSyncExternalStore(
-    (l) => (notices.listeners.add(l), () => void notices.listeners.delete(l)),
-    () => notices.current,
-  );
-  useEffect(() => {
-    if (!current) return;
-    const t = setTimeout(() => notices.next(), current.durationMs ?? 4000);
-    return () => clearTimeout(t);
-  }, [current]);
-  if (!current) return null;
-  return (
-    <Snackbar open anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
-      <SnackbarContent role="status" data-floating={current.floating} message={current.message} sx={{ borderRadius: current.stadium ? "999px" : current.floating ? "12px" : 0 }} />
-    </Snackbar>
-  );
+const transactions = new TransactionLocalDataSource();
+await transactions.init();
+let cubit: TransactionsCubit | null = null;
+
+function registryFor(): ServiceRegistry {
+  return new ServiceRegistry()
+    .provide(SarvelLocalDataSource, store)
+    .provide(OperationCoordinator, coordinator)
+    .provide(SharingServices, new SharingServices(share, clipboard))
+    .provide(
+      AppPlatform,
+      new AppPlatform({
+        fs: webPlatform().fileSystem,
+        paths: webPlatform().paths,
+        externalLink: new FakeExternalLink(),
+        nativeSplash: new FakeNativeSplash(),
+        systemUi: new FakeSystemUi(),
+        createRecorder: () => {
+          throw new Error("no recorder here");
+        },
+        createAudioPlayer: () => new FakeAudioPlayer(),
+      }),
+    )
+    .provide(TransactionsCubit, cubit!);
 }
-
-const services: SarvelServices = {
-  store,
-  coordinator,
-  allTransactions: () => ledger,
-  categories: () => null,
-  makeRemote: () => new SarvelRemoteDataSource(),
-  share,
-  clipboard,
-  files: { fs: webPlatform().fileSystem, paths: webPlatform().paths },
-  reportError: async (code) => void errors.push(code),
-  showNotice: (n) => notices.show(n),
-};
 
 const root = createRoot(document.getElementById("root")!);
 
-function Home({ brightness, locale }: { brightness: Brightness; locale: string }) {
-  AppColors.brightness = brightness;
-  const theme = brightness === "dark" ? AppTheme.darkTheme : AppTheme.lightTheme;
+function Home({ brightness, locale, registry }: { brightness: Brightness; locale: string; registry: ServiceRegistry }) {
   return (
-    <AppThemeProvider theme={theme}>
-      <L10nProvider locale={locale}>
-        <SarvelServicesProvider services={services}>
-          <Box sx={{ minHeight: "100vh", bgcolor: "background.default", display: "flex", alignItems: "flex-end", justifyContent: "flex-start", p: 2 }}>
-            <SarvelFab />
-          </Box>
-          <Notices />
-        </SarvelServicesProvider>
-      </L10nProvider>
-    </AppThemeProvider>
+    <StandaloneProviders registry={registry} brightness={brightness} locale={locale} host={host}>
+      <Box sx={{ minHeight: "100vh", bgcolor: "background.default", display: "flex", alignItems: "flex-end", justifyContent: "flex-start", p: 2 }}>
+        <SarvelFab />
+      </Box>
+    </StandaloneProviders>
   );
 }
 
@@ -129,8 +106,9 @@ async function start(opts: { url: string; anonKey: string; idToken?: string; acc
     uid = data.user!.id;
   }
   await store.openForUser(uid);
+  await transactions.openForUser(uid);
   const now = Date.now();
-  ledger = (opts.entries ?? []).map(
+  const ledger = (opts.entries ?? []).map(
     (e) =>
       new TransactionModel({
         id: e.id,
@@ -147,12 +125,17 @@ async function start(opts: { url: string; anonKey: string; idToken?: string; acc
         inputSource: TransactionInputSource.text,
       }),
   );
+  for (const t of ledger) await transactions.putRaw(t);
+  cubit = new TransactionsCubit(transactions, { notices: null } as unknown as TransactionsRepository);
+  registry = registryFor();
   render(opts.brightness ?? "light", opts.locale ?? "ar");
   return uid;
 }
 
+let registry: ServiceRegistry | null = null;
+
 function render(brightness: Brightness, locale: string) {
-  root.render(<Home brightness={brightness} locale={locale} />);
+  root.render(<Home brightness={brightness} locale={locale} registry={registry!} />);
 }
 
-markReady({ start, render, store, coordinator, share, clipboard, errors, notices });
+markReady({ start, render, store, coordinator, share, clipboard, notices });

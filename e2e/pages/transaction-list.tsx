@@ -11,9 +11,12 @@ import { RecordingHub } from "../../src/presentation/home/widgets/recording-hub"
 import { TransactionList } from "../../src/presentation/home/widgets/transaction-list";
 import { startHomeHarness, type EntrySeed, type HomeHarness } from "./home-harness";
 import { HomeTestRoot } from "./home-root";
+import { AuthCubit } from "../../src/logic/cubits/auth/auth-cubit";
+import { createViewHostServices } from "../../src/presentation/app/view-host";
 import { markReady } from "./test-page";
 
 const root = createRoot(document.getElementById("root")!);
+const host = createViewHostServices();
 let h: HomeHarness;
 let signInCalls = 0;
 
@@ -51,7 +54,7 @@ function Screen() {
 function render(brightness: Brightness, locale: string): void {
   flushSync(() =>
     root.render(
-      <HomeTestRoot brightness={brightness} locale={locale} services={h.services}>
+      <HomeTestRoot brightness={brightness} locale={locale} registry={h.registry} host={host}>
         <Screen />
       </HomeTestRoot>,
     ),
@@ -60,12 +63,13 @@ function render(brightness: Brightness, locale: string): void {
 
 async function start(groqUrl: string, currency = "EGP"): Promise<void> {
   h = await startHomeHarness({ groqUrl, currency });
-  h.services = {
-    ...h.services,
-    signInWithGoogleFlow: async () => {
+  // The card's sign-in buttons run the sign-in flow, which asks the auth holder to sign in.
+  h.registry.provide(AuthCubit, {
+    signInWithGoogle: async () => {
       signInCalls++;
+      return false;
     },
-  };
+  } as unknown as AuthCubit);
   render("light", "ar");
 }
 
@@ -88,7 +92,7 @@ markReady({
     seed: (entries: EntrySeed[]) => h.seed(entries),
     stored: () => h.stored(),
     setOnline: (online: boolean) => h.setOnline(online),
-    setCurrency: (code: string) => h.settings.setCurrencyCode(code),
+    setCurrency: (code: string) => h.settingsCubit.setCurrency(code),
     signInCalls: () => signInCalls,
     notices: () => h.notices.map((n) => n.type),
     recorder: () => ({ status: h.recorder.state.status.name, seconds: h.recorder.state.durationSeconds }),

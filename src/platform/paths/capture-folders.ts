@@ -8,6 +8,9 @@ export type CaptureKind = "recording" | "invoicePhoto";
 
 const SUBFOLDER: Record<CaptureKind, string> = { recording: "recordings", invoicePhoto: "invoices" };
 
+/** Invoice photos fetched from the backend are kept per account in "receipts_<account id>" of the documents folder. */
+const RECEIPTS_PREFIX = "receipts_";
+
 /** Names that earlier builds gave captures kept directly in the temporary folder. */
 const LOOSE_NAME: Record<CaptureKind, RegExp> = {
   recording: /^rec_\d+\.[A-Za-z0-9]{1,5}$/,
@@ -48,7 +51,9 @@ function startsWith(target: readonly string[], base: readonly string[]): boolean
 /**
  * True when `path` names a file of that kind of capture: inside its folder,
  * or, as earlier builds kept them, directly in the temporary folder under a
- * capture's own name. Never a file of the documents folder (the box files).
+ * capture's own name; for an invoice photo also a fetched copy in an
+ * account's receipts folder. Never any other file of the documents folder
+ * (the box files live there).
  */
 export async function isCaptureFile(path: string | null | undefined, kind: CaptureKind, paths: AppPaths): Promise<boolean> {
   if (typeof path !== "string" || path === "") return false;
@@ -56,7 +61,11 @@ export async function isCaptureFile(path: string | null | undefined, kind: Captu
   if (target === null) return false;
   try {
     const documents = pathSegments(await paths.documentsDirectory());
-    if (documents === null || startsWith(target, documents)) return false;
+    if (documents === null) return false;
+    if (startsWith(target, documents)) {
+      const folder = target[documents.length];
+      return kind === "invoicePhoto" && target.length === documents.length + 2 && folder.startsWith(RECEIPTS_PREFIX) && folder !== RECEIPTS_PREFIX;
+    }
     const folder = pathSegments(await captureFolder(paths, kind));
     if (folder !== null && startsWith(target, folder)) return true;
     const temp = pathSegments(await paths.temporaryDirectory());

@@ -15,6 +15,8 @@ import { SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-sou
 import { TransactionType } from "../../data/models/transaction-type";
 import type { TransactionModel } from "../../data/models/transaction-model";
 import { SarvelScreenState, safeFilePart, type SarvelNotice } from "./sarvel-screen-state";
+import { CategoriesState } from "../../logic/cubits/categories/categories-state";
+import { category } from "../../../test/category-fixtures";
 
 let backend: TestBackend;
 let temp: TempEngine;
@@ -27,6 +29,7 @@ let notices: SarvelNotice[];
 let errors: string[];
 let ledger: TransactionModel[];
 let english: boolean;
+let categories: CategoriesState | null;
 
 useTestBackend((b) => (backend = b));
 
@@ -34,6 +37,7 @@ beforeEach(async () => {
   temp = await makeTempEngine();
   offline = false;
   english = false;
+  categories = null;
   clock = new FakeClock(new Date(2026, 2, 15, 10).getTime());
   store = new SarvelLocalDataSource(temp.engine, clock);
   await store.openForUser("acc1");
@@ -57,7 +61,7 @@ function page(): SarvelScreenState {
     remote: new SarvelRemoteDataSource({ backend: backendAccessOver(() => client), clock }),
     coordinator: () => coordinator,
     allTransactions: () => ledger,
-    categories: () => null,
+    categories: () => categories,
     isEnglish: () => english,
     showNotice: (n) => notices.push(n),
     reportError: async (code) => void errors.push(code),
@@ -210,6 +214,40 @@ describe("question pipeline", () => {
     english = true;
     expect(s.reportTitle("multi", "x")).toBe("Period comparison — x");
     expect(s.monthLabel(new Date(2026, 2, 1))).toBe("March 2026");
+  });
+});
+
+describe("summary and suggestions", () => {
+  it("names categories by the user's own, then the catalogue, and builds suggestions from the month's leaders", async () => {
+    categories = new CategoriesState({ categories: [category("worker", "صنايعية", { isEnabled: true })] });
+    ledger.push(entry("b", { amount: 50, transactionType: TransactionType.credit, partyName: "12", categoryId: "customer" }, new Date(2026, 2, 4).getTime()));
+    const s = page();
+    const summary = s.buildSummary("month");
+    expect(summary.by_category.map((c) => c.name)).toEqual(["صنايعية", "عملاء"]);
+    expect(summary.range_label).toBe("مارس 2026");
+    expect(s.buildSummary("multi").range_label).toBe("آخر 90 يوم");
+    s.rebuildSuggestions();
+    expect(s.suggestions.map((x) => x.prompt)).toContain("فين بيروح أكتر صرف عندي؟ (أعلى فئة: صنايعية)");
+    expect(s.suggestions.map((x) => x.label)).toContain("اجرد أحمد");
+  });
+
+  it("with no transaction, offers the first enabled category and no party", () => {
+    ledger = [];
+    categories = new CategoriesState({
+      categories: [category("b", "ب", { isEnabled: true, sortOrder: 2 }), category("a", "أ", { isEnabled: true, sortOrder: 1 }), category("c", "ج", { isEnabled: false, sortOrder: 0 })],
+    });
+    const s = page();
+    s.rebuildSuggestions();
+    expect(s.suggestions.map((x) => x.label)).toEqual(["حلّل مصاريف مارس 2026", "فين بيروح أكتر صرف؟", "قارن آخر شهرين", "اعملي خطة ادخار", "عندي فائض.. أعمل إيه؟"]);
+    expect(s.suggestions[1].prompt).toContain("(أعلى فئة: أ)");
+  });
+
+  it("a ledger over 90 days counts from the calendar day 90 days back through today", () => {
+    ledger = [
+      entry("in", { amount: 1 }, new Date(2025, 11, 15, 0, 0).getTime()), // 90 days before 15 March
+      entry("out", { amount: 2 }, new Date(2025, 11, 14, 23, 59).getTime()),
+    ];
+    expect(page().buildSummary("multi").count).toBe(1);
   });
 });
 

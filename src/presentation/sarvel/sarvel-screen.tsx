@@ -17,6 +17,7 @@ import type { SarvelMessage } from "./sarvel-message";
 import { pageBackground, ReportSheet, ReportsList } from "./sarvel-reports";
 import { reportText, safeFilePart, SarvelScreenState, type SarvelScreenSnapshot } from "./sarvel-screen-state";
 import { useSarvelServices } from "./sarvel-services";
+import { useBackHandler } from "../app/use-back-handler";
 
 type Row = Record<string, unknown>;
 
@@ -51,6 +52,13 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const [sheet, setSheet] = useState<{ report: Row; open: boolean } | null>(null);
   const [editing, setEditing] = useState<{ convo: Row; english: boolean } | null>(null);
+  const closeSheet = useCallback(() => {
+    setSheet((s) => (s ? { ...s, open: false } : s));
+    setTimeout(() => setSheet((s) => (s && !s.open ? null : s)), 300);
+  }, []);
+  // The system back action closes the topmost of the page's own overlays first.
+  useBackHandler(sheet?.open === true, closeSheet);
+  useBackHandler(editing !== null, () => setEditing(null));
 
   useEffect(() => {
     state.mounted = true;
@@ -100,7 +108,7 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
       await new Promise((res) => setTimeout(res, IMAGE_WAIT_MS));
       const el = captures.current.get(id);
       if (!el || !el.isConnected) return;
-      const blob = await toBlob(el, { pixelRatio: PIXEL_RATIO, backgroundColor: pageBackground(), skipFonts: true });
+      const blob = await toBlob(el, { pixelRatio: PIXEL_RATIO, backgroundColor: pageBackground() });
       if (!blob) return;
       const bytes = new Uint8Array(await blob.arrayBuffer());
       if (bytes.length === 0) return;
@@ -201,10 +209,7 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
         <ReportSheet
           report={sheet.report}
           open={sheet.open}
-          onClose={() => {
-            setSheet((s) => (s ? { ...s, open: false } : s));
-            setTimeout(() => setSheet((s) => (s && !s.open ? null : s)), 300);
-          }}
+          onClose={closeSheet}
           captureRef={(el) => {
             const id = reportText(sheet.report, "id");
             if (el) captures.current.set(id, el);

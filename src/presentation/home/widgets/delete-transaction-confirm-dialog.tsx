@@ -6,22 +6,23 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { AppColors } from "../../../core/theme/app-colors";
-import { L10n } from "../../../core/theme/l10n";
-import type { ViewContext } from "./home-services";
+import { TransactionsCubit } from "../../../logic/cubits/transactions/transactions-cubit";
+import type { ViewContext } from "../../app/view-context";
 
 /** Asks before an entry is removed; Delete starts the deletion and closes without waiting for it. */
 export async function showDeleteTransactionConfirmDialog(context: ViewContext, transactionId: string): Promise<void> {
-  const t = (ar: string, en: string) => L10n.text(context.locale, ar, en);
-  await context.open<void>((close) => {
+  const t = (ar: string, en: string) => context.text(ar, en);
+  await context.open<void>(({ open, close }) => {
     const confirm = () => {
-      const cubit = context.services.transactions;
       try {
+        // Looked up at the tap, not when the dialog opened.
+        const cubit = context.tryService(TransactionsCubit);
         void cubit?.deleteTransaction(transactionId).catch((e) => console.warn("[Edit] delete failed:", e));
       } catch {}
       close();
     };
     return (
-      <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
+      <Dialog open={open} onClose={() => close()} slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
         <Box dir="rtl">
           <DialogTitle sx={{ fontSize: 16, fontWeight: 700 }}>{t("حذف المعاملة؟", "Delete transaction?")}</DialogTitle>
           <DialogContent>

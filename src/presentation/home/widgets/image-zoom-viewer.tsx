@@ -5,11 +5,11 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { ImageOff, X, ZoomIn } from "lucide-react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
-import { L10n } from "../../../core/theme/l10n";
 import { useL10n } from "../../../core/theme/l10n-context";
 import type { FileSystem } from "../../../platform/fs/index";
 import { loadFileImage } from "./file-image";
-import type { ViewContext } from "./home-services";
+import { AppPlatform } from "../../app/app-platform";
+import type { ViewContext } from "../../app/view-context";
 
 const ZOOM = 2.5;
 
@@ -129,7 +129,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
 export const ImageZoomViewer = {
   /** Opens the photo at `path`; completes when the viewer closes, at once when the file is gone. */
   async show(context: ViewContext, caption: string, path: string, files?: Pick<FileSystem, "exists" | "readAll">): Promise<void> {
-    const fs = files ?? context.services.files;
+    const fs = files ?? context.tryService(AppPlatform)?.fs ?? null;
     if (!fs || !path) return;
     let exists = false;
     try {
@@ -138,9 +138,9 @@ export const ImageZoomViewer = {
     if (!exists || !context.mounted) return;
     const url = await loadFileImage(fs, path);
     if (!context.mounted) return;
-    await context.open<void>((close) => (
+    await context.open<void>(({ open, close }) => (
       <Dialog
-        open
+        open={open}
         fullScreen
         transitionDuration={0}
         onClose={() => close()}
@@ -151,8 +151,3 @@ export const ImageZoomViewer = {
     ));
   },
 };
-
-/** The caption of an invoice photo in the language of the view. */
-export function invoicePhotoCaption(locale: string | null): string {
-  return L10n.text(locale, "صورة الفاتورة", "Invoice photo");
-}

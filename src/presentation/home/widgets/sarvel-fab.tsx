@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
@@ -6,8 +6,11 @@ import { keyframes } from "@mui/material/styles";
 import { Bot } from "lucide-react";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
+import { useBackHandler } from "../../app/use-back-handler";
+import { useOptionalViewHost } from "../../app/view-host";
 import { AvatarImage } from "../../sarvel/sarvel-avatar";
 import { SarvelScreen } from "../../sarvel/sarvel-screen";
+import { SarvelServicesProvider, useSarvelServices } from "../../sarvel/sarvel-services";
 
 // One bob up or down takes 1600 ms, forever.
 const bob = keyframes`
@@ -22,28 +25,23 @@ const bob = keyframes`
  */
 export function SarvelFab() {
   const l = useL10n();
-  const [open, setOpen] = useState(false);
-  const [session, setSession] = useState(0);
-  const pushed = useRef(false);
+  const host = useOptionalViewHost();
+  const services = useSarvelServices();
+  // Without the app's host the page opens here, over the caller.
+  const [localOpen, setLocalOpen] = useState(0);
 
-  useEffect(() => {
-    if (!open) return;
-    history.pushState({ sarvel: true }, "");
-    pushed.current = true;
-    const onPop = () => {
-      pushed.current = false;
-      setOpen(false);
-    };
-    window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
-  }, [open]);
-
-  const close = () => {
-    if (pushed.current) {
-      pushed.current = false;
-      history.back();
+  const open = () => {
+    if (!host) {
+      setLocalOpen((n) => n + 1);
+      return;
     }
-    setOpen(false);
+    void host.modals.open<void>((controls) => (
+      <Dialog fullScreen open={controls.open} onClose={() => controls.close()}>
+        <SarvelServicesProvider services={services}>
+          <SarvelScreen onBack={() => controls.close()} />
+        </SarvelServicesProvider>
+      </Dialog>
+    ));
   };
 
   return (
@@ -59,10 +57,7 @@ export function SarvelFab() {
       >
         <ButtonBase
           aria-label={l.text("سارفل", "Sarvel")}
-          onClick={() => {
-            setSession((n) => n + 1);
-            setOpen(true);
-          }}
+          onClick={open}
           sx={{ borderRadius: "50%", width: 64, height: 64, display: "flex", alignItems: "center", justifyContent: "center" }}
         >
           <Box
@@ -84,9 +79,16 @@ export function SarvelFab() {
           </Box>
         </ButtonBase>
       </Box>
-      <Dialog fullScreen open={open} onClose={close} transitionDuration={{ enter: 220, exit: 160 }}>
-        {open && <SarvelScreen key={session} onBack={close} />}
-      </Dialog>
+      {localOpen > 0 && <LocalRoute key={localOpen} onClose={() => setLocalOpen(0)} />}
     </>
+  );
+}
+
+function LocalRoute({ onClose }: { onClose: () => void }) {
+  useBackHandler(true, onClose);
+  return (
+    <Dialog fullScreen open onClose={onClose}>
+      <SarvelScreen onBack={onClose} />
+    </Dialog>
   );
 }

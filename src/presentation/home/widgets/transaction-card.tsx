@@ -19,7 +19,14 @@ import { TransactionType } from "../../../data/models/transaction-type";
 import { AudioPlayerState } from "../../../logic/cubits/audio-player/audio-player-state";
 import { cardCurrencySymbol, entryCurrencyCode, formatCardDateTime, formatNoteDuration } from "./card-format";
 import { useFileImage } from "./file-image";
-import { useHomeServices, useOptionalCubitState, useViewContext, type ViewContext } from "./home-services";
+import { useOptionalCubitState } from "./optional-cubit-state";
+import { AudioPlayerCubit } from "../../../logic/cubits/audio-player/audio-player-cubit";
+import { CategoriesCubit } from "../../../logic/cubits/categories/categories-cubit";
+import { SettingsCubit } from "../../../logic/cubits/settings/settings-cubit";
+import { AppPlatform } from "../../app/app-platform";
+import { useOptionalService } from "../../app/services-context";
+import { useViewContext, type ViewContext } from "../../app/view-context";
+import { signInWithGoogleFlow } from "../../session/auth-gate-view";
 import { ImageZoomViewer } from "./image-zoom-viewer";
 import { showDeleteTransactionConfirmDialog } from "./delete-transaction-confirm-dialog";
 import { showTransactionEditDialog } from "./transaction-edit-dialog";
@@ -60,10 +67,10 @@ interface Found {
 }
 
 /** The entry's category from the categories state, else the preset catalogue. */
-function lookUpCategory(services: ReturnType<typeof useHomeServices>, id: string | null): Found | null {
+function lookUpCategory(categories: CategoriesCubit | null, id: string | null): Found | null {
   if (!id) return null;
   try {
-    const state = services.categories?.state;
+    const state = categories?.state;
     const hit = state?.categories.find((c) => c.id === id) ?? null;
     if (hit && state) return { category: hit, groupLabel: state.effectiveGroupLabel(hit.groupId) };
   } catch {}
@@ -137,7 +144,7 @@ function GuestAuthRequired({ context }: { context: ViewContext }) {
   const l = useL10n();
   const signIn = () => {
     try {
-      void context.services.signInWithGoogleFlow?.(context)?.catch?.((e: unknown) => console.warn("[Card] sign-in failed:", e));
+      void signInWithGoogleFlow(context).catch((e: unknown) => console.warn("[Card] sign-in failed:", e));
     } catch {}
   };
   return (
@@ -162,7 +169,7 @@ function GuestAuthRequired({ context }: { context: ViewContext }) {
 
 function InvoicePhotoLabel({ imagePath, context }: { imagePath: string; context: ViewContext }) {
   const l = useL10n();
-  const url = useFileImage(context.services.files, imagePath);
+  const url = useFileImage(useOptionalService(AppPlatform)?.fs ?? null, imagePath);
   const [broken, setBroken] = useState(false);
   const caption = l.text("صورة الفاتورة", "Invoice photo");
   return (
@@ -187,9 +194,9 @@ function InvoicePhotoLabel({ imagePath, context }: { imagePath: string; context:
 
 /** The play button, wave and time of a voice card; the only part of a card that follows the player. */
 function PlaybackCluster({ transaction, color }: { transaction: TransactionModel; color: string }) {
-  const services = useHomeServices();
+  const audioPlayer = useOptionalService(AudioPlayerCubit);
   const l = useL10n();
-  const player = useOptionalCubitState(services.audioPlayer, IDLE_PLAYER);
+  const player = useOptionalCubitState(audioPlayer, IDLE_PLAYER);
   const id = transaction.id;
   const playing = player.isCardPlaying(id);
   const wave = transaction.waveformData ?? [];
@@ -203,7 +210,7 @@ function PlaybackCluster({ transaction, color }: { transaction: TransactionModel
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
       <ButtonBase
         aria-label={playing ? l.text("إيقاف مؤقت", "Pause") : l.text("تشغيل", "Play")}
-        onClick={() => void services.audioPlayer?.togglePlay(transaction.audioFilePath, id)}
+        onClick={() => void audioPlayer?.togglePlay(transaction.audioFilePath, id)}
         sx={{ width: 28, height: 28, borderRadius: "50%", bgcolor: color, color: "#fff", flex: "none" }}
       >
         {playing ? <Pause size={13} /> : <Play size={13} />}
@@ -228,20 +235,16 @@ export interface TransactionCardProps {
 function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) {
   const l = useL10n();
   const context = useViewContext();
-  const services = context.services;
+  const categories = useOptionalService(CategoriesCubit);
   const sizes = useResponsiveHelper();
   const arabic = !l.isEnglish;
   const isCredit = t.transactionType === TransactionType.credit;
   const isDebit = t.transactionType === TransactionType.debit;
-  const found = lookUpCategory(services, t.effectiveCategoryId);
+  const found = lookUpCategory(categories, t.effectiveCategoryId);
   const categoryName = t.categoryNameSnapshot ? t.categoryNameSnapshot : (found?.category.nameAr ?? "");
   const CategoryIcon = found ? CategoryIcons.fromKey(found.category.iconKey) : Tag;
   const sign = isCredit ? AppColors.success : AppColors.debit;
-  let display = "EGP";
-  try {
-    display = services.currencyOf?.() ?? "EGP";
-  } catch {}
-  const currency = entryCurrencyCode(t, display);
+  const currency = entryCurrencyCode(t, SettingsCubit.currencyOf(context));
 
   const edit = () => void showTransactionEditDialog(context, t);
   const remove = () => void showDeleteTransactionConfirmDialog(context, t.id);

@@ -17,8 +17,14 @@ import { CategoriesState } from "../../../logic/cubits/categories/categories-sta
 import type { TransactionDetailsUpdate } from "../../../logic/cubits/transactions/transactions-repository";
 import { showDeleteTransactionConfirmDialog } from "./delete-transaction-confirm-dialog";
 import { amountDraft, editAmountMessage, parseEditAmount } from "./edit-amount";
-import { CategoryFilterBar, TypeFilterBar } from "./filter-bars-placement";
-import { useOptionalCubitState, type ViewContext } from "./home-services";
+import { CategoryFilterBar } from "./category-filter-bar";
+import { TypeFilterBar } from "./type-filter-bar";
+import { showManageCategoriesSheetPlacement } from "./category-manager-placement";
+import { useOptionalCubitState } from "./optional-cubit-state";
+import { CategoriesCubit } from "../../../logic/cubits/categories/categories-cubit";
+import { TransactionsCubit } from "../../../logic/cubits/transactions/transactions-cubit";
+import { useOptionalService } from "../../app/services-context";
+import type { ViewContext } from "../../app/view-context";
 
 const EMPTY_CATEGORIES = CategoriesState.initial();
 
@@ -55,8 +61,7 @@ function EditDialogBody({
   close: () => void;
 }) {
   const t = (ar: string, en: string) => (english ? en : ar);
-  const categoriesCubit = context.services.categories;
-  const categories = useOptionalCubitState(categoriesCubit, EMPTY_CATEGORIES);
+  const categories = useOptionalCubitState(useOptionalService(CategoriesCubit), EMPTY_CATEGORIES);
   const [text, setText] = useState(transaction.voiceTranscriptionText ?? "");
   const [amountText, setAmountText] = useState(amountDraft(transaction.amount));
   const [type, setType] = useState<TransactionType | null>(transaction.transactionType);
@@ -94,7 +99,10 @@ function EditDialogBody({
       categoryNameSnapshot: snapshot,
     };
 
-    const cubit = context.services.transactions;
+    let cubit: TransactionsCubit | null = null;
+    try {
+      cubit = context.tryService(TransactionsCubit);
+    } catch {}
     if (!cubit) {
       close();
       return;
@@ -102,10 +110,11 @@ function EditDialogBody({
     try {
       // The corrected text is classified again from a copy of the entry; the details go
       // after that result, so a re-classification cannot write back the old details.
-      const textDone = textChanged && newText !== "" ? cubit.updateTranscriptionText(transaction.id, newText) : Promise.resolve();
+      const holder = cubit;
+      const textDone = textChanged && newText !== "" ? holder.updateTranscriptionText(transaction.id, newText) : Promise.resolve();
       void textDone
         .catch((e) => console.warn("[Edit] text update failed:", e))
-        .then(() => cubit.updateTransactionDetails(transaction.id, details))
+        .then(() => holder.updateTransactionDetails(transaction.id, details))
         .catch((e) => console.warn("[Edit] details update failed:", e));
     } catch {}
     close();
@@ -158,7 +167,7 @@ function EditDialogBody({
           groupLabels={categories.groupLabels}
           selectedCategoryId={categoryId}
           onSelected={setCategoryId}
-          onManage={() => void context.services.showManageCategoriesSheet?.(context)}
+          onManage={() => void showManageCategoriesSheetPlacement(context)}
         />
         <Box sx={{ display: "flex", gap: 1, mt: 2.5 }}>
           <Button variant="text" onClick={close} sx={{ flex: 1, color: AppColors.textSecondary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
@@ -191,8 +200,8 @@ export async function showTransactionEditDialog(context: ViewContext, transactio
   if (transaction.status === ProcessingStatus.authRequired) return;
   const locale = context.locale;
   const english = L10n.isEnglish(locale);
-  await context.open<void>((close) => (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
+  await context.open<void>(({ open, close }) => (
+    <Dialog open={open} onClose={() => close()} slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
       <L10nProvider locale={locale}>
         <EditDialogBody context={context} transaction={transaction} english={english} close={() => close()} />
       </L10nProvider>

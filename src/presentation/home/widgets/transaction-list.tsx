@@ -6,7 +6,8 @@ import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import type { EdgeInsets } from "../../../core/theme/responsive-helper";
 import type { TransactionModel } from "../../../data/models/transaction-model";
-import { useHomeServices } from "./home-services";
+import { TransactionsCubit } from "../../../logic/cubits/transactions/transactions-cubit";
+import { useOptionalService } from "../../app/services-context";
 import { TransactionCard } from "./transaction-card";
 
 const NO_PADDING: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -53,16 +54,15 @@ export function TransactionList({
   padding?: EdgeInsets;
   bounded?: boolean;
 }) {
-  const services = useHomeServices();
+  const cubit = useOptionalService(TransactionsCubit);
   const retry = useCallback(
     (id: string) => {
-      const cubit = services.transactions;
       if (!cubit) return;
       // A card can outlive its entry by a frame: never restart a deleted one.
       if (!cubit.state.allTransactions.some((t) => t.id === id)) return;
       void cubit.retryProcessing(id).catch((e) => console.warn("[List] retry failed:", e));
     },
-    [services],
+    [cubit],
   );
   const side = { paddingLeft: padding.left, paddingRight: padding.right };
 

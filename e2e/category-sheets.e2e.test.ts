@@ -326,7 +326,7 @@ describe("manage-categories sheet", () => {
     await expect.poll(() => banner().count()).toBe(0);
   });
 
-  it("closes at once without changes, by the close button and by back", async () => {
+  it("closes at once without changes, by the close button, by back and by a tap outside", async () => {
     await open("manager");
     const url = page.url();
     await openSheet("manage");
@@ -337,9 +337,13 @@ describe("manage-categories sheet", () => {
     await manager().waitFor();
     await back();
     await waitClosed(manager());
+    await page.getByRole("button", { name: "open" }).click();
+    await manager().waitFor();
+    await page.mouse.click(5, 5); // a tap outside goes through the same check
+    await waitClosed(manager());
     expect(page.url()).toBe(url);
     expect(await page.getByRole("dialog").count()).toBe(0);
-    expect(await events()).toEqual(["open:manage", "closed:manage", "open:manage", "closed:manage"]);
+    expect(await events()).toEqual(["open:manage", "closed:manage", "open:manage", "closed:manage", "open:manage", "closed:manage"]);
   });
 
   it("asks about unsaved edits on close and back: Stay keeps, Discard restores, Save stores", async () => {

@@ -159,6 +159,10 @@ describe("DateFilterBar", () => {
     expect(await page.getByTestId("period-expense").textContent()).toBe(locale === "ar" ? "250.5 ج.م" : "250.5 EGP");
     const todayButton = chip(locale === "ar" ? "اليوم" : "Today");
     expect(await todayButton.count()).toBe(0);
+    // the totals follow the settings' currency
+    await page.evaluate(() => (window as any).home.setCurrency("USD"));
+    await expect.poll(() => page.getByTestId("period-income").textContent()).toBe(locale === "ar" ? "1,500 $" : "$1,500");
+    await page.evaluate(() => (window as any).home.setCurrency("EGP"));
 
     await page.evaluate(() => (window as any).home.setRange([2026, 3, 7], [2026, 3, 13]));
     await expect.poll(() => text.textContent()).toBe("السبت 7 مارس ← الجمعة 13 مارس");

@@ -355,14 +355,15 @@ export function HomeScreen() {
         ) : null}
         <Box sx={{ position: "relative", minHeight: 124, display: "flex", alignItems: "flex-end", justifyContent: "center", pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
           <FloatingBottomDock ref={dock} onHubChanged={onHubChanged} onScanTap={() => void startInvoiceScan(context)} />
-          <Box sx={{ position: "absolute", left: 0, bottom: 0 }}>
+          {/* Physical sides: the style prop is not mirrored by the right-to-left style plugin. */}
+          <Box style={{ position: "absolute", left: 0, bottom: 0 }}>
             <CircleButton label={context.text("الملف الشخصي", "Profile")} icon={<UserRound size={20} />} active={profileOpen} onTap={toggleProfile} disabled={!ProfileHub} />
           </Box>
-          <Box sx={{ position: "absolute", right: 0, bottom: 0 }}>
+          <Box style={{ position: "absolute", right: 0, bottom: 0 }}>
             <CircleButton label={context.text("الآلة الحاسبة", "Calculator")} icon={<Calculator size={20} />} active={activeHub === DockHub.calc && hubOpen} onTap={toggleCalc} />
           </Box>
           {activeHub === DockHub.none && !profileOpen && (
-            <Box sx={{ position: "absolute", right: 0, bottom: 64 }}>
+            <Box style={{ position: "absolute", right: 0, bottom: 64 }}>
               <SarvelFab />
             </Box>
           )}

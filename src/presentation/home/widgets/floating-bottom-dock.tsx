@@ -510,6 +510,7 @@ export const FloatingBottomDock = forwardRef<FloatingBottomDockHandle, FloatingB
             boxShadow: recording ? "0 6px 16px rgba(239,68,68,0.45)" : "0 6px 16px rgba(234,88,12,0.45)",
             "@keyframes tovrinaPulse": { from: { transform: "scale(0.95)" }, to: { transform: "scale(1.05)" } },
             animation: recording ? "none" : "tovrinaPulse 2200ms ease-in-out infinite alternate",
+            "@media (prefers-reduced-motion: reduce)": { animation: "none" },
           }}
         >
           {recording ? (

@@ -101,7 +101,7 @@ await categories.switchSession();
 
 const registry = new ServiceRegistry().provide(TransactionsCubit, transactions).provide(CategoriesCubit, categories);
 
-type View = "type" | "type-hide-all" | "category" | "date" | "hub" | "calc";
+type View = "type" | "type-hide-all" | "category" | "date" | "hub" | "hub-manager" | "calc";
 
 function BoundType({ hideAll }: { hideAll: boolean }) {
   const s = useCubitState(transactions);
@@ -160,7 +160,7 @@ function BoundCalc() {
   );
 }
 
-function Hub() {
+function Hub({ ownManager }: { ownManager: boolean }) {
   const [open, setOpen] = useState(true);
   useViewContext();
   return open ? (
@@ -170,7 +170,7 @@ function Hub() {
         events.push("close");
         setOpen(false);
       }}
-      onManageCategories={() => events.push("manage")}
+      onManageCategories={ownManager ? undefined : () => events.push("manage")}
     />
   ) : (
     <Button onClick={() => setOpen(true)}>reopen</Button>
@@ -188,7 +188,9 @@ function viewOf(view: View): ReactNode {
     case "date":
       return <BoundDate />;
     case "hub":
-      return <Hub />;
+      return <Hub ownManager={false} />;
+    case "hub-manager":
+      return <Hub ownManager />;
     case "calc":
       return <BoundCalc />;
   }

@@ -2,9 +2,10 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { envAssetPlugin } from "./src/core/config/env-asset-plugin.js";
 import { appPwaPlugin } from "./src/core/config/pwa-plugin.js";
+import { localStackPlugin } from "./scripts/local-stack-plugin.js";
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(), appPwaPlugin()],
+  plugins: [react(), localStackPlugin(), envAssetPlugin(), appPwaPlugin()],
   // Every interface, so a phone on the same network can open the dev server.
   server: { host: true },
   worker: { format: "es" },

@@ -1,4 +1,8 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+// Tests of local-time arithmetic (`*.tz.test.ts`) run once in each of these
+// zones, both with daylight saving: Cairo changes at midnight, Berlin at night.
+const timeZones = ["Africa/Cairo", "Europe/Berlin"];
 
 export default defineConfig({
   test: {
@@ -9,6 +13,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "src/**/*.tz.test.ts"],
           environment: "node",
           setupFiles: ["test/setup.ts"],
           testTimeout: 20000,
@@ -16,6 +21,16 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
         },
       },
+      ...timeZones.map((tz) => ({
+        test: {
+          name: `tz-${tz.split("/")[1].toLowerCase()}`,
+          include: ["src/**/*.tz.test.ts"],
+          environment: "node",
+          env: { TZ: tz },
+          setupFiles: ["test/setup.ts"],
+          sequence: { groupOrder: 0 },
+        },
+      })),
       {
         // Real-browser tests: one Vite dev server and one Debian Chromium for the whole run.
         test: {

@@ -27,7 +27,7 @@ describe("invoice compression", () => {
     }, PHOTO_URL);
     // The browser shows the photo upright: stored 2400×1600, turned a quarter by its metadata.
     expect([result.source.width, result.source.height]).toEqual([1600, 2400]);
-    expect(result.out).toMatch(/^\/tmp\/invoice_\d+\.webp$/);
+    expect(result.out).toMatch(/^\/tmp\/invoices\/invoice_\d+\.webp$/);
     const copy = result.copy;
     expect(copy.container).toBe("RIFF/WEBP");
     expect(copy.chunks).not.toContain("EXIF");
@@ -91,7 +91,7 @@ describe("image picker", () => {
   ])("%s copies the chosen photo into the app's storage", async (call, capture) => {
     const { path, attributes } = await pickWith(call, "file");
     expect(attributes).toEqual({ accept: "image/*", capture });
-    expect(path).toMatch(/^\/tmp\/pick_\d+\.jpg$/);
+    expect(path).toMatch(/^\/tmp\/invoices\/pick_\d+\.jpg$/);
     const stored = await page.evaluate(async (p) => Array.from(await (window as any).fs.readAll(p)).length, path);
     expect(stored).toBe(readFileSync(PHOTO_FILE).length);
   });

@@ -91,7 +91,7 @@ it("records a voice note into the app's storage and plays it back", async () => 
   expect((await recorderState()).status).toBe("idle");
   const note = await lastNote();
   // Chromium here has no AAC encoder: it records Opus in MP4, still an ".m4a" file.
-  expect(note.audioPath).toMatch(/^\/tmp\/rec_\d{13}\.m4a$/);
+  expect(note.audioPath).toMatch(/^\/tmp\/recordings\/rec_\d{13}\.m4a$/);
   expect(note.audioPath).toBe(live.path);
   expect([note.box, note.codec === null]).toEqual(["ftyp", false]);
   expect(note.size).toBeGreaterThan(4000);

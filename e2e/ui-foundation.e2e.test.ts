@@ -50,7 +50,10 @@ describe("UI foundation in the browser", () => {
         titleText: title.textContent,
         titleSize: css("title").fontSize,
         font: css("title").fontFamily,
-        fontReady: document.fonts.check('700 18px "IBM Plex Sans Arabic"', "عمال"),
+        // The faces of the bundled font that the browser has actually fetched and decoded.
+        loadedFaces: [...document.fonts]
+          .filter((f) => f.family.replace(/["']/g, "") === "IBM Plex Sans Arabic" && f.status === "loaded")
+          .map((f) => `${f.weight} ${f.unicodeRange}`),
         marginRight: css("row").marginRight,
         marginLeft: css("row").marginLeft,
         iconWidth: document.getElementById("icon")!.getAttribute("width"),
@@ -66,7 +69,17 @@ describe("UI foundation in the browser", () => {
     expect(got.titleText).toBe(title);
     expect(got.titleSize).toBe("18px");
     expect(got.font).toMatch(/^"IBM Plex Sans Arabic"/);
-    expect(got.fontReady).toBe(true);
+    // A bold face covering the title's script was loaded...
+    const block = locale === "ar" ? /(^| )U\+600-/ : /(^| )U\+0-FF,/;
+    expect(got.loadedFaces.some((f) => f.startsWith("700 ") && block.test(f.slice(4)))).toBe(true);
+    // ...and the title's glyphs are drawn with it, not with a fallback font.
+    const cdp = await context.newCDPSession(page);
+    const { root } = await cdp.send("DOM.getDocument");
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#title" });
+    await cdp.send("CSS.enable");
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    await cdp.detach();
+    expect(fonts.map((f) => f.familyName)).toEqual(["IBM Plex Sans Arabic"]);
     expect(got.marginRight).toBe("11px");
     expect(got.marginLeft).toBe("0px");
     expect(got.iconWidth).toBe("20");

@@ -20,12 +20,13 @@ class NoteSink implements VoiceNoteRepository {
 }
 
 const notes = new NoteSink();
+const paths = new WebAppPaths();
 const recorder = new RecorderCubit(notes, {
   recorder: new WebAudioRecorder(fs),
   files: fs,
-  paths: new WebAppPaths(),
+  paths,
 });
-const player = new AudioPlayerCubit({ player: new WebAudioPlayer(fs), files: fs });
+const player = new AudioPlayerCubit({ player: new WebAudioPlayer(fs, paths), files: fs });
 
 const pending: Record<string, Promise<unknown>> = {};
 const click = (id: string, run: () => Promise<unknown>) =>

@@ -28,10 +28,20 @@ export class BackendManager {
     }
     const dir = path.endsWith("/") ? path.slice(0, -1) : path;
     if (!(await this.fs.exists(dir))) await this.fs.mkdirs(dir);
-    const boxFile = await this.findTambloFileAndCleanUp(name, dir);
-    const backend = new StorageBackendVm(this.fs, boxFile, this.file(dir, name, ".lock"));
-    await backend.open();
-    return backend;
+    // The lock comes first: the clean-up below deletes or renames a compaction
+    // file, which may be the running compaction of the box's current holder.
+    const lockFile = this.file(dir, name, ".lock");
+    const lock = await this.fs.lockExclusive(lockFile);
+    try {
+      const boxFile = await this.findTambloFileAndCleanUp(name, dir);
+      const backend = new StorageBackendVm(this.fs, boxFile, lockFile, lock);
+      await backend.open();
+      return backend;
+    } catch (error) {
+      await lock.release().catch(() => {});
+      await this.fs.delete(lockFile).catch(() => {});
+      throw error;
+    }
   }
 
   async findTambloFileAndCleanUp(name: string, path: string): Promise<string> {

@@ -32,15 +32,20 @@ export interface BinaryReader {
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
 
+/** Whether a plain object keeps this key in insertion order, as an own property. */
+function plainObjectKey(key: unknown): key is string {
+  if (typeof key !== "string" || key === "__proto__") return false;
+  const c = key.charCodeAt(0);
+  return !(c >= 48 && c <= 57 && ARRAY_INDEX.test(key) && Number(key) < 4294967295);
+}
+
 /**
  * A map read from a file: a plain object when a plain object keeps every
  * entry in order (text keys only, none that JS would move to the front or
  * treat as the prototype), otherwise a `Map`.
  */
 export function mapFromEntries(map: Map<unknown, unknown>): Map<unknown, unknown> | Record<string, unknown> {
-  for (const key of map.keys()) {
-    if (typeof key !== "string" || key === "__proto__" || (ARRAY_INDEX.test(key) && Number(key) < 4294967295)) return map;
-  }
+  for (const key of map.keys()) if (!plainObjectKey(key)) return map;
   const out: Record<string, unknown> = {};
   for (const [k, v] of map) out[k as string] = v;
   return out;
@@ -54,6 +59,9 @@ function notEnough(): never {
 export class BinaryReaderImpl implements BinaryReader {
   private readonly view: DataView;
   private words: Int32Array | null = null;
+  private textCache: TextCache | null = null;
+  private lastKey: string | null = null;
+  private lastKeyStart = 0;
   private readonly bufferLength: number;
   private limit: number;
   private offset = 0;
@@ -116,7 +124,44 @@ export class BinaryReaderImpl implements BinaryReader {
     this.need(n);
     const start = this.offset;
     this.offset += n;
+    if (n > 0 && n <= CACHED_TEXT_BYTES) return this.cachedText(start, n);
+    // Records often hold their own key (an entry's id): the same bytes give the key's text.
+    const key = this.lastKey;
+    if (key !== null && key.length === n && start !== this.lastKeyStart && this.sameBytes(this.lastKeyStart, start, n)) return key;
     return decodeUtf8(this.buffer, start, n);
+  }
+
+  private sameBytes(a: number, b: number, n: number): boolean {
+    const buf = this.buffer;
+    for (let i = 0; i < n; i++) if (buf[a + i] !== buf[b + i]) return false;
+    return true;
+  }
+
+  /**
+   * Short texts repeat across the records of a box (map keys, currencies,
+   * category ids, party names): each is decoded once per reader and shared.
+   * A slot remembers where in the buffer its text came from; a hit compares
+   * the bytes, so a collision only costs a decode.
+   */
+  private cachedText(start: number, n: number): string {
+    const buf = this.buffer;
+    let hash = n;
+    for (let i = 0; i < n; i++) hash = Math.imul(hash ^ buf[start + i], 0x01000193);
+    const slot = (hash ^ (hash >>> 15)) & (TEXT_SLOTS - 1);
+    let cache = this.textCache;
+    if (cache === null) cache = this.textCache = new TextCache();
+    const text = cache.texts[slot];
+    if (text !== undefined && cache.lengths[slot] === n) {
+      const at = cache.starts[slot];
+      let i = 0;
+      while (i < n && buf[at + i] === buf[start + i]) i++;
+      if (i === n) return text;
+    }
+    const decoded = decodeUtf8(buf, start, n);
+    cache.texts[slot] = decoded;
+    cache.starts[slot] = start;
+    cache.lengths[slot] = n;
+    return decoded;
   }
 
   readByteList(): Uint8Array {
@@ -130,24 +175,28 @@ export class BinaryReaderImpl implements BinaryReader {
   readIntList(): IntList {
     const n = this.readUint32();
     this.need(n * 8);
-    const out = new IntList();
-    for (let i = 0; i < n; i++) out.push(this.readInt());
+    // Sized up front (its bytes were checked): pushing onto an Array subclass is slow.
+    const out = new IntList(n);
+    for (let i = 0; i < n; i++) out[i] = this.readInt();
     return out;
   }
 
   readDoubleList(): RealList {
     const n = this.readUint32();
     this.need(n * 8);
-    const out = new RealList();
-    for (let i = 0; i < n; i++) out.push(this.readDouble());
+    const out = new RealList(n);
+    const view = this.view;
+    let at = this.offset;
+    for (let i = 0; i < n; i++, at += 8) out[i] = view.getFloat64(at, true);
+    this.offset = at;
     return out;
   }
 
   readBoolList(): BoolList {
     const n = this.readUint32();
     this.need(n);
-    const out = new BoolList();
-    for (let i = 0; i < n; i++) out.push(this.buffer[this.offset++] !== 0);
+    const out = new BoolList(n);
+    for (let i = 0; i < n; i++) out[i] = this.buffer[this.offset++] !== 0;
     return out;
   }
 
@@ -167,18 +216,37 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readMap(): Map<unknown, unknown> | Record<string, unknown> {
     const n = this.readUint32();
-    const map = new Map<unknown, unknown>();
+    // Straight into its final form: a plain object while every key allows
+    // one (as `mapFromEntries` decides), a Map from the first key that does not.
+    let object: Record<string, unknown> | null = {};
+    let map: Map<unknown, unknown> | null = null;
     for (let i = 0; i < n; i++) {
       const k = this.read();
-      map.set(k, this.read());
+      const v = this.read();
+      if (object !== null) {
+        if (plainObjectKey(k)) {
+          object[k] = v;
+          continue;
+        }
+        map = new Map<unknown, unknown>(Object.entries(object));
+        object = null;
+      }
+      (map as Map<unknown, unknown>).set(k, v);
     }
-    return mapFromEntries(map);
+    return object ?? (map as Map<unknown, unknown>);
   }
 
   readKey(): TambloKey {
     const type = this.readByte();
     if (type === 0) return this.readUint32();
-    if (type === 1) return this.readString(this.readByte());
+    if (type === 1) {
+      const n = this.readByte();
+      const start = this.offset;
+      const key = this.readString(n);
+      this.lastKey = key;
+      this.lastKeyStart = start;
+      return key;
+    }
     throw new TambloError("Unsupported key type. Frame might be corrupted.");
   }
 
@@ -253,6 +321,16 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 }
 
+// Texts of up to this many bytes go through a reader's cache of 4,096 slots.
+const CACHED_TEXT_BYTES = 32;
+const TEXT_SLOTS = 4096;
+
+class TextCache {
+  readonly texts: (string | undefined)[] = new Array<string | undefined>(TEXT_SLOTS).fill(undefined);
+  readonly starts = new Int32Array(TEXT_SLOTS);
+  readonly lengths = new Int32Array(TEXT_SLOTS);
+}
+
 function toInt(v: number): number {
   if (!Number.isFinite(v)) throw new RangeError(`Unsupported operation: Infinity or NaN toInt (${v})`);
   return Math.trunc(v);
@@ -280,6 +358,65 @@ function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
     }
     if (bits < 0x80) return fcc(...codes);
   }
+  if (n <= MEDIUM_TEXT) {
+    const text = decodeUtf8Strict(buf, start, n);
+    if (text !== null) return text;
+    // Not well-formed: the decoder raises its own error for it.
+  }
   // A view made directly: subarray() goes through the species lookup on every call.
   return decoder.decode(new Uint8Array(buf.buffer, buf.byteOffset + start, n));
+}
+
+// Texts up to this many bytes are decoded here: a call of the platform's decoder
+// costs microseconds in the browser, more than decoding a transcript byte by byte.
+const MEDIUM_TEXT = 2048;
+const units = new Uint16Array(MEDIUM_TEXT);
+
+/**
+ * Strict UTF-8 (as the fatal decoder: no overlong forms, no surrogates, nothing
+ * past U+10FFFF, no cut sequences); null for bytes that are not well-formed.
+ */
+function decodeUtf8Strict(buf: Uint8Array, start: number, n: number): string | null {
+  const end = start + n;
+  let i = start;
+  let k = 0;
+  while (i < end) {
+    const b0 = buf[i];
+    if (b0 < 0x80) {
+      units[k++] = b0;
+      i++;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      if (i + 1 >= end) return null;
+      const b1 = buf[i + 1];
+      if ((b1 & 0xc0) !== 0x80) return null;
+      units[k++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      if (i + 2 >= end) return null;
+      const b1 = buf[i + 1];
+      const b2 = buf[i + 2];
+      const low = b0 === 0xe0 ? 0xa0 : 0x80;
+      const high = b0 === 0xed ? 0x9f : 0xbf;
+      if (b1 < low || b1 > high || (b2 & 0xc0) !== 0x80) return null;
+      units[k++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      i += 3;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      if (i + 3 >= end) return null;
+      const b1 = buf[i + 1];
+      const b2 = buf[i + 2];
+      const b3 = buf[i + 3];
+      const low = b0 === 0xf0 ? 0x90 : 0x80;
+      const high = b0 === 0xf4 ? 0x8f : 0xbf;
+      if (b1 < low || b1 > high || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return null;
+      const cp = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      units[k++] = 0xd800 | (cp >> 10);
+      units[k++] = 0xdc00 | (cp & 0x3ff);
+      i += 4;
+    } else {
+      return null;
+    }
+  }
+  // apply takes the typed array as it is; spreading it would walk an iterator.
+  // eslint-disable-next-line prefer-spread
+  return fcc.apply(null, units.subarray(0, k) as unknown as number[]);
 }

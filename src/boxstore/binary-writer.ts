@@ -308,6 +308,18 @@ export class BinaryWriterImpl implements BinaryWriter {
     return length;
   }
 
+  /**
+   * Starts over at offset 0, keeping the buffer: a box reuses one writer for
+   * all its appends. A buffer grown past `keep` bytes by a large batch is let go.
+   */
+  reset(keep = 1 << 20): void {
+    this.offset = 0;
+    if (this.buffer.length > keep) {
+      this.buffer = new Uint8Array(4096);
+      this.view = new DataView(this.buffer.buffer);
+    }
+  }
+
   /** The bytes written so far (a view, not a copy). */
   toBytes(): Uint8Array {
     return this.buffer.subarray(0, this.offset);

@@ -190,6 +190,33 @@ describe("failed writes", () => {
     expect(box.get("k2")).toBe("y");
   });
 
+  test("a delete of a key whose deletion is still queued resolves only once a deletion is on file", async () => {
+    const { engine, fs } = fakeEngine();
+    const box = await engine.openBox("b");
+    await box.put("k", 1);
+    const size = () => fs.files.get(FILE)!.length;
+    const withValue = size();
+    const first = box.delete("k");
+    const second = box.delete("k");
+    await second;
+    const withDeletion = size();
+    expect(withDeletion).toBeGreaterThan(withValue);
+    await first;
+
+    // The queued deletion fails: the key comes back in the index and the second delete removes it again.
+    await box.put("j", 2);
+    const before = size();
+    fs.failNext("write");
+    const failing = box.delete("j");
+    const again = box.delete("j");
+    await expect(failing).rejects.toThrow("Injected write failure");
+    await again;
+    expect(box.containsKey("j")).toBe(false);
+    expect(size()).toBe(before + (withDeletion - withValue));
+    await box.close();
+    expect((await engine.openBox("b")).toMap()).toEqual(new Map());
+  });
+
   test("a value without adapter fails the write with the codec's error and nothing reaches the file", async () => {
     const { engine, fs } = fakeEngine();
     const box = await engine.openBox("b");
@@ -298,6 +325,17 @@ describe("compaction", () => {
     await box.close();
     const again = await engine.openBox("b");
     expect(again.toMap()).toEqual(new Map<string, unknown>([["k", "v2"], ["other", 1]]));
+  });
+
+  test("a put that sets off a compaction is saved and reported so when close starts first", async () => {
+    const { box, fs } = await boxWith(406);
+    await box.putAll(overwrite(60));
+    const put = box.put(0, "last");
+    const closed = box.close();
+    await expect(put).resolves.toBeUndefined();
+    await closed;
+    const { engine } = fakeEngine(fs);
+    expect((await engine.openBox("b")).get(0)).toBe("last");
   });
 
   test("compact() without dead frames touches nothing", async () => {

@@ -77,12 +77,8 @@ export class BoxBaseImpl<T = unknown> {
   get values(): Iterable<T> {
     this.checkOpen();
     const keystore = this.keystore;
-    const cast = (v: unknown) => this.cast(v);
-    return {
-      *[Symbol.iterator]() {
-        for (const frame of keystore.getValues()) yield cast(frame.value);
-      },
-    };
+    const cast = (frame: Frame) => this.cast(frame.value);
+    return { [Symbol.iterator]: () => keystore.getValues(cast) };
   }
 
   containsKey(key: TambloKey): boolean {
@@ -140,13 +136,19 @@ export class BoxBaseImpl<T = unknown> {
     return this.deleteAll([key]);
   }
 
-  deleteAll(keys: Iterable<TambloKey>): Promise<void> {
+  async deleteAll(keys: Iterable<TambloKey>): Promise<void> {
     const list = [...keys];
-    return this.runWrite(() => {
+    this.checkOpen();
+    for (;;) {
       const frames: Frame[] = [];
       for (const key of list) if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
-      return frames;
-    });
+      if (frames.length > 0) return this.runWrite(() => frames);
+      // A key already gone from the index may not be gone from the file yet:
+      // its deletion is queued. Resolve once that write is done; when it
+      // failed, the key is back in the index and is deleted again here.
+      if (!list.some((key) => this.keystore.isPending(key))) return;
+      await this.backend.writesQueuedSoFar();
+    }
   }
 
   private async runWrite(makeFrames: () => Frame[]): Promise<void> {
@@ -164,7 +166,15 @@ export class BoxBaseImpl<T = unknown> {
   }
 
   private async performCompactionIfNeeded(): Promise<void> {
-    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+    // The write is on file. A compaction skipped because the box is closing
+    // is no failure of that write: the next open starts from the same bytes.
+    if (!this._isOpen) return;
+    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
+    try {
+      await this.compact();
+    } catch (error) {
+      if (this._isOpen) throw error;
+    }
   }
 
   async compact(): Promise<void> {

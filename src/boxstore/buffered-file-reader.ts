@@ -30,6 +30,13 @@ export class BufferedFileReader {
     this.bufferOffset += n;
   }
 
+  /** Drops the buffered bytes and goes on reading from `position` of the file. */
+  skipTo(position: number): void {
+    this.bufferSize = 0;
+    this.bufferOffset = 0;
+    this.totalRead = position;
+  }
+
   /** Makes sure up to `n` bytes are buffered; gives the number now available. */
   async loadBytes(n: number): Promise<number> {
     const remaining = this.bufferSize - this.bufferOffset;

@@ -1,5 +1,6 @@
 import type { FileSystem } from "../platform/fs/index";
 import { BinaryReaderImpl } from "./binary-reader";
+import type { Frame } from "./frame";
 import type { Keystore } from "./keystore";
 import type { TypeRegistryImpl } from "./type-registry";
 
@@ -15,13 +16,19 @@ export class FrameIoHelper {
 
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistryImpl): number {
     const reader = new BinaryReaderImpl(bytes, registry);
+    const frames: Frame[] = [];
     let offset = 0;
+    let bad = -1;
     while (offset < bytes.length) {
       const frame = reader.readFrame(offset);
-      if (frame === null) return offset;
-      keystore.insert(frame, false);
+      if (frame === null) {
+        bad = offset;
+        break;
+      }
+      frames.push(frame);
       offset += frame.length as number;
     }
-    return -1;
+    keystore.load(frames);
+    return bad;
   }
 }

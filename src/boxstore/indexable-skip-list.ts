@@ -128,6 +128,27 @@ export class IndexableSkipList<V> {
     return undefined;
   }
 
+  /**
+   * Appends a key that is known to sort after every key present: the bulk
+   * build at open links the sorted frames in one pass, without a search or a
+   * comparison per node.
+   */
+  appendGreatest(key: TambloKey, value: V): void {
+    let top = 0;
+    while (top < MAX_HEIGHT - 1 && this.random() < 0.5) top++;
+    if (top >= this.height) {
+      top = this.height;
+      this.height++;
+    }
+    const created = new SkipNode(key, value, top + 1);
+    const tails = this.tails;
+    for (let level = 0; level <= top; level++) {
+      setLink(tails[level], level, created);
+      tails[level] = created;
+    }
+    this.count++;
+  }
+
   /** Removes the key; gives the value it held. */
   delete(key: TambloKey): V | undefined {
     const update = this.update;
@@ -155,11 +176,34 @@ export class IndexableSkipList<V> {
     for (let n = this.head.next; n !== null; n = n.next) yield n.key;
   }
 
-  *values(): IterableIterator<V> {
-    for (let n = this.head.next; n !== null; n = n.next) yield n.value;
+  /** The values in key order, each passed through `map` (a plain iterator: a generator costs more per step). */
+  values(): IterableIterator<V>;
+  values<R>(map: (value: V) => R): IterableIterator<R>;
+  values(map?: (value: V) => unknown): IterableIterator<unknown> {
+    return new ValueIterator(this.head, map);
   }
 
   *entries(): IterableIterator<[TambloKey, V]> {
     for (let n = this.head.next; n !== null; n = n.next) yield [n.key, n.value];
+  }
+}
+
+// Steps from the node it gave last (the head at first), reading its link only
+// when asked for the next value, as a generator over the links would.
+class ValueIterator<V> implements IterableIterator<unknown> {
+  constructor(
+    private last: SkipNode<V>,
+    private readonly map: ((value: V) => unknown) | undefined,
+  ) {}
+
+  next(): IteratorResult<unknown> {
+    const node = this.last.next;
+    if (node === null) return { done: true, value: undefined };
+    this.last = node;
+    return { done: false, value: this.map === undefined ? node.value : this.map(node.value) };
+  }
+
+  [Symbol.iterator](): IterableIterator<unknown> {
+    return this;
   }
 }

@@ -1,8 +1,10 @@
 import { BoxEvent } from "./box-event";
 import type { BroadcastStream } from "./broadcast-stream";
 import { ChangeNotifier } from "./change-notifier";
+import { defaultKeyComparator } from "./default-key-comparator";
 import type { Frame } from "./frame";
 import { IndexableSkipList } from "./indexable-skip-list";
+import { sortFramesByKey } from "./key-sort";
 import type { TambloKey } from "./tamblo-key";
 
 /** One write that has changed the index and is not yet on disk. */
@@ -44,8 +46,10 @@ export class Keystore {
     return this.index.keys();
   }
 
-  getValues(): IterableIterator<Frame> {
-    return this.index.values();
+  getValues(): IterableIterator<Frame>;
+  getValues<R>(map: (frame: Frame) => R): IterableIterator<R>;
+  getValues(map?: (frame: Frame) => unknown): IterableIterator<unknown> {
+    return map === undefined ? this.index.values() : this.index.values(map);
   }
 
   /** The live frames in key order. */
@@ -72,6 +76,14 @@ export class Keystore {
     return frames;
   }
 
+  /** Whether a write not yet on disk changes the key. */
+  isPending(key: TambloKey): boolean {
+    for (const tx of this.pendingTransactions) {
+      if (tx.previousFrames.has(key) || tx.addedKeys.includes(key)) return true;
+    }
+    return false;
+  }
+
   autoIncrement(): number {
     return ++this.autoIncrementCounter;
   }
@@ -91,6 +103,44 @@ export class Keystore {
     if (previous !== undefined) this._deletedEntries++;
     if (notify && !(frame.deleted && previous === undefined)) this.notifier.notify(frame);
     return previous;
+  }
+
+  /**
+   * Loads the frames of a box file, in file order, into an empty index: the
+   * same index, counters and auto-increment as inserting them one by one
+   * (without events), but sorted once and linked in one pass, where random
+   * keys would each cost a search through a growing index.
+   */
+  load(frames: Frame[]): void {
+    if (this.index.length > 0) {
+      for (const frame of frames) this.insert(frame, false);
+      return;
+    }
+    const n = frames.length;
+    let sorted = true;
+    for (let i = 1; i < n && sorted; i++) sorted = defaultKeyComparator(frames[i - 1].key, frames[i].key) < 0;
+    // Stable: the frames of one key keep their file order.
+    const order = sorted ? frames : sortFramesByKey(frames);
+    let deleted = this._deletedEntries;
+    let counter = this.autoIncrementCounter;
+    let i = 0;
+    while (i < n) {
+      const key = order[i].key;
+      let live: Frame | null = null;
+      for (; i < n && order[i].key === key; i++) {
+        const frame = order[i];
+        if (live !== null) deleted++;
+        if (frame.deleted) {
+          live = null;
+        } else {
+          live = frame;
+          if (typeof key === "number" && key > counter) counter = key;
+        }
+      }
+      if (live !== null) this.index.appendGreatest(key, live);
+    }
+    this._deletedEntries = deleted;
+    this.autoIncrementCounter = counter;
   }
 
   beginTransaction(frames: readonly Frame[]): boolean {

@@ -162,6 +162,41 @@ describe("compaction files", () => {
     expect(again.toMap()).toEqual(new Map([["a", 3], ["b", 2]]));
   });
 
+  test("deleting a box after a failed compaction removes the compaction file too: the box stays deleted", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    await box.putAll({ a: 1, b: 2 });
+    await box.put("a", 3);
+    fs.failNext("write", { path: COMPACT });
+    await expect(box.compact()).rejects.toThrow("Injected write failure");
+    expect(fs.files.has(COMPACT)).toBe(true);
+    await engine.deleteBoxFromDisk("b");
+    expect([...fs.files.keys()]).toEqual([]);
+    expect(await engine.boxExists("b")).toBe(false);
+    expect((await engine.openBox("b")).length).toBe(0);
+    expect(log).not.toHaveBeenCalledWith("Restoring compacted file.");
+  });
+
+  test.each([
+    ["the box file and the holder's compaction file", true],
+    ["only the holder's compaction file", false],
+  ])("an opener refused the lock touches no file (%s)", async (_name, withBoxFile) => {
+    const fs = new FakeFileSystem();
+    const { engine: holder } = fakeEngine(fs);
+    const { engine: second } = fakeEngine(fs);
+    const box = await holder.openBox("b");
+    await box.put("a", 1);
+    // What the holder's compaction has written so far.
+    fs.files.set(COMPACT, A);
+    if (!withBoxFile) fs.files.delete(FILE);
+    const before = new Map([...fs.files].map(([path, bytes]) => [path, bytes.slice()]));
+    await expect(second.openBox("b")).rejects.toThrow(/EAGAIN/);
+    expect(fs.files).toEqual(before);
+    expect(fs.isLocked(LOCK)).toBe(true);
+  });
+
   test("a failed rename keeps the box usable on its old file", async () => {
     const fs = new FakeFileSystem();
     const { engine } = fakeEngine(fs);
@@ -188,6 +223,53 @@ describe("compaction files", () => {
     const again = await engine.openBox("b");
     expect(again.length).toBe(200);
     for (const [k, v] of again.toMap()) expect(v).toBe(big.get(k as number));
+  });
+});
+
+describe("compaction memory", () => {
+  test("a dead stretch larger than the buffer is passed over by position, not read", async () => {
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    await box.put("first", "live");
+    await box.put("dead", "d".repeat(400_000));
+    await box.put("last", "live too");
+    await box.put("dead", "small");
+    await box.close();
+    const reads: number[] = [];
+    const openRead = fs.openRead.bind(fs);
+    vi.spyOn(fs, "openRead").mockImplementation(async (path) => {
+      const handle = await openRead(path);
+      return { ...handle, read: (position, length) => (reads.push(length), handle.read(position, length)) };
+    });
+    const reopened = await engine.openBox("b");
+    await reopened.compact();
+    expect(reads.length).toBeGreaterThan(0);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(64_000);
+    expect(fs.files.get(FILE)!.length).toBeLessThan(1000);
+    await reopened.close();
+    expect((await engine.openBox("b")).toMap()).toEqual(
+      new Map([
+        ["dead", "small"],
+        ["first", "live"],
+        ["last", "live too"],
+      ]),
+    );
+  });
+
+  test("one writer serves every append: a batch that grew it past 1 MB, then small puts, read back intact", async () => {
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    const large = new Map<number, string>();
+    for (let i = 0; i < 300; i++) large.set(i, `${i}`.padEnd(5000, "z"));
+    await Promise.all([box.putAll(large), box.put("a", 1), box.put("b", "two")]);
+    await box.put("c", [3]);
+    await box.close();
+    const again = await engine.openBox("b");
+    expect(again.length).toBe(303);
+    expect(again.get(299)).toBe(large.get(299));
+    expect([again.get("a"), again.get("b"), again.get("c")]).toEqual([1, "two", [3]]);
   });
 });
 

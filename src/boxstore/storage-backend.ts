@@ -19,13 +19,21 @@ export class StorageBackendVm {
   private _writeOffset = 0;
   private registry: TypeRegistryImpl | null = null;
   private compactionScheduled = false;
+  private writer: BinaryWriterImpl | null = null;
 
   constructor(
     readonly fs: FileSystem,
     readonly boxFile: string,
     readonly lockFile: string,
+    lock: FileLock | null = null,
   ) {
     this.frameHelper = new FrameIoHelper(fs);
+    this.lockRaf = lock;
+  }
+
+  /** The compaction file: the box file with ".tamblo" replaced by ".tambloc". */
+  get compactFile(): string {
+    return this.boxFile.replace(/\.tamblo$/, ".tambloc");
   }
 
   get path(): string {
@@ -50,7 +58,8 @@ export class StorageBackendVm {
 
   async initialize(registry: TypeRegistryImpl, keystore: Keystore): Promise<void> {
     this.registry = registry;
-    this.lockRaf = await this.fs.lockExclusive(this.lockFile);
+    // The backend manager normally hands over the lock it took before cleaning up.
+    this.lockRaf ??= await this.fs.lockExclusive(this.lockFile);
     const badOffset = await this.frameHelper.framesFromFile(this.boxFile, keystore, registry);
     if (badOffset !== -1) {
       console.log("Recovering corrupted box.");
@@ -68,7 +77,10 @@ export class StorageBackendVm {
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
     return this.readWriteSync.syncWrite(async () => {
-      const writer = new BinaryWriterImpl(this.registry as TypeRegistryImpl);
+      // One writer for every append: the handle is done with the bytes when
+      // its write resolves, and appends run one at a time.
+      const writer = (this.writer ??= new BinaryWriterImpl(this.registry as TypeRegistryImpl));
+      writer.reset();
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       const raf = this.requireWrite();
       try {
@@ -87,6 +99,11 @@ export class StorageBackendVm {
     });
   }
 
+  /** Completes once every file operation queued before it has ended, whatever its outcome. */
+  writesQueuedSoFar(): Promise<void> {
+    return this.readWriteSync.syncWrite(async () => {});
+  }
+
   /** Rewrites the box file with only the live frames given by `liveFrames` when the compaction runs. */
   compact(liveFrames: () => readonly Frame[]): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
@@ -95,7 +112,7 @@ export class StorageBackendVm {
       const readRaf = this.readRaf;
       if (!readRaf) throw new TambloError("Box has already been closed.");
       const reader = new BufferedFileReader(readRaf);
-      const compactPath = this.boxFile.replace(/\.tamblo$/, ".tambloc");
+      const compactPath = this.compactFile;
       const out = await this.fs.openWrite(compactPath);
       const writer = new BufferedFileWriter(out);
       const sorted = [...liveFrames()].sort((a, b) => a.offset - b.offset);
@@ -105,10 +122,10 @@ export class StorageBackendVm {
           const length = frame.length as number;
           const skip = frame.offset - reader.offset;
           if (skip > 0) {
-            if (reader.remainingInBuffer < skip && (await reader.loadBytes(skip)) < skip) {
-              throw new TambloError("Could not compact box: Unexpected EOF.");
-            }
-            reader.skip(skip);
+            // A dead stretch beyond the buffer is passed over by position, not
+            // loaded; a file too short shows up as the frame's bytes missing.
+            if (reader.remainingInBuffer < skip) reader.skipTo(frame.offset);
+            else reader.skip(skip);
           }
           if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
             throw new TambloError("Could not compact box: Unexpected EOF.");
@@ -181,6 +198,9 @@ export class StorageBackendVm {
     return this.readWriteSync.syncReadWrite(async () => {
       await this.closeInternal();
       if (await this.fs.exists(this.boxFile)) await this.fs.delete(this.boxFile);
+      // A compaction file left by a failed compaction would be restored at the
+      // next open, with every entry of the deleted box.
+      if (await this.fs.exists(this.compactFile)) await this.fs.delete(this.compactFile);
     });
   }
 }

@@ -20,6 +20,18 @@ interface UserRow {
   last_sign_in_at: string | null;
 }
 
+/** An issuer of ID tokens for local accounts, accepted in place of Google's on the local stack. */
+export interface LocalIssuer {
+  issuer: string;
+  key: string;
+}
+
+/** Where sessions are kept between starts (the local stack keeps them on disk). */
+export interface SessionStore {
+  load(): { id: string; userId: string; refreshToken: string }[];
+  save(sessions: { id: string; userId: string; refreshToken: string }[]): void;
+}
+
 export interface AuthSettings {
   /** The Google provider is switched on (the hosted default for this app). */
   googleEnabled: boolean;
@@ -42,11 +54,24 @@ export class AuthService {
   private readonly sessions = new Map<string, Session>();
   private readonly refreshIndex = new Map<string, string>();
 
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly options: { localIssuer?: LocalIssuer | null; sessionStore?: SessionStore | null } = {},
+  ) {
+    for (const s of options.sessionStore?.load() ?? []) {
+      this.sessions.set(s.id, { userId: s.userId, refreshToken: s.refreshToken });
+      this.refreshIndex.set(s.refreshToken, s.id);
+    }
+  }
+
+  private persist(): void {
+    this.options.sessionStore?.save([...this.sessions].map(([id, s]) => ({ id, userId: s.userId, refreshToken: s.refreshToken })));
+  }
 
   reset(): void {
     this.sessions.clear();
     this.refreshIndex.clear();
+    this.persist();
     this.settings.googleEnabled = true;
     this.settings.googleClientIds = null;
     this.settings.accessTokenTtlSeconds = 3600;
@@ -103,6 +128,7 @@ export class AuthService {
           this.refreshIndex.delete(s.refreshToken);
         }
       }
+      this.persist();
       return empty(204);
     }
     if (path === "/settings" && req.method === "GET") {
@@ -134,14 +160,18 @@ export class AuthService {
     }
     const idToken = typeof body.id_token === "string" ? body.id_token : "";
     if (!idToken) return authError(400, "validation_failed", "id_token required");
-    const check = verifyJwt(idToken, FAKE_GOOGLE_SIGNING_KEY, this.ctx.nowSeconds());
+    // On the local stack only the local issuer's tokens count, never the test ones.
+    const local = this.options.localIssuer ?? null;
+    const isLocal = local !== null && unverifiedIssuer(idToken) === local.issuer;
+    if (local && !isLocal) return authError(400, "bad_oauth_callback", "Bad ID token: unknown issuer");
+    const check = verifyJwt(idToken, isLocal ? local.key : FAKE_GOOGLE_SIGNING_KEY, this.ctx.nowSeconds());
     if (!check.ok) return authError(400, "bad_oauth_callback", `Bad ID token: ${check.reason}`);
     const claims = check.claims;
-    if (claims.iss !== FAKE_GOOGLE_ISSUER && claims.iss !== "accounts.google.com") {
+    if (!isLocal && claims.iss !== FAKE_GOOGLE_ISSUER && claims.iss !== "accounts.google.com") {
       return authError(400, "bad_oauth_callback", "Bad ID token: wrong issuer");
     }
     const allowed = this.settings.googleClientIds;
-    if (allowed && !allowed.includes(String(claims.aud))) {
+    if (!isLocal && allowed && !allowed.includes(String(claims.aud))) {
       return authError(400, "bad_oauth_callback", "Bad ID token: audience not allowed");
     }
     const nonce = typeof body.nonce === "string" && body.nonce !== "" ? body.nonce : null;
@@ -184,6 +214,7 @@ export class AuthService {
     const next = randomBytes(16).toString("hex");
     session.refreshToken = next;
     this.refreshIndex.set(next, sessionId);
+    this.persist();
     return json(200, this.sessionJson(user, sessionId, next));
   }
 
@@ -192,18 +223,26 @@ export class AuthService {
     if (data !== undefined && (typeof data !== "object" || data === null || Array.isArray(data))) {
       return authError(422, "validation_failed", "data must be an object");
     }
-    const email = typeof body.email === "string" ? body.email : null;
+    // A new e-mail address takes effect only once it is confirmed from a
+    // mail, which this backend cannot send: the address stays as it is and
+    // the change is reported as awaiting confirmation, as the hosted service does.
+    const email = typeof body.email === "string" ? body.email.trim() : null;
     const res = await this.ctx.db.query<UserRow>(
       `update auth.users
           set raw_user_meta_data = raw_user_meta_data || $2::jsonb,
-              email = coalesce($3, email),
               updated_at = now()
         where id = $1
         returning *`,
-      [userId, JSON.stringify(data ?? {}), email],
+      [userId, JSON.stringify(data ?? {})],
     );
     const user = res.rows[0];
-    return user ? json(200, userJson(user)) : authError(404, "user_not_found", "User not found");
+    if (!user) return authError(404, "user_not_found", "User not found");
+    const out = userJson(user);
+    if (email && email !== user.email) {
+      out.new_email = email;
+      out.email_change_sent_at = new Date(this.ctx.nowSeconds() * 1000).toISOString();
+    }
+    return json(200, out);
   }
 
   private async upsertGoogleUser(sub: string, email: string | null, google: Record<string, unknown>): Promise<UserRow> {
@@ -252,6 +291,7 @@ export class AuthService {
     const refreshToken = randomBytes(16).toString("hex");
     this.sessions.set(sessionId, { userId: user.id, refreshToken });
     this.refreshIndex.set(refreshToken, sessionId);
+    this.persist();
     return this.sessionJson(user, sessionId, refreshToken);
   }
 
@@ -280,6 +320,15 @@ export class AuthService {
       refresh_token: refreshToken,
       user: userJson(user),
     };
+  }
+}
+
+function unverifiedIssuer(token: string): string | null {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { iss?: unknown };
+    return typeof claims.iss === "string" ? claims.iss : null;
+  } catch {
+    return null;
   }
 }
 

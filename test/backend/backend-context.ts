@@ -15,13 +15,21 @@ export interface StoredObject {
   contentType: string;
 }
 
+/** Where the bytes of stored objects are kept (in memory, or on disk for the local stack). */
+export interface ObjectStore {
+  get(key: string): StoredObject | undefined;
+  set(key: string, value: StoredObject): unknown;
+  delete(key: string): unknown;
+  clear(): void;
+}
+
 export interface BackendContext {
   db: PGlite;
   jwtSecret: string;
   nowSeconds(): number;
   /** Runs `fn` in one transaction as the caller's role, with auth.uid() set. */
   runAs<T>(caller: Caller, fn: (tx: Transaction) => Promise<T>): Promise<T>;
-  objects: Map<string, StoredObject>;
+  objects: ObjectStore;
 }
 
 export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {

@@ -4,6 +4,10 @@
 create role anon nologin noinherit;
 create role authenticated nologin noinherit;
 create role service_role nologin noinherit bypassrls;
+-- Requests run in a session of this role, which may only switch to the three
+-- above, never to the superuser that owns the schema.
+create role authenticator nologin noinherit;
+grant anon, authenticated, service_role to authenticator;
 
 create schema auth;
 
@@ -50,6 +54,8 @@ create table storage.buckets (
   id text primary key,
   name text not null,
   public boolean not null default false,
+  file_size_limit bigint,
+  allowed_mime_types text[],
   created_at timestamptz not null default now()
 );
 

@@ -86,7 +86,8 @@ function condition(col: string, expr: string, params: Params): string {
   const raw = e.slice(dot + 1);
   let sql: string;
   if (op in COMPARE) {
-    let value = raw;
+    // A double-quoted value may hold commas and brackets; the quotes are not part of it.
+    let value = raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? unquote(raw) : raw;
     if (op === "like" || op === "ilike") value = raw.replace(/\*/g, "%");
     if ((op === "cs" || op === "cd") && raw.startsWith("(") && raw.endsWith(")")) value = arrayLiteral(splitTop(raw.slice(1, -1)).map(unquote));
     sql = `${column(col)} ${COMPARE[op]} ${bind(params, value)}`;
@@ -219,6 +220,7 @@ export class RestService {
       if (segments[0] === "rpc" && segments.length === 2) return await this.rpc(req, schemaName, segments[1], caller);
       if (segments.length !== 1) throw new RestError(404, "PGRST125", `Invalid path ${path}`);
       const table = `${ident(schemaName)}.${ident(segments[0])}`;
+      await this.requireRelation(schemaName, segments[0]);
       switch (req.method) {
         case "GET":
         case "HEAD":
@@ -382,6 +384,18 @@ export class RestService {
     return this.rows(req, status, body, n, headers);
   }
 
+  /** Only tables and views are served, as PostgREST's schema cache holds nothing else (no sequences). */
+  private async requireRelation(schema: string, name: string): Promise<void> {
+    const res = await this.ctx.db.query<{ relkind: string }>(
+      `select c.relkind::text as relkind from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
+      [schema, name],
+    );
+    if (res.rows.length === 0) {
+      throw new RestError(404, "PGRST205", `Could not find the table '${schema}.${name}' in the schema cache`);
+    }
+  }
+
   private async primaryKey(table: string): Promise<string[]> {
     const res = await this.ctx.db.query<{ attname: string }>(
       `select a.attname from pg_index i
@@ -418,7 +432,7 @@ export class RestService {
               array(select format_type(t, null) from unnest(p.proargtypes) as t) as argtypes,
               p.proretset as retset, format_type(p.prorettype, null) as rettype, rt.typtype::text as typtype
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
-        where n.nspname = $1 and p.proname = $2`,
+        where n.nspname = $1 and p.proname = $2 and p.prokind = 'f' and rt.typname <> 'trigger'`,
       [schema, fn],
     );
     const match = found.rows.find((r) => {

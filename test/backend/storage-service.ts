@@ -49,13 +49,17 @@ export class StorageService {
     }
   }
 
-  private async bucketExists(bucket: string): Promise<boolean> {
-    const res = await this.ctx.db.query("select 1 from storage.buckets where id = $1", [bucket]);
-    return res.rows.length > 0;
+  private async bucketOf(bucket: string): Promise<{ file_size_limit: number | null; allowed_mime_types: string[] | null } | null> {
+    const res = await this.ctx.db.query<{ file_size_limit: number | null; allowed_mime_types: string[] | null }>(
+      "select file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1",
+      [bucket],
+    );
+    return res.rows[0] ?? null;
   }
 
   private async upload(req: Request, bucket: string, name: string, caller: Caller): Promise<Response> {
-    if (!(await this.bucketExists(bucket))) return storageError(404, "Bucket not found", "Bucket not found");
+    const info = await this.bucketOf(bucket);
+    if (!info) return storageError(404, "Bucket not found", "Bucket not found");
     const upsert = req.method === "PUT" || req.headers.get("x-upsert") === "true";
     let bytes: Uint8Array;
     let contentType = req.headers.get("content-type") ?? "application/octet-stream";
@@ -67,6 +71,14 @@ export class StorageService {
       contentType = file.type || "application/octet-stream";
     } else {
       bytes = new Uint8Array(await req.arrayBuffer());
+    }
+    // The bucket's own limits, as the hosted storage service applies them.
+    if (info.file_size_limit !== null && bytes.length > info.file_size_limit) {
+      return storageError(413, "Payload too large", "The object exceeded the maximum allowed size");
+    }
+    const mime = contentType.split(";")[0].trim().toLowerCase();
+    if (info.allowed_mime_types && info.allowed_mime_types.length > 0 && !info.allowed_mime_types.includes(mime)) {
+      return storageError(415, "invalid_mime_type", `mime type ${mime} is not supported`);
     }
     const metadata = JSON.stringify({ size: bytes.length, mimetype: contentType });
     const result = await this.ctx.runAs<{ id: string } | "missing" | "duplicate">(caller, async (tx) => {

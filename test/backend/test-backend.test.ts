@@ -19,10 +19,6 @@ create policy notes_own on public.notes for all to authenticated using (user_id 
 create function public.note_count(p_min int) returns int language sql stable as $$ select count(*)::int from public.notes where n >= p_min $$;
 create function public.notes_above(p_min int) returns setof public.notes language sql stable as $$ select * from public.notes where n > p_min order by n $$;
 create function public.whoami() returns jsonb language sql stable as $$ select jsonb_build_object('uid', auth.uid(), 'role', current_user) $$;
-insert into storage.buckets (id, name) values ('receipts', 'receipts');
-create policy receipts_own on storage.objects for all to authenticated
-  using (bucket_id = 'receipts' and (storage.foldername(name))[1] = auth.uid()::text)
-  with check (bucket_id = 'receipts' and (storage.foldername(name))[1] = auth.uid()::text);
 `;
 
 let backend: TestBackend;

@@ -1,12 +1,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { fakeGoogleIdToken, type FakeGoogleTokenOptions, type FakeGoogleUser } from "../../src/platform/google-sign-in/fake-google-id-token";
-import { AuthService, type AuthSettings } from "./auth-service";
-import { json, type BackendContext, type Caller, type StoredObject } from "./backend-context";
+import { AuthService, type AuthSettings, type LocalIssuer, type SessionStore } from "./auth-service";
+import { ident, json, type BackendContext, type Caller, type ObjectStore, type StoredObject } from "./backend-context";
+import { handleLocalSignIn, LOCAL_SIGN_IN_PATH } from "./local-sign-in";
 import { signJwt } from "./jwt";
 import { RestService } from "./rest-service";
 import { StorageService } from "./storage-service";
@@ -55,11 +59,25 @@ export interface TestBackendOptions {
   migrationsDir?: string;
   /** SQL run after the migrations, part of the state `reset` returns to. */
   extraSql?: string;
+  /**
+   * Keep the database, the sessions, the stored objects and the keys in this
+   * folder, so that a later start finds them again (the local stack); only
+   * migrations not applied before run. Default: everything in memory.
+   */
+  dataDir?: string;
+  /** Port on 127.0.0.1; default a free one. */
+  port?: number;
+  /**
+   * Issue ID tokens for local accounts (POST /local-sign-in/v1/token) and
+   * accept only those at the ID-token grant, never the test tokens.
+   */
+  localSignIn?: boolean;
 }
 
 const JWT_SECRET = "test-backend-jwt-secret-not-a-real-one";
 const RESET_SCHEMAS = ["public", "auth", "storage"];
 
+/** Applies the migrations not yet applied, in name order, each recorded with its name. */
 async function applySqlFiles(db: PGlite, dir: string): Promise<void> {
   let names: string[] = [];
   try {
@@ -67,14 +85,79 @@ async function applySqlFiles(db: PGlite, dir: string): Promise<void> {
   } catch {
     return;
   }
+  const done = new Set((await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations")).rows.map((r) => r.version));
   for (const n of names) {
+    if (done.has(n)) continue;
     const sql = await readFile(`${dir}/${n}`, "utf8");
     try {
-      await db.exec(sql);
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query("insert into supabase_migrations.schema_migrations (version) values ($1)", [n]);
+      });
     } catch (e) {
       throw new Error(`migration ${n} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+}
+
+/** A secret kept in the data folder, made on the first start. */
+function keptSecret(dataDir: string | undefined, name: string, fallback: string): string {
+  if (!dataDir) return fallback;
+  const file = join(dataDir, name);
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const made = randomBytes(32).toString("hex");
+  writeFileSync(file, made, { mode: 0o600 });
+  return made;
+}
+
+/** Object bytes as files of a folder, each beside a file with its content type. */
+class DiskObjectStore implements ObjectStore {
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  // The whole key in one encoded file name: no name can reach outside the folder.
+  private file(key: string): string {
+    return join(this.dir, encodeURIComponent(key));
+  }
+
+  get(key: string): StoredObject | undefined {
+    const f = this.file(key);
+    if (!existsSync(f)) return undefined;
+    const contentType = existsSync(`${f}.type`) ? readFileSync(`${f}.type`, "utf8") : "application/octet-stream";
+    return { bytes: new Uint8Array(readFileSync(f)), contentType };
+  }
+
+  set(key: string, value: StoredObject): void {
+    writeFileSync(this.file(key), value.bytes);
+    writeFileSync(`${this.file(key)}.type`, value.contentType);
+  }
+
+  delete(key: string): void {
+    rmSync(this.file(key), { force: true });
+    rmSync(`${this.file(key)}.type`, { force: true });
+  }
+
+  clear(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+    mkdirSync(this.dir, { recursive: true });
+  }
+}
+
+function fileSessionStore(file: string): SessionStore {
+  return {
+    load() {
+      try {
+        const v: unknown = JSON.parse(readFileSync(file, "utf8"));
+        return Array.isArray(v) ? v : [];
+      } catch {
+        return [];
+      }
+    },
+    save(sessions) {
+      writeFileSync(file, JSON.stringify(sessions), { mode: 0o600 });
+    },
+  };
 }
 
 async function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -91,29 +174,53 @@ const CORS: Record<string, string> = {
 };
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const db = await PGlite.create();
-  await db.exec(await readFile(fileURLToPath(new URL("./base-schema.sql", import.meta.url)), "utf8"));
+  const dataDir = options.dataDir;
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const db = dataDir ? await PGlite.create(join(dataDir, "db")) : await PGlite.create();
+  const fresh = (await db.query("select 1 from pg_namespace where nspname = 'supabase_migrations'")).rows.length === 0;
+  if (fresh) {
+    await db.exec(await readFile(fileURLToPath(new URL("./base-schema.sql", import.meta.url)), "utf8"));
+    await db.exec("create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text primary key, applied_at timestamptz not null default now())");
+  }
   await applySqlFiles(db, options.migrationsDir ?? fileURLToPath(new URL("../../supabase/migrations", import.meta.url)));
-  if (options.extraSql) await db.exec(options.extraSql);
+  if (options.extraSql && fresh) await db.exec(options.extraSql);
+  const jwtSecret = keptSecret(dataDir, "jwt-secret", JWT_SECRET);
 
+  const owner = (await db.query<{ u: string }>("select current_user::text as u")).rows[0].u;
   const ctx: BackendContext = {
     db,
-    jwtSecret: JWT_SECRET,
+    jwtSecret,
     nowSeconds: () => Math.floor(Date.now() / 1000),
-    objects: new Map<string, StoredObject>(),
+    objects: dataDir ? new DiskObjectStore(join(dataDir, "objects")) : new Map<string, StoredObject>(),
     runAs: (caller, fn) =>
       db.transaction(async (tx) => {
         await tx.query(
           "select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claims', $3, true)",
           [caller.userId ?? "", caller.role, JSON.stringify(caller.claims)],
         );
-        // caller.role is one of three fixed names (checked when the token was read).
-        await tx.exec(`set local role ${caller.role}`);
-        return fn(tx);
+        // As on the hosted backend, a request runs in a session of a role that
+        // is no superuser and may switch only to the three request roles.
+        // caller.role is one of those three fixed names (checked when the token was read).
+        await tx.exec("savepoint request");
+        await tx.exec(`set local session authorization authenticator; set local role ${caller.role}`);
+        // The database keeps a session authorization past the end of the
+        // transaction, so the owner's is put back explicitly on every way out.
+        const restore = `set session authorization ${ident(owner)}; reset role`;
+        try {
+          const out = await fn(tx);
+          await tx.exec(restore);
+          return out;
+        } catch (e) {
+          await tx.exec("rollback to savepoint request");
+          await tx.exec(restore);
+          throw e;
+        }
       }),
   };
 
-  const auth = new AuthService(ctx);
+  // The issuer's address is known once the port is; its key never leaves this process.
+  const localIssuer: LocalIssuer | null = options.localSignIn ? { issuer: "", key: keptSecret(dataDir, "local-sign-in-key", randomBytes(32).toString("hex")) } : null;
+  const auth = new AuthService(ctx, { localIssuer, sessionStore: dataDir ? fileSessionStore(join(dataDir, "sessions.json")) : null });
   const rest = new RestService(ctx);
   const storage = new StorageService(ctx);
   const functions = new Map<string, FunctionHandler>();
@@ -144,6 +251,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       if (r) return r;
     }
     if (path.startsWith("/auth/v1/")) return auth.handle(req, path.slice("/auth/v1".length));
+    if (localIssuer && path === LOCAL_SIGN_IN_PATH) return handleLocalSignIn(req, localIssuer, ctx.nowSeconds());
     const caller = auth.callerOf(req);
     if ("error" in caller) {
       return json(401, { code: caller.error === "expired" ? "PGRST303" : "PGRST301", message: caller.error === "expired" ? "JWT expired" : "JWT invalid", details: null, hint: null });
@@ -189,15 +297,22 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       }
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
+  if (localIssuer) localIssuer.issuer = `http://127.0.0.1:${port}/local-sign-in`;
   const now = Math.floor(Date.now() / 1000);
   const farFuture = now + 10 * 365 * 24 * 3600;
 
   const backend: TestBackend = {
     url: `http://127.0.0.1:${port}`,
-    anonKey: signJwt({ iss: "test-backend", role: "anon", iat: now, exp: farFuture }, JWT_SECRET),
-    serviceRoleKey: signJwt({ iss: "test-backend", role: "service_role", iat: now, exp: farFuture }, JWT_SECRET),
+    anonKey: signJwt({ iss: "test-backend", role: "anon", iat: now, exp: farFuture }, jwtSecret),
+    serviceRoleKey: signJwt({ iss: "test-backend", role: "service_role", iat: now, exp: farFuture }, jwtSecret),
     makeIdToken: (user, opts) => fakeGoogleIdToken({ ...user, sub: user.sub ?? `google-${user.email}` }, opts),
     async signIn(client, user) {
       const token = await backend.makeIdToken(user);

@@ -3,6 +3,12 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+const CORS: Record<string, string> = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "*",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+};
+
 export const TRANSCRIPTIONS_PATH = "/openai/v1/audio/transcriptions";
 export const CHAT_PATH = "/openai/v1/chat/completions";
 
@@ -98,6 +104,12 @@ export class LocalGroqServer {
 
   private handle(req: http.IncomingMessage, body: Buffer, res: http.ServerResponse): void {
     const path = (req.url ?? "/").split("?")[0];
+    // Test pages in the browser call it from the dev server's origin.
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, { ...CORS, "access-control-max-age": "600" });
+      res.end();
+      return;
+    }
     const record: RecordedRequest = { method: req.method ?? "", path, headers: req.headers, body };
     const type = String(req.headers["content-type"] ?? "");
     if (type.startsWith("application/json")) {
@@ -120,6 +132,7 @@ export class LocalGroqServer {
     const payload =
       reply.raw !== undefined ? Buffer.from(reply.raw) : Buffer.from(JSON.stringify(reply.json ?? {}), "utf8");
     res.writeHead(reply.status ?? 200, {
+      ...CORS,
       "content-type": reply.raw !== undefined ? "text/plain; charset=utf-8" : "application/json",
       ...(reply.hangBody ? {} : { "content-length": String(payload.length) }),
       ...reply.headers,

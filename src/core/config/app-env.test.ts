@@ -85,6 +85,13 @@ describe("AppEnv getters", () => {
     expect(snapshot()).toEqual({ ...ABSENT, ...expected });
   });
 
+  it("leaves everything off with the example file as it ships", async () => {
+    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+    await AppEnv.init(fileEnvSource(path.join(repo, "assets", ".env.example")));
+    expect(AppEnv.isLoaded).toBe(true);
+    expect(snapshot()).toEqual(ABSENT);
+  });
+
   it("reads the table at every call, and a later load replaces it", async () => {
     await AppEnv.init(from("GROQ_API_KEY=k1"));
     expect(AppEnv.groqApiKey).toBe("k1");

@@ -122,6 +122,14 @@ export class AppEnv {
     return table.get("GROQ_STT_MODEL") ?? DEFAULT_STT_MODEL;
   }
 
+  /**
+   * Where a local account gets its ID token: set only by the local stack of
+   * `npm run dev`, which then takes the place of Google's sign-in.
+   */
+  static get localSignInUrl(): string {
+    return table.get("LOCAL_SIGN_IN_URL") ?? "";
+  }
+
   static get googleWebClientId(): string {
     const v = table.get("GOOGLE_WEB_CLIENT_ID");
     if (v === undefined || v === "" || v.includes("your_google_web")) return AppEnv.defaultGoogleWebClientId;

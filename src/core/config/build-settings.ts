@@ -6,6 +6,8 @@ export interface BuildSettingValues {
   groqBaseUrl: string;
   /** Host looked up by both online tests: the backend provider's public domain. */
   probeHost: string;
+  /** The app's store listing, the link at the end of every shared assistant text. */
+  storeListingUrl: string;
   /** Host of the privacy-policy page, opened over https at "/privacy.html". */
   privacyPolicyHost: string;
   /** Where the maker's credit line leads, and its text in each language. */
@@ -19,6 +21,7 @@ const env = (import.meta as { env?: Record<string, string | undefined> }).env ??
 const defaults: BuildSettingValues = {
   groqBaseUrl: env.VITE_GROQ_BASE_URL || "https://api.groq.com",
   probeHost: env.VITE_PROBE_HOST || "supabase.com",
+  storeListingUrl: env.VITE_STORE_LISTING_URL || "https://play.google.com/store/apps/details?id=app.tovrina",
   privacyPolicyHost: env.VITE_PRIVACY_POLICY_HOST || "tovrina.app",
   craftedUrl: env.VITE_CRAFTED_URL || "https://tovrina.app",
   craftedTextAr: env.VITE_CRAFTED_TEXT_AR || "صُنع بحب لأصحاب الورش والمحلات",
@@ -33,6 +36,9 @@ export const BuildSettings = {
   },
   get probeHost(): string {
     return current.probeHost;
+  },
+  get storeListingUrl(): string {
+    return current.storeListingUrl;
   },
   get privacyPolicyHost(): string {
     return current.privacyPolicyHost;

@@ -20,6 +20,14 @@ export class AppStringsEn {
     return `Delete "${group}"? Its categories move to custom.`;
   }
 
+  /** An entry given up on after a few failures ("processing_failed"). */
+  static readonly processingFailed = "This entry could not be processed. Tap retry to try again.";
+
+  /** Results of the AI that were left out ("results_dropped"). */
+  static resultsDropped(n: number): string {
+    return `${n} results were left out (unusable, or over the limit for one capture)`;
+  }
+
   static greeting(name: string): string {
     return `Hello ${name}`;
   }

@@ -21,6 +21,14 @@ export class AppStrings {
     return `هل أنت متأكد من حذف تصنيف "${group}"؟ سيتم نقل فئاته إلى مخصص.`;
   }
 
+  /** An entry given up on after a few failures ("processing_failed"). */
+  static readonly processingFailed = "تعذرت معالجة هذه العملية. اضغط إعادة المحاولة لتجربتها من جديد.";
+
+  /** Results of the AI that were left out ("results_dropped"). */
+  static resultsDropped(n: number): string {
+    return `تم تجاهل ${n} من نتائج التحليل (غير صالحة أو زائدة عن الحد)`;
+  }
+
   static greeting(name: string): string {
     return `أهلًا ${name}`;
   }

@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import { Tag } from "lucide-react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppColors } from "./app-colors";
 import { AppTheme } from "./app-theme";
@@ -51,19 +52,19 @@ describe("AppTheme colours", () => {
 });
 
 describe("AppTheme text styles", () => {
-  // style, size, weight, line height, letter spacing, light colour, dark colour
+  // style, size, weight, line height, letter spacing (Material 3's where the app gives none), light colour, dark colour
   const styles = [
     ["displayLarge", 32, 800, 1.12, "-0.5px", "#0F172A", "#F1F5F9"],
     ["displayMedium", 24, 700, 1.16, "-0.3px", "#0F172A", "#F1F5F9"],
-    ["titleLarge", 18, 700, 1.27, undefined, "#0F172A", "#F1F5F9"],
-    ["titleMedium", 15, 600, 1.5, undefined, "#0F172A", "#F1F5F9"],
-    ["titleSmall", 13, 600, 1.43, undefined, "#64748B", "#B3B3B3"],
-    ["bodyLarge", 15, 400, 1.5, undefined, "#0F172A", "#F1F5F9"],
-    ["bodyMedium", 13, 400, 1.4, undefined, "#64748B", "#B3B3B3"],
-    ["bodySmall", 11, 400, 1.33, undefined, "#94A3B8", "#808080"],
-    ["labelLarge", 14, 600, 1.43, undefined, "#0F172A", "#F1F5F9"],
-    ["labelMedium", 12, 600, 1.33, undefined, "#64748B", "#B3B3B3"],
-    ["labelSmall", 10, 600, 1.45, undefined, "#94A3B8", "#808080"],
+    ["titleLarge", 18, 700, 1.27, "0px", "#0F172A", "#F1F5F9"],
+    ["titleMedium", 15, 600, 1.5, "0.15px", "#0F172A", "#F1F5F9"],
+    ["titleSmall", 13, 600, 1.43, "0.1px", "#64748B", "#B3B3B3"],
+    ["bodyLarge", 15, 400, 1.5, "0.5px", "#0F172A", "#F1F5F9"],
+    ["bodyMedium", 13, 400, 1.4, "0.25px", "#64748B", "#B3B3B3"],
+    ["bodySmall", 11, 400, 1.33, "0.4px", "#94A3B8", "#808080"],
+    ["labelLarge", 14, 600, 1.43, "0.1px", "#0F172A", "#F1F5F9"],
+    ["labelMedium", 12, 600, 1.33, "0.5px", "#64748B", "#B3B3B3"],
+    ["labelSmall", 10, 600, 1.45, "0.5px", "#94A3B8", "#808080"],
   ] as const;
 
   it.each(styles)("%s: %dpx, weight %d", (name, fontSize, fontWeight, lineHeight, letterSpacing, light, dark) => {
@@ -107,5 +108,24 @@ describe("AppThemeProvider", () => {
     expect(html).toMatch(/<h1[^>]*>t<\/h1>/);
     expect(html).toContain("font-size:32px");
     expect(html).toContain("font-weight:800");
+  });
+
+  it.each([
+    ["light", () => AppTheme.lightTheme, "#0F172A"],
+    ["dark", () => AppTheme.darkTheme, "#F1F5F9"],
+  ] as const)("draws icons in the %s theme's main text colour unless a view gives its own", (mode, build, color) => {
+    AppColors.brightness = mode;
+    const html = renderToStaticMarkup(
+      createElement(
+        AppThemeProvider,
+        { theme: build() },
+        createElement(Tag, { id: "plain" }),
+        createElement(Tag, { id: "own", color: "#EF4444" }),
+      ),
+    );
+    const attrs = (id: string) => html.match(new RegExp(`<svg[^>]*id="${id}"[^>]*>`))![0];
+    expect(attrs("plain")).toContain(`stroke="${color}"`);
+    expect(attrs("plain")).toContain('width="20"');
+    expect(attrs("own")).toContain('stroke="#EF4444"');
   });
 });

@@ -60,19 +60,19 @@ export const APP_FONT_FAMILY = '"IBM Plex Sans Arabic", sans-serif';
 
 type TextColor = "textPrimary" | "textSecondary" | "textMuted";
 
-// size, weight, line height (Material 3's where the app sets none), letter spacing, colour
-const textStyles: Record<AppTextStyle, [number, number, number, number | null, TextColor]> = {
+// size, weight, line height and letter spacing (Material 3's where the app sets none), colour
+const textStyles: Record<AppTextStyle, [number, number, number, number, TextColor]> = {
   displayLarge: [32, 800, 1.12, -0.5, "textPrimary"],
   displayMedium: [24, 700, 1.16, -0.3, "textPrimary"],
-  titleLarge: [18, 700, 1.27, null, "textPrimary"],
-  titleMedium: [15, 600, 1.5, null, "textPrimary"],
-  titleSmall: [13, 600, 1.43, null, "textSecondary"],
-  bodyLarge: [15, 400, 1.5, null, "textPrimary"],
-  bodyMedium: [13, 400, 1.4, null, "textSecondary"],
-  bodySmall: [11, 400, 1.33, null, "textMuted"],
-  labelLarge: [14, 600, 1.43, null, "textPrimary"],
-  labelMedium: [12, 600, 1.33, null, "textSecondary"],
-  labelSmall: [10, 600, 1.45, null, "textMuted"],
+  titleLarge: [18, 700, 1.27, 0, "textPrimary"],
+  titleMedium: [15, 600, 1.5, 0.15, "textPrimary"],
+  titleSmall: [13, 600, 1.43, 0.1, "textSecondary"],
+  bodyLarge: [15, 400, 1.5, 0.5, "textPrimary"],
+  bodyMedium: [13, 400, 1.4, 0.25, "textSecondary"],
+  bodySmall: [11, 400, 1.33, 0.4, "textMuted"],
+  labelLarge: [14, 600, 1.43, 0.1, "textPrimary"],
+  labelMedium: [12, 600, 1.33, 0.5, "textSecondary"],
+  labelSmall: [10, 600, 1.45, 0.5, "textMuted"],
 };
 
 const variantElements: Record<AppTextStyle, string> = {
@@ -105,7 +105,7 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
       fontSize,
       fontWeight,
       lineHeight,
-      ...(letterSpacing === null ? {} : { letterSpacing: `${letterSpacing}px` }),
+      letterSpacing: `${letterSpacing}px`,
       color: color(c),
     };
   };

@@ -148,7 +148,7 @@ describe("SessionStore", () => {
     expect(again.sarvel.findReport("r_1")).not.toBeNull();
   });
 
-  it.each(["", " u1", "../u1", "u1/x", "..", "u\u0000"])("refuses the account id %j before any box is opened", async (uid) => {
+  it.each(["", " u1", "../u1", "u1/x", "..", "u\u0000", "U1", "A0b1c2d3-0000-4000-8000-000000000000"])("refuses the account id %j before any box is opened", async (uid) => {
     const before = await temp.files();
     await expect(session.openSession(uid)).rejects.toThrow(/Invalid account id/);
     expect(session.transactions.isOpen).toBe(false);

@@ -26,10 +26,16 @@ const fieldNumbers: Readonly<Record<string, number>> = {
 
 // Whole reals come back wrapped so that they keep their code; the record wants plain numbers.
 function plainNumber(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
   if (value instanceof Real) return value.value;
-  if (Array.isArray(value)) return value.map((v) => asNumber(v) ?? v);
+  if (Array.isArray(value)) {
+    // A list of reals holds plain numbers already: copy only a list that wraps some.
+    for (let i = 0; i < value.length; i++) if (value[i] instanceof Real) return value.map((v) => asNumber(v) ?? v);
+  }
   return value;
 }
+
+const FIELD_COUNT = 19;
 
 function epochMs(date: Date, field: string): number {
   const ms = toEpochMs(date);
@@ -44,14 +50,20 @@ export class TransactionAdapter implements TypeAdapter<TransactionModel> {
 
   read(reader: BinaryReader): TransactionModel {
     const count = reader.readByte();
-    const fields = new Map<number, unknown>();
+    // By field number; fields of a later version (numbers past the known ones) are read and passed over.
+    const fields = new Array<unknown>(FIELD_COUNT).fill(undefined);
+    let present = 0;
     for (let i = 0; i < count; i++) {
       const number = reader.readByte();
-      fields.set(number, reader.read());
+      const value = reader.read();
+      if (number < FIELD_COUNT) {
+        fields[number] = value;
+        present |= 1 << number;
+      }
     }
     return buildTransaction(
-      (key) => plainNumber(fields.get(fieldNumbers[key])),
-      (key) => fields.has(fieldNumbers[key]),
+      (key) => plainNumber(fields[fieldNumbers[key]]),
+      (key) => (present & (1 << fieldNumbers[key])) !== 0,
       true,
     );
   }

@@ -203,10 +203,13 @@ export function buildTransaction(
   const rawWave = get("waveformData");
   let waveformData: number[] | null = null;
   if (Array.isArray(rawWave) || ArrayBuffer.isView(rawWave)) {
-    waveformData = Array.from(rawWave as ArrayLike<unknown>, (v, i) => {
+    const items = rawWave as ArrayLike<unknown>;
+    waveformData = new Array<number>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const v = items[i];
       if (typeof v !== "number") throw new TypeError(`"waveformData"[${i}]: expected a number`);
-      return v;
-    });
+      waveformData[i] = v;
+    }
   }
 
   const audioFileRaw = get("audioFilePath");

@@ -5,14 +5,15 @@ import type { FunctionHandler, TestBackend } from "../../../test/backend/test-ba
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { testClient } from "../../../test/backend/test-client";
 import { FakeFileSystem } from "../../platform/fs/fake";
+import { FakeAppPaths } from "../../platform/paths/fake";
 import { FakeClock } from "../../core/utils/fake-clock";
-import { AiJobException, AiJobRemoteDataSource } from "./ai-job-remote-data-source";
+import { AiJobException, AiJobRemoteDataSource, READ_LIMIT_MS, SUBMIT_LIMIT_MS } from "./ai-job-remote-data-source";
 import { backendAccessOver } from "./backend-access";
 import { SupabaseBootstrap } from "./supabase-bootstrap";
 import { AppEnv } from "../../core/config/app-env";
 import { CloudJobStatus } from "../models/cloud-job-status";
 
-const REC = "/documents/rec/rec_1.m4a";
+const REC = "/tmp/recordings/rec_1.m4a";
 const AUDIO = Uint8Array.from({ length: 3001 }, (_, i) => (i * 7) & 0xff);
 const AUDIO_B64 = Buffer.from(AUDIO).toString("base64");
 
@@ -31,6 +32,7 @@ let backend: TestBackend;
 let client: SupabaseClient;
 let userId: string;
 let fs: FakeFileSystem;
+const paths = new FakeAppPaths("/documents", "/tmp");
 /** Cuts the network of the client for matching paths, as a dropped connection would. */
 let offlinePaths: RegExp | null = null;
 
@@ -40,7 +42,7 @@ function newClient(): SupabaseClient {
 
 function source(options: { client?: SupabaseClient | null; clock?: FakeClock } = {}) {
   const c = options.client === undefined ? client : options.client;
-  return new AiJobRemoteDataSource({ fs, backend: backendAccessOver(() => c), clock: options.clock });
+  return new AiJobRemoteDataSource({ fs, paths, backend: backendAccessOver(() => c), clock: options.clock });
 }
 
 /** A stand-in for the backend's job function: queues the job as the caller. */
@@ -82,7 +84,7 @@ beforeEach(async () => {
   client = newClient();
   userId = await backend.signIn(client, { email: "owner@example.com", name: "Owner" });
   fs = new FakeFileSystem();
-  await fs.mkdirs("/documents/rec");
+  await fs.mkdirs("/tmp/recordings");
   await fs.writeAll(REC, AUDIO);
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
@@ -172,7 +174,7 @@ describe("submitJob", () => {
   });
 
   it("checks client, session, duration and file in that order", async () => {
-    await fs.writeAll("/documents/rec/empty.m4a", new Uint8Array());
+    await fs.writeAll("/tmp/recordings/empty.m4a", new Uint8Array());
     const signedOut = newClient();
     const cases: Array<[SupabaseClient | null, string, number, string]> = [
       [null, "/nope", 0, "offline"],
@@ -181,12 +183,109 @@ describe("submitJob", () => {
       [client, "/nope", 31, "invalid_audio_duration"],
       [client, "/nope", 1.5, "missing_audio"],
       [client, "/nope", 30, "missing_audio"],
-      [client, "/documents/rec/empty.m4a", 1, "missing_audio"],
+      [client, "/tmp/recordings/empty.m4a", 1, "missing_audio"],
     ];
     for (const [c, path, seconds, code] of cases) {
       expect([path, seconds, await codeOf(source({ client: c }).submitJob(path, seconds))]).toEqual([path, seconds, code]);
     }
     expect(backend.requests.filter((r) => !r.path.startsWith("/auth/"))).toEqual([]);
+  });
+
+  it.each([
+    ["a box file of the documents folder", "/documents/tovrina_transactions_box_u1.tamblo"],
+    ["a path that climbs out of the recordings folder", "/tmp/recordings/../../documents/tovrina_transactions_box_u1.tamblo"],
+    ["a file elsewhere in the temporary folder", "/tmp/other/rec_1.m4a"],
+  ])("sends nothing of %s", async (_name, path) => {
+    await fs.mkdirs("/documents");
+    await fs.mkdirs("/tmp/other");
+    await fs.writeAll(path.includes("documents") ? "/documents/tovrina_transactions_box_u1.tamblo" : path, AUDIO);
+    backend.registerFunction("create-ai-job", createJobFunction);
+    expect(await codeOf(source().submitJob(path, 5))).toBe("missing_audio");
+    expect(backend.requests.filter((r) => !r.path.startsWith("/auth/"))).toEqual([]);
+  });
+});
+
+describe("time limits", () => {
+  /** Requests to matching paths get no answer until released. */
+  function stall(paths: RegExp): () => void {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    backend.intercept(async (req) => {
+      if (paths.test(new URL(req.url).pathname)) await released;
+      return undefined;
+    });
+    return release;
+  }
+
+  /** Runs `work` on fake time, moving the clock by `ms` once `sent` requests reached the backend. */
+  async function onFakeTime<T>(clock: FakeClock, ms: number, sent: RegExp, work: Promise<T>): Promise<T> {
+    const caught = work.then(
+      (v) => ({ v }),
+      (e: unknown) => ({ e }),
+    );
+    await vi.waitFor(() => expect(backend.requests.some((r) => sent.test(r.path))).toBe(true), { timeout: 5000, interval: 5 });
+    await new Promise((r) => setTimeout(r, 20));
+    await clock.advance(ms);
+    const out = await caught;
+    if ("e" in out) throw out.e;
+    return out.v;
+  }
+
+  it("gives up on a job function that never answers after 30 s, without a second submission", async () => {
+    const release = stall(/create-ai-job/);
+    try {
+      const clock = new FakeClock(Date.now());
+      const code = await onFakeTime(clock, SUBMIT_LIMIT_MS, /create-ai-job/, codeOf(source({ clock }).submitJob(REC, 5)));
+      expect(code).toBe("timeout");
+      expect(backend.requests.filter((r) => r.path.includes("/rpc/"))).toEqual([]);
+      const text = await onFakeTime(clock, SUBMIT_LIMIT_MS, /create-ai-job/, codeOf(source({ clock }).submitTextJob("دفعت 5")));
+      expect(text).toBe("timeout");
+    } finally {
+      release();
+    }
+  });
+
+  it("gives up on a procedure that never answers", async () => {
+    offlinePaths = /\/functions\/v1\//;
+    const release = stall(/\/rpc\/enqueue_ai_job/);
+    try {
+      const clock = new FakeClock(Date.now());
+      expect(await onFakeTime(clock, SUBMIT_LIMIT_MS, /enqueue_ai_job/, codeOf(source({ clock }).submitJob(REC, 5)))).toBe("timeout");
+    } finally {
+      release();
+    }
+  });
+
+  it("limits every read of the jobs table, and an adoption gives null", async () => {
+    const id = await insertJob({ status: "queued" });
+    const release = stall(/\/rest\/v1\/ai_jobs/);
+    try {
+      const clock = new FakeClock(Date.now());
+      expect(await onFakeTime(clock, READ_LIMIT_MS, /ai_jobs/, codeOf(source({ clock }).fetchJob(id)))).toBe("timeout");
+      backend.requests.length = 0;
+      expect(await onFakeTime(clock, READ_LIMIT_MS, /ai_jobs/, source({ clock }).adoptRecentJob("audio"))).toBeNull();
+    } finally {
+      release();
+    }
+  });
+
+  it("never polls past the moment it is given", async () => {
+    const id = await insertJob({ status: "queued" });
+    const clock = new FakeClock(Date.now());
+    const start = clock.now();
+    let outcome: string | null = null;
+    const pending = codeOf(source({ clock }).pollUntilDone(id, { until: start + 9_000 })).then((c) => (outcome = c));
+    for (let i = 0; i < 20 && outcome === null; i++) {
+      await new Promise((r) => setTimeout(r, 30));
+      await clock.advance(2_000);
+    }
+    await pending;
+    expect(outcome).toBe("timeout");
+    expect(clock.now() - start).toBeLessThanOrEqual(10_000);
+    // A moment already past sends nothing at all.
+    backend.requests.length = 0;
+    expect(await codeOf(source({ clock }).fetchJob(id, { until: clock.now() }))).toBe("timeout");
+    expect(backend.requests.filter((r) => r.path.includes("ai_jobs"))).toEqual([]);
   });
 });
 
@@ -367,7 +466,7 @@ describe("the app's backend", () => {
     await SupabaseBootstrap.init({ clientOptions: { auth: { persistSession: false, autoRefreshToken: false } } });
     try {
       backend.registerFunction("create-ai-job", createJobFunction);
-      const jobsClient = new AiJobRemoteDataSource({ fs });
+      const jobsClient = new AiJobRemoteDataSource({ fs, paths });
       expect(jobsClient.isAvailable).toBe(false);
       expect(await codeOf(jobsClient.submitTextJob("نص"))).toBe("unauthenticated");
       await backend.signIn(SupabaseBootstrap.clientOrNull()!, { email: "owner@example.com" });

@@ -165,3 +165,14 @@ describe("other members", () => {
     expect(normalizeSingleClassification({ party_name: null }, presets, "")?.party_name).toBeNull();
   });
 });
+
+describe("categories to create", () => {
+  it.each([
+    ["a party category of Arabic digits", { party_category: "١٢٣", amount: 1 }],
+    ["a new category of Arabic digits", { new_category: "٣٣", amount: 1 }],
+    ["a new category of Arabic punctuation", { new_category: "؟؟", amount: 1 }],
+  ])("creates none for %s", (_name, raw) => {
+    const out = normalizeSingleClassification({ transaction_type: "DEBIT", segment_text: "كلام", ...raw }, [], "كلام");
+    expect([out?.category_id, out?.category_name]).toEqual([null, null]);
+  });
+});

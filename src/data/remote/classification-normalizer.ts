@@ -14,7 +14,13 @@ export interface NormalizedClassification {
   segment_text: string;
 }
 
-const ARABIC_WORD = /^[\u0600-\u06FF]{2,}$/;
+const ARABIC_CHARS = /^[\u0600-\u06FF]{2,}$/;
+const LETTER = /\p{L}/u;
+
+/** Two or more characters of the Arabic block, at least one a letter (not only digits or marks). */
+function isArabicWord(text: string): boolean {
+  return ARABIC_CHARS.test(text) && LETTER.test(text);
+}
 const LATIN_LETTER = /[a-zA-Z]/;
 
 /** A raw member in text form; null stays null. */
@@ -99,7 +105,7 @@ export function normalizeSingleClassification(
       } else if (["WORKER", "SUPPLIER", "CUSTOMER"].includes(g.toUpperCase())) {
         const legacy = g.toLowerCase();
         id = idSet.has(legacy) ? legacy : null;
-      } else if (ARABIC_WORD.test(partyCategory)) {
+      } else if (isArabicWord(partyCategory)) {
         newCategory = partyCategory;
         suggestedGroup = sentGroup;
       } else {
@@ -129,7 +135,7 @@ export function normalizeSingleClassification(
 
     if (categoryId === null && newCategory !== null) {
       const word = newCategory.trim().split(/\s+/)[0] ?? "";
-      if (word !== "" && ARABIC_WORD.test(word)) {
+      if (word !== "" && isArabicWord(word)) {
         categoryId = `new:${word}`;
         categoryName = word;
         if (suggestedGroup === null) suggestedGroup = "custom";

@@ -163,6 +163,28 @@ describe("classifyTransactions", () => {
     }
   });
 
+  it.each<[string, ScriptedReply, unknown]>([
+    ["a wrong key", { status: 401, json: { error: { message: "Invalid API Key" } } }, { ok: false, failure: "refused" }],
+    ["a rate limit", { status: 429, json: {} }, { ok: false, failure: "refused" }],
+    ["a dropped connection", { drop: true }, { ok: false, failure: "network" }],
+    ["a body that is not JSON", { raw: "<html>oops" }, { ok: false, failure: "unreadable" }],
+    ["content that is not JSON", chatReply("sure! here you go"), { ok: false, failure: "unreadable" }],
+    ["an empty list", chatReply({ transactions: [] }), { ok: true, items: [], dropped: 0 }],
+    ["only quoted amounts", chatReply({ transactions: [item("500"), item("7")] }), { ok: true, items: [], dropped: 2 }],
+  ])("tells why there is no result: %s", async (_name, reply, expected) => {
+    groq.enqueue(CHAT_PATH, reply);
+    expect(await client().classifyTransactionsOutcome("نص")).toEqual(expected);
+  });
+
+  it("tells a time-out from a dropped connection", async () => {
+    const clock = new FakeClock();
+    groq.enqueue(CHAT_PATH, { hang: true });
+    const pending = client({ clock }).classifyTransactionsOutcome("نص");
+    await waitFor(() => groq.requestsTo(CHAT_PATH).length === 1);
+    await clock.advance(30_000);
+    expect(await pending).toEqual({ ok: false, failure: "timeout" });
+  });
+
   it("keeps the category list it started with when the lists change mid-call", async () => {
     const c = client();
     c.setKnownCategories(CategoryCatalog.buildPresets());
@@ -196,7 +218,18 @@ describe("transcribeAudio", () => {
 
   it("sends nothing when the file is missing", async () => {
     expect(await client().transcribeAudio("/docs/rec/none.m4a")).toBeNull();
+    expect(await client().transcribeAudioOutcome("/docs/rec/none.m4a")).toEqual({ ok: false, failure: "missing_file" });
     expect(groq.requests).toEqual([]);
+  });
+
+  it.each<[string, ScriptedReply, unknown]>([
+    ["a wrong key", { status: 401, json: {} }, { ok: false, failure: "refused" }],
+    ["a dropped connection", { drop: true }, { ok: false, failure: "network" }],
+    ["a malformed body", { raw: "{text:" }, { ok: false, failure: "unreadable" }],
+    ["a null text", { json: { text: null } }, { ok: true, text: null }],
+  ])("tells what became of the transcript: %s", async (_name, reply, expected) => {
+    groq.enqueue(TRANSCRIPTIONS_PATH, reply);
+    expect(await client().transcribeAudioOutcome(path)).toEqual(expected);
   });
 
   it.each<[string, ScriptedReply]>([

@@ -3,6 +3,7 @@ import { BuildSettings } from "../../core/config/build-settings";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import type { FileSystem } from "../../platform/fs/index";
 import { CategoryModel } from "../models/category-model";
+import { buildSystemPrompt, pickRawList } from "./classification-prompt";
 import { normalizeSingleClassification, type NormalizedClassification } from "./classification-normalizer";
 
 export type { NormalizedClassification } from "./classification-normalizer";
@@ -23,79 +24,36 @@ export interface GroqRemoteDataSourceOptions {
   clock?: Clock;
 }
 
+/**
+ * Why a request gave no result: the connection failed or dropped
+ * ("network"), no answer within the limit ("timeout"), an answer with a
+ * status other than 200 ("refused": a wrong key, a rate limit, an outage),
+ * an answer of the wrong shape ("unreadable"), no recording ("missing_file").
+ */
+export type GroqFailure = "network" | "timeout" | "refused" | "unreadable" | "missing_file";
+
+export type TranscribeOutcome = { readonly ok: true; readonly text: string | null } | { readonly ok: false; readonly failure: GroqFailure };
+
+/**
+ * A classifier's answer: its normalised items (possibly none) and how many of
+ * the items it sent could not be normalised; or why there is no answer.
+ */
+export type ClassifyOutcome =
+  | { readonly ok: true; readonly items: NormalizedClassification[]; readonly dropped: number }
+  | { readonly ok: false; readonly failure: GroqFailure };
+
+class RequestFailed extends Error {
+  constructor(readonly failure: GroqFailure) {
+    super(failure);
+  }
+}
+
 export const TRANSCRIPTIONS_PATH = "/openai/v1/audio/transcriptions";
 export const CHAT_COMPLETIONS_PATH = "/openai/v1/chat/completions";
 const REQUEST_LIMIT_MS = 30_000;
 
-/** Stand in the prompt when the app has no categories at all. */
-const BUILT_IN_CATEGORIES: readonly CategoryModel[] = [
-  ["worker", "عمال"],
-  ["supplier", "موردين"],
-  ["customer", "عملاء"],
-].map(
-  ([id, nameAr], i) =>
-    new CategoryModel({ id, nameAr, groupId: "common", iconKey: "tag", isEnabled: true, isCustom: false, sortOrder: i }),
-);
-
-function buildSystemPrompt(categories: readonly CategoryModel[]): string {
-  const list = categories.length === 0 ? BUILT_IN_CATEGORIES : categories;
-  const categoryLines = list.map((c) => `- "${c.id}" = ${c.nameAr} (${c.groupId}, كلمة واحدة)`).join("\n");
-  const firstId = list[0].id;
-  return `أنت نظام مالي ذكي لتطبيق "توفرينا" — يسجل بالصوت لمصنع/مخزن/محل/شخصي في 30 ثانية.
-النص قد يحتوي على عملية واحدة أو عدة عمليات متتالية مفصولة بـ "و" أو فواصل أو جمل منفصلة.
-مثال: "دفعت 5000 لقرطان عمال واشتريت خامات ب 3000 من زيمون" => عمليتان منفصلتان.
-لديك قائمة بكل الفئات المعروفة في التطبيق (حتى المعطلة — ستُفعّل تلقائيًا عند الاستخدام):
-
-${categoryLines}
-
-أعد JSON فقط بالشكل:
-{
-  "transactions": [
-    {
-      "party_name": "اسم الطرف أو null",
-      "amount": 0.0,
-      "transaction_type": "DEBIT",
-      "party_category": "${firstId}",
-      "new_category": null,
-      "suggested_group": null,
-      "segment_text": "النص الأصلي لهذه العملية فقط كما ورد حرفياً"
-    }
-  ]
-}
-قواعد:
-1. إذا كان النص يحتوي على عدة عمليات، افصل كل عملية في عنصر مستقل داخل transactions. كل عنصر يمثل كارت منفصل.
-2. إذا كانت عملية واحدة فقط، أعد مصفوفة بعنصر واحد.
-3. transaction_type: "DEBIT" للدفع/شراء/إيجار/صيانة/خامات/بضاعة/تشغيل، "CREDIT" للاستلام/بيع/تحصيل/مبيعات.
-4. party_category: اختر الأقرب دلاليًا من القائمة أعلاه. أعد المعرف كما هو (مثل "${firstId}") وليس الاسم العربي.
-   أمثلة:
-   - "عمال/يومية صنايعي" -> worker
-   - "خامات/حديد/قماش" -> materials
-   - "معدات/مكن" -> equipment
-   - "مخزون/توريد/صرف/جرد" -> stock/inbound/outbound/audit
-   - "زبائن/بضاعة/توصيل/مرتجع" -> buyers/goods/delivery/returns
-   - "أهل/سكن/صحة/تعليم/مواصلات/يومي" -> family/housing/health/education/transport/daily
- 5. إذا لم تجد فئة مناسبة إطلاقًا، اترك party_category = null وضع اسم فئة جديد كلمة واحدة عربية فقط (حروف عربية بدون إنجليزية أبداً) في new_category (مثل "كمامات" أو "ديكور") واقترح التصنيف في suggested_group (common/factory/warehouse/shop/personal/custom). سأنشئها تلقائيًا وأفعلها. ممنوع استخدام الإنجليزية في new_category.
-6. amount رقمي فقط، بدون عملة.
-7. segment_text: اقتطع الجملة الأصلية التي تخص هذه العملية فقط من النص المدخل (كما وردت حرفياً بدون تعديل).
-8. لا تكتب ماركداون أو شرح — JSON فقط.
-`;
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** The list of raw classifications inside a parsed reply content, or null. */
-function pickRawList(content: unknown): unknown[] | null {
-  if (Array.isArray(content)) return content;
-  if (!isPlainObject(content)) return null;
-  if (Array.isArray(content["transactions"])) return content["transactions"] as unknown[];
-  const single = "party_name" in content || "amount" in content || "transaction_type" in content;
-  if (!single) {
-    const firstList = Object.values(content).find((v) => Array.isArray(v));
-    if (firstList) return firstList as unknown[];
-  }
-  return [content];
 }
 
 function baseName(path: string): string {
@@ -106,7 +64,8 @@ function baseName(path: string): string {
 /**
  * Client of Groq's OpenAI-compatible API: speech-to-text for a recording and
  * classification of a text into normalised transactions. Never throws: every
- * failure is null, and the caller decides what becomes of the entry.
+ * failure is null, or, from the `...Outcome` forms, the reason there is no
+ * result, and the caller decides what becomes of the entry.
  */
 export class GroqRemoteDataSource {
   readonly client: typeof fetch;
@@ -146,19 +105,37 @@ export class GroqRemoteDataSource {
     return `Bearer ${this.env.groqApiKey ?? ""}`;
   }
 
-  /** Aborts `abort` unless `work` settles within the request limit. */
-  private async withLimit<T>(abort: AbortController, work: Promise<T>): Promise<T> {
-    const timer = this.clock.setTimeout(() => abort.abort(new Error("Groq request timed out")), REQUEST_LIMIT_MS);
+  /**
+   * Runs `work` under the request limit: the request is aborted when the
+   * limit passes, and any failure of the exchange is told apart as a time-out
+   * or a network failure.
+   */
+  private async exchange<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = this.clock.setTimeout(() => {
+      timedOut = true;
+      abort.abort(new Error("Groq request timed out"));
+    }, REQUEST_LIMIT_MS);
     try {
-      return await work;
+      return await work(abort.signal);
+    } catch {
+      throw new RequestFailed(timedOut ? "timeout" : "network");
     } finally {
       this.clock.clearTimeout(timer);
     }
   }
 
+  /** The transcript, or null on any failure. Never throws. */
   async transcribeAudio(path: string): Promise<string | null> {
+    const outcome = await this.transcribeAudioOutcome(path);
+    return outcome.ok ? outcome.text : null;
+  }
+
+  /** The transcript ("text" of the reply, which may be null), or why there is none. Never throws. */
+  async transcribeAudioOutcome(path: string): Promise<TranscribeOutcome> {
     try {
-      if (!(await this.fs.exists(path))) return null;
+      if (!(await this.fs.exists(path))) return { ok: false, failure: "missing_file" };
       const bytes = await this.fs.readAll(path);
       const form = new FormData();
       form.append("model", this.env.groqSttModel);
@@ -167,32 +144,41 @@ export class GroqRemoteDataSource {
       // A Blob without a type, so the part carries no content type of our own.
       form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>]), baseName(path));
 
-      const abort = new AbortController();
-      const head = await this.withLimit(
-        abort,
-        this.client(this.url(TRANSCRIPTIONS_PATH), {
+      // The limit covers the body too: a reply that starts but never ends must not hold the entry for good.
+      const { status, body } = await this.exchange(async (signal) => {
+        const head = await this.client(this.url(TRANSCRIPTIONS_PATH), {
           method: "POST",
           headers: { Authorization: this.authorization() },
           body: form,
-          signal: abort.signal,
-        }),
-      );
-      // A reply that starts but never ends must not hold the entry for good.
-      const body = new Uint8Array(await this.withLimit(abort, head.arrayBuffer()));
-      if (head.status !== 200) return null;
+          signal,
+        });
+        return { status: head.status, body: new Uint8Array(await head.arrayBuffer()) };
+      });
+      if (status !== 200) return { ok: false, failure: "refused" };
       const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-      if (!isPlainObject(parsed)) return null;
+      if (!isPlainObject(parsed)) return { ok: false, failure: "unreadable" };
       const text = parsed["text"];
-      if (text === null || text === undefined) return null;
-      return typeof text === "string" ? text : null;
-    } catch {
-      return null;
+      if (text === null || text === undefined) return { ok: true, text: null };
+      return typeof text === "string" ? { ok: true, text } : { ok: false, failure: "unreadable" };
+    } catch (e) {
+      return { ok: false, failure: e instanceof RequestFailed ? e.failure : "unreadable" };
     }
   }
 
+  /** The normalised classifications, or null when there are none or on any failure. Never throws. */
   async classifyTransactions(text: string): Promise<NormalizedClassification[] | null> {
+    const outcome = await this.classifyTransactionsOutcome(text);
+    return outcome.ok && outcome.items.length > 0 ? outcome.items : null;
+  }
+
+  /**
+   * The classifier's normalised items and the number it sent that could not
+   * be normalised (a blank text asks nothing and gives none), or why there is
+   * no answer. Never throws.
+   */
+  async classifyTransactionsOutcome(text: string): Promise<ClassifyOutcome> {
     try {
-      if (text.trim() === "") return null;
+      if (text.trim() === "") return { ok: true, items: [], dropped: 0 };
       const categories = this.classificationCategories();
       const prompt = this._buildSystemPrompt(categories);
       const payload = JSON.stringify({
@@ -204,34 +190,31 @@ export class GroqRemoteDataSource {
         response_format: { type: "json_object" },
         temperature: 0.1,
       });
-      const abort = new AbortController();
-      const { status, body } = await this.withLimit(
-        abort,
-        (async () => {
-          const response = await this.client(this.url(CHAT_COMPLETIONS_PATH), {
-            method: "POST",
-            headers: { Authorization: this.authorization(), "Content-Type": "application/json; charset=utf-8" },
-            body: payload,
-            signal: abort.signal,
-          });
-          return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
-        })(),
-      );
-      if (status !== 200) return null;
+      const { status, body } = await this.exchange(async (signal) => {
+        const response = await this.client(this.url(CHAT_COMPLETIONS_PATH), {
+          method: "POST",
+          headers: { Authorization: this.authorization(), "Content-Type": "application/json; charset=utf-8" },
+          body: payload,
+          signal,
+        });
+        return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      });
+      if (status !== 200) return { ok: false, failure: "refused" };
+      const unreadable = { ok: false, failure: "unreadable" } as const;
       const reply: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-      if (!isPlainObject(reply)) return null;
+      if (!isPlainObject(reply)) return unreadable;
       const choices = reply["choices"];
-      if (!Array.isArray(choices) || choices.length === 0) return null;
+      if (!Array.isArray(choices) || choices.length === 0) return unreadable;
       const first = choices[0];
       const message = isPlainObject(first) ? first["message"] : undefined;
       const content = isPlainObject(message) ? message["content"] : undefined;
-      if (typeof content !== "string") return null;
+      if (typeof content !== "string") return unreadable;
       const rawList = pickRawList(JSON.parse(content));
-      if (rawList === null || rawList.length === 0) return null;
+      if (rawList === null) return unreadable;
       const normalized = this.normalizeWith(rawList, categories, text);
-      return normalized.length === 0 ? null : normalized;
-    } catch {
-      return null;
+      return { ok: true, items: normalized, dropped: rawList.length - normalized.length };
+    } catch (e) {
+      return { ok: false, failure: e instanceof RequestFailed ? e.failure : "unreadable" };
     }
   }
 

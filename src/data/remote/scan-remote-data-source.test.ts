@@ -11,10 +11,10 @@ import { FakeClock } from "../../core/utils/fake-clock";
 import { ScanException } from "../models/scan-exception";
 import { ScanResult } from "../models/scan-result";
 import { TransactionType } from "../models/transaction-type";
-import { INVOICE_COMPRESSION, ScanRemoteDataSource } from "./scan-remote-data-source";
+import { INVOICE_COMPRESSION, SCAN_LIMIT_MS, ScanRemoteDataSource } from "./scan-remote-data-source";
 import { backendAccessOver } from "./backend-access";
 
-const PHOTO = "/documents/scans/photo.webp";
+const PHOTO = "/tmp/invoices/photo.webp";
 const BYTES = Uint8Array.from({ length: 5000 }, (_, i) => (i * 13) & 0xff);
 
 let backend: TestBackend;
@@ -60,7 +60,8 @@ beforeEach(async () => {
   client = newClient();
   await backend.signIn(client, { email: "shop@example.com" });
   fs = new FakeFileSystem();
-  await fs.mkdirs("/documents/scans");
+  await fs.mkdirs("/tmp/invoices");
+  await fs.mkdirs("/documents");
   await fs.writeAll(PHOTO, BYTES);
   picker = new FakeImagePicker();
   compressor = new FakeImageCompressor(fs);
@@ -126,12 +127,12 @@ describe("submitScan", () => {
   });
 
   it("checks the session before the photo", async () => {
-    await fs.writeAll("/documents/scans/empty.webp", new Uint8Array());
+    await fs.writeAll("/tmp/invoices/empty.webp", new Uint8Array());
     const cases: Array<[SupabaseClient | null, string, string]> = [
       [null, "/missing.webp", "unauthenticated"],
       [newClient(), "/missing.webp", "unauthenticated"],
       [client, "/missing.webp", "image_missing"],
-      [client, "/documents/scans/empty.webp", "image_missing"],
+      [client, "/tmp/invoices/empty.webp", "image_missing"],
     ];
     for (const [c, path, code] of cases) expect(await codeOf(scanner(c).submitScan("", path))).toBe(code);
     expect(backend.requests.filter((r) => r.path.startsWith("/functions/"))).toEqual([]);
@@ -147,6 +148,43 @@ describe("submitScan", () => {
     fs.failNext("readAll", { path: PHOTO, error: new Error("disk on fire") });
     expect(await codeOf(s.submitScan("", PHOTO))).toBe("offline");
     expect(console.debug).toHaveBeenCalledWith("[Scan] submit failed: Error: disk on fire");
+  });
+
+  it.each([
+    ["a box file of the documents folder", "/documents/tovrina_transactions_box_u1.tamblo"],
+    ["a path that climbs out of the invoice-photo folder", "/tmp/invoices/../../documents/tovrina_transactions_box_u1.tamblo"],
+    ["a recording", "/tmp/recordings/rec_1.m4a"],
+  ])("reads and sends nothing of %s", async (_name, path) => {
+    await fs.mkdirs("/tmp/recordings");
+    await fs.writeAll("/documents/tovrina_transactions_box_u1.tamblo", BYTES);
+    await fs.writeAll("/tmp/recordings/rec_1.m4a", BYTES);
+    backend.registerFunction("scan-invoice", reply(200, { transactions: [line("x", 1)] }));
+    expect(await codeOf(scanner().submitScan("", path))).toBe("image_missing");
+    expect(backend.requests.filter((r) => r.path.startsWith("/functions/"))).toEqual([]);
+  });
+
+  it("reads a photo that an earlier build left directly in the temporary folder", async () => {
+    await fs.writeAll("/tmp/pick_1766000000000.jpg", BYTES);
+    backend.registerFunction("scan-invoice", reply(200, { transactions: [line("x", 1)] }));
+    expect((await scanner().submitScan("", "/tmp/pick_1766000000000.jpg")).items).toHaveLength(1);
+  });
+
+  it("gives up on a scan function that never answers, as offline", async () => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    backend.intercept(async (req) => {
+      if (req.url.includes("/functions/v1/scan-invoice")) await released;
+      return undefined;
+    });
+    try {
+      const pending = codeOf(scanner().submitScan("", PHOTO));
+      await vi.waitFor(() => expect(backend.requests.some((r) => r.path.includes("scan-invoice"))).toBe(true), { timeout: 5000, interval: 5 });
+      await new Promise((r) => setTimeout(r, 20));
+      await clock.advance(SCAN_LIMIT_MS);
+      expect(await pending).toBe("offline");
+    } finally {
+      release();
+    }
   });
 });
 
@@ -182,9 +220,9 @@ describe("picking and compressing", () => {
     expect(console.debug).toHaveBeenCalledWith("[Scan] document scanner unavailable: Error: no scanner");
   });
 
-  it("writes the WebP copy to the temporary folder with the invoice settings", async () => {
+  it("writes the WebP copy to the invoice-photo folder with the invoice settings", async () => {
     const out = await scanner().compressToWebP(PHOTO);
-    expect(out).toBe("/tmp/invoice_1766000000000.webp");
+    expect(out).toBe("/tmp/invoices/invoice_1766000000000.webp");
     expect(await fs.readAll(out)).toEqual(BYTES);
     expect(compressor.calls).toEqual([{ sourcePath: PHOTO, targetPath: out, options: INVOICE_COMPRESSION }]);
     expect(INVOICE_COMPRESSION).toEqual({
@@ -207,8 +245,8 @@ describe("picking and compressing", () => {
     expect(await scanner().compressToWebP(PHOTO)).toBe(PHOTO);
     expect(console.debug).toHaveBeenCalledWith("[Scan] compress failed, using original: Error: decode failed");
     compressor.next = "copy";
-    await fs.writeAll("/documents/scans/blank.webp", new Uint8Array());
-    expect(await scanner().compressToWebP("/documents/scans/blank.webp")).toBe("/documents/scans/blank.webp");
+    await fs.writeAll("/tmp/invoices/blank.webp", new Uint8Array());
+    expect(await scanner().compressToWebP("/tmp/invoices/blank.webp")).toBe("/tmp/invoices/blank.webp");
   });
 });
 

@@ -3,12 +3,14 @@ import { bytesToBase64 } from "../../core/utils/base64";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import type { FileSystem } from "../../platform/fs/index";
 import type { AppPaths } from "../../platform/paths/index";
+import { captureFolder, isCaptureFile } from "../../platform/paths/capture-folders";
 import type { ImagePicker } from "../../platform/image-picker/index";
 import type { CompressOptions, ImageCompressor } from "../../platform/image-compressor/index";
 import { ScanException } from "../models/scan-exception";
 import { ScanResult } from "../models/scan-result";
 import { ScanInvoiceParser, ScanParseException } from "../../logic/scan/scan-invoice-parser";
 import { defaultBackendAccess, isBackendAvailable, type BackendAccess } from "./backend-access";
+import { TimeLimitExceeded, withTimeLimit } from "./with-time-limit";
 
 export interface ScanRemoteDataSourceOptions {
   picker: ImagePicker;
@@ -34,6 +36,8 @@ export const INVOICE_COMPRESSION: CompressOptions = Object.freeze({
 });
 
 const PICK_QUALITY = 92;
+/** The longest the scan function may take to answer; the caller's scan keys are held meanwhile. */
+export const SCAN_LIMIT_MS = 90_000;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -105,10 +109,10 @@ export class ScanRemoteDataSource {
     }
   }
 
-  /** A WebP copy in the temporary folder; the given path when no usable copy comes out. */
+  /** A WebP copy in the invoice-photo folder; the given path when no usable copy comes out. */
   async compressToWebP(path: string): Promise<string> {
     try {
-      const dir = await this.paths.temporaryDirectory();
+      const dir = await captureFolder(this.paths, "invoicePhoto");
       await this.fs.mkdirs(dir);
       const target = `${dir}/invoice_${this.clock.now()}.webp`;
       const result = await this.compressor.compressAndGetFile(path, target, INVOICE_COMPRESSION);
@@ -121,18 +125,26 @@ export class ScanRemoteDataSource {
     }
   }
 
-  /** Sends the photo; fails only with a `ScanException`. */
+  /**
+   * Sends the photo; fails only with a `ScanException`. Only a photo of the
+   * invoice-photo folder is read; a call without an answer within the limit
+   * fails as "offline", so the photo waits in the queue for another try.
+   */
   async submitScan(categoryLines: string, imagePath: string): Promise<ScanResult> {
     try {
       const client = this.backend.clientOrNull();
       if (!client || !(await this.backend.sessionOf(client))) throw new ScanException("unauthenticated");
+      if (!(await isCaptureFile(imagePath, "invoicePhoto", this.paths))) throw new ScanException("image_missing");
       if (!(await this.fs.exists(imagePath))) throw new ScanException("image_missing");
       const bytes = await this.fs.readAll(imagePath);
       if (bytes.length === 0) throw new ScanException("image_missing");
 
-      const { data, error, response } = await client.functions.invoke("scan-invoice", {
-        body: { image_base64: bytesToBase64(bytes), category_lines: categoryLines },
-      });
+      const { data, error, response } = await withTimeLimit(this.clock, SCAN_LIMIT_MS, (signal) =>
+        client.functions.invoke("scan-invoice", {
+          body: { image_base64: bytesToBase64(bytes), category_lines: categoryLines },
+          signal,
+        }),
+      );
       if (error) {
         // The client fails to parse a body it was told is JSON: the reply came, it is just no object.
         if (error instanceof SyntaxError) throw new ScanException("ai_failed");
@@ -166,6 +178,7 @@ export class ScanRemoteDataSource {
       throw new ScanException(errorText(reply) ?? "ai_failed");
     } catch (e) {
       if (e instanceof ScanException) throw e;
+      if (e instanceof TimeLimitExceeded) console.debug(`[Scan] submit timed out after ${SCAN_LIMIT_MS} ms`);
       console.debug(`[Scan] submit failed: ${e}`);
       throw new ScanException("offline");
     }

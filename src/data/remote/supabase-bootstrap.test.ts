@@ -102,7 +102,7 @@ describe("SupabaseBootstrap", () => {
     it.each([
       ["has run out", -600],
       ["runs out within the refresh margin", 60],
-    ])("starts at once when the token %s, live again once the network is back", async (_label, ttl) => {
+    ])("starts at once when the token %s, stays live, and is renewed once the network is back", async (_label, ttl) => {
       const storage = memoryStorage();
       const earlier = createClient(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
       backend.auth.accessTokenTtlSeconds = ttl;
@@ -119,21 +119,24 @@ describe("SupabaseBootstrap", () => {
       await run;
       expect(SupabaseBootstrap.initSucceeded).toBe(true);
       expect(SupabaseBootstrap.clientOrNull()).not.toBeNull();
-      // Not live while the token cannot be renewed, but kept for the refresh.
-      expect(SupabaseBootstrap.currentSession()).toBeNull();
+      // Still the signed-in account while the token cannot be renewed, and kept for the refresh.
+      expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
       expect(storedExpiry(storage.store)).toBe(staleExpiry);
+      // The first report of the stored session, null after its refresh failed offline, changes nothing.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
 
       const seen: string[] = [];
       SupabaseBootstrap.onAuthEvent((event) => seen.push(event));
       offline.cut = false;
-      await vi.waitFor(() => expect(SupabaseBootstrap.currentUser()?.id).toBe(uid), { timeout: 10_000, interval: 50 });
-      expect(seen).toContain("TOKEN_REFRESHED");
+      await vi.waitFor(() => expect(seen).toContain("TOKEN_REFRESHED"), { timeout: 10_000, interval: 50 });
+      expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
       expect(SupabaseBootstrap.currentSession()!.expires_at).toBeGreaterThan(Date.now() / 1000 + 3000);
       expect(storedExpiry(storage.store)).toBe(SupabaseBootstrap.currentSession()!.expires_at);
     });
   });
 
-  it("stops counting a session as live once its token runs out, until the token is renewed", async () => {
+  it("keeps a session whose token ran out live while it holds a refresh token", async () => {
     const clock = new FakeClock(Date.now());
     await connectBootstrap(backend, { clock });
     backend.auth.accessTokenTtlSeconds = 120;
@@ -142,10 +145,16 @@ describe("SupabaseBootstrap", () => {
     backend.auth.accessTokenTtlSeconds = 3600;
     expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
 
+    const before = SupabaseBootstrap.currentSession()!.access_token;
     await clock.advance(121_000);
-    expect(SupabaseBootstrap.currentSession()).toBeNull();
+    expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
 
     await client.auth.refreshSession();
     expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
+    expect(SupabaseBootstrap.currentSession()!.access_token).not.toBe(before);
+
+    // Signed out, it is gone whatever its expiry.
+    await client.auth.signOut({ scope: "local" });
+    expect(SupabaseBootstrap.currentSession()).toBeNull();
   });
 });

@@ -15,6 +15,25 @@ export interface SupabaseBootstrapOptions {
 
 const START_LIMIT_MS = 6000;
 
+/** The session as the client stored it, read without asking the server; null when none or unreadable. */
+async function readStoredSession(client: SupabaseClient): Promise<Session | null> {
+  const auth = client.auth as unknown as {
+    storage?: { getItem(key: string): string | null | Promise<string | null> };
+    storageKey?: string;
+  };
+  try {
+    if (!auth.storage || !auth.storageKey) return null;
+    const raw = await auth.storage.getItem(auth.storageKey);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as Partial<Session> | null;
+    if (!parsed || typeof parsed.access_token !== "string" || typeof parsed.refresh_token !== "string" || !parsed.refresh_token) return null;
+    if (!parsed.user || typeof parsed.user.id !== "string") return null;
+    return parsed as Session;
+  } catch {
+    return null;
+  }
+}
+
 type AuthListener = (event: string, session: Session | null) => void;
 
 /**
@@ -74,6 +93,10 @@ export class SupabaseBootstrap {
     let seenEvent = false;
     let settled = false;
     const { data } = client.auth.onAuthStateChange((event, next) => {
+      // The first report of a stored session whose token has run out is null
+      // when its refresh cannot reach the server; the session is still stored
+      // and renewed later. A real loss of the session comes as SIGNED_OUT.
+      if (event === "INITIAL_SESSION" && next === null && (settled ? this._session : session)) return;
       session = next;
       seenEvent = true;
       // Only the client that won the start feeds the cache and the listeners.
@@ -96,7 +119,12 @@ export class SupabaseBootstrap {
     // signed-in event; an expiring one stays stored and not live until the
     // auto refresh renews it.
     const restored = client.auth.initialize().then(
-      (r) => (r.error ? ({ failed: r.error } as const) : ({ ok: true } as const)),
+      async (r) => {
+        if (r.error) return { failed: r.error } as const;
+        // An expiring stored session gives no event; it is read as stored.
+        if (!seenEvent) session = await readStoredSession(client);
+        return { ok: true } as const;
+      },
       (e: unknown) => ({ failed: e }) as const,
     );
     const outcome = await Promise.race([restored, timedOut]);
@@ -112,7 +140,7 @@ export class SupabaseBootstrap {
     }
     this._client = client;
     this._clock = clock;
-    this._session = seenEvent ? session : null;
+    this._session = session;
     this._unsubscribe = () => data.subscription.unsubscribe();
     this._initSucceeded = true;
     if (autoRefresh) {
@@ -129,16 +157,18 @@ export class SupabaseBootstrap {
   }
 
   /**
-   * The live session: the client's session as its last auth event gave it,
-   * while its access token has not run out. Null without a client, and while
-   * an expired token waits for its refresh (offline, say), since it opens
-   * nothing on the backend.
+   * The live session: the client's session as its last auth event gave it.
+   * One whose access token has run out still counts while it holds a refresh
+   * token (an hour offline, say): the client renews it before its next
+   * request once the network is back, and the account stays signed in
+   * meanwhile. Null without a client.
    */
   static currentSession(): Session | null {
     if (!this.clientOrNull()) return null;
     const session = this._session;
     if (!session) return null;
-    if (typeof session.expires_at === "number" && session.expires_at * 1000 <= this._clock.now()) return null;
+    const expired = typeof session.expires_at === "number" && session.expires_at * 1000 <= this._clock.now();
+    if (expired && !session.refresh_token) return null;
     return session;
   }
 

@@ -180,22 +180,19 @@ describe("offline launch with a stored session whose token has run out", () => {
     expect(SupabaseBootstrap.initSucceeded).toBe(true);
   }
 
-  it("keeps the stand-by account until the token is renewed, then the live account", async () => {
+  it("counts the stored session as signed in while its token cannot be renewed, and renews it once online", async () => {
     await launchOffline();
-    expect(repo.isSignedIn).toBe(false);
-    expect(repo.currentAccount).toBeNull();
-    expect(repo.localAccount).toMatchObject({ id: uid, displayName: "Amal Saleh" });
-    // The client is there: a sign-in is tried rather than refused as offline.
-    google.set({ pickerError: new GooglePlatformError("network_error") });
-    expect(await codeOf(repo.signInWithGoogle())).toBe("network");
+    // A refresh token keeps the session: the account is signed in, not a guest.
+    expect(repo.isSignedIn).toBe(true);
+    expect(repo.currentAccount).toMatchObject({ id: uid, email: amal.email });
+    expect(repo.localAccount).toBeNull();
 
     const events: string[] = [];
     repo.authStateChanges.listen((e) => events.push(e.event));
     offline.cut = false;
-    await vi.waitFor(() => expect(repo.currentAccount?.id).toBe(uid), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(events).toContain("TOKEN_REFRESHED"), { timeout: 10_000, interval: 50 });
     expect(repo.isSignedIn).toBe(true);
-    expect(repo.localAccount).toBeNull();
-    expect(events).toContain("TOKEN_REFRESHED");
+    expect(repo.currentAccount?.id).toBe(uid);
   });
 
   it("signs out without waiting for the unreachable server", async () => {

@@ -10,20 +10,23 @@ const ITEM_STEP_MS = 100;
 /**
  * Stores one completed entry per reviewed invoice line, `baseMs` plus 100 ms
  * per position, each write awaited in turn; `onStored` hears of each entry as
- * it is written.
+ * it is written. A line whose entry (`idFor` its position) is stored already
+ * is left as it is.
  */
 export async function storeInvoiceEntries(
-  host: Pick<IntegrationHost, "save" | "ensureCategory" | "findCategory" | "accountCurrency">,
+  host: Pick<IntegrationHost, "save" | "exists" | "ensureCategory" | "findCategory" | "accountCurrency">,
   imagePath: string,
   items: readonly ScanItem[],
   merchant: string | null,
   baseMs: number,
-  newId: () => string,
+  idFor: (index: number) => Promise<string>,
   onStored: (entry: TransactionModel, index: number) => void,
 ): Promise<void> {
   const party = merchant !== null && merchant.trim() !== "" ? merchant.trim() : null;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
+    const id = await idFor(i);
+    if (host.exists(id)) continue;
     const own = item.partyCategory?.trim() ?? "";
     const fresh = item.newCategory?.trim() ?? "";
     const categoryText = own !== "" ? own : fresh !== "" ? `new:${fresh}` : null;
@@ -38,7 +41,7 @@ export async function storeInvoiceEntries(
     }
     const createdAt = new Date(baseMs + ITEM_STEP_MS * i);
     const entry = new TransactionModel({
-      id: newId(),
+      id,
       partyName: party,
       transactionType: item.type,
       amount: item.amount,

@@ -5,7 +5,11 @@ export type ProcessingNoticeType =
   | "offline_queued"
   | "cloud_queued"
   | "queue_busy"
-  | "cloud_failed";
+  | "cloud_failed"
+  /** An entry that failed a few times in a row: the drain leaves it, a retry by hand takes it again. */
+  | "processing_failed"
+  /** Results the AI gave that were left out (unusable, or past the bound of one capture); `count` says how many. */
+  | "results_dropped";
 
 /** One event of the transaction repository's notice stream. */
 export class ProcessingNotice {
@@ -13,7 +17,7 @@ export class ProcessingNotice {
     readonly type: ProcessingNoticeType,
     /** The entry it concerns; empty for a rejected silent note and for an invoice's entries. */
     readonly refId: string,
-    /** Entries written, for "transactions_added"; 0 otherwise. */
+    /** Entries written, for "transactions_added"; results left out, for "results_dropped"; 0 otherwise. */
     readonly count: number = 0,
   ) {}
 

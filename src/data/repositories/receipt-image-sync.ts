@@ -1,8 +1,8 @@
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
-import { isInsideAppStorage } from "../../core/utils/inside-app-storage";
 import type { FileSystem } from "../../platform/fs/index";
 import type { AppPaths } from "../../platform/paths/index";
+import { isCaptureFile } from "../../platform/paths/capture-folders";
 import type { TransactionModel } from "../models/transaction-model";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 
@@ -15,7 +15,7 @@ export interface ReceiptBackend {
 export interface ReceiptImageSyncOptions {
   /** The app's own file storage. */
   fs: FileSystem;
-  /** Its directories: only files inside them are ever sent. */
+  /** Its folders: only a photo of the invoice-photo folder is ever sent. */
   paths: AppPaths;
   backend?: ReceiptBackend;
   clock?: Clock;
@@ -41,6 +41,15 @@ function withinLimit<T>(clock: Clock, ms: number, work: Promise<T>, onTimeout: T
   });
 }
 
+/** One name without separators or dot segments, fit to be a file name. */
+function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
+function trimSlash(dir: string): string {
+  return dir.length > 1 && dir.endsWith("/") ? dir.slice(0, -1) : dir;
+}
+
 /**
  * Invoice photos in the storage bucket "receipts", one object per entry at
  * "<account id>/<entry id>.webp". Static, like telemetry: `configure` once at
@@ -64,6 +73,11 @@ export class ReceiptImageSync {
     this._paths = options.paths;
     this._backend = options.backend ?? this._backend;
     this._clock = options.clock ?? this._clock;
+  }
+
+  /** The file storage given at start-up, or none before. */
+  static get fileSystem(): FileSystem | null {
+    return this._fs;
   }
 
   /** The object path of an entry's photo. */
@@ -93,9 +107,8 @@ export class ReceiptImageSync {
       const fs = this._fs;
       const paths = this._paths;
       if (!client || !fs || !paths) return null;
-      const roots = [await paths.documentsDirectory(), await paths.temporaryDirectory()];
-      if (!isInsideAppStorage(imagePath, roots)) {
-        console.debug("[Sync] receipt photo outside the app's storage left alone");
+      if (!(await isCaptureFile(imagePath, "invoicePhoto", paths))) {
+        console.debug("[Sync] receipt photo outside the invoice-photo folder left alone");
         return null;
       }
       if (!(await fs.exists(imagePath))) return null;
@@ -122,6 +135,55 @@ export class ReceiptImageSync {
       return await withinLimit(this._clock, this.transferLimitMs, upload, null);
     } catch (e) {
       console.debug(`[Sync] receipt upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * A readable local copy of the entry's photo: its own file when still
+   * there, else the copy under "receipts_<uid>" in the documents directory,
+   * downloaded when missing. None when there is no photo to fetch or the
+   * download fails.
+   */
+  static async ensureLocal(transaction: TransactionModel, uid: string): Promise<string | null> {
+    try {
+      const fs = this._fs;
+      const paths = this._paths;
+      if (!fs || !paths) return null;
+      const imagePath = transaction.imagePath ?? "";
+      if (imagePath !== "" && (await fs.exists(imagePath))) return imagePath;
+      const imageUrl = transaction.imageUrl ?? "";
+      if (imageUrl === "") return null;
+      const client = this.clientAuthedAs(uid);
+      if (!client) return null;
+      // Both names come from backend rows: they must stay one file name each inside the documents directory.
+      if (!isPlainFileName(uid) || !isPlainFileName(transaction.id)) return null;
+      const folder = `${trimSlash(await paths.documentsDirectory())}/receipts_${uid}`;
+      await fs.mkdirs(folder);
+      const target = `${folder}/${transaction.id}.webp`;
+      if (await fs.exists(target)) {
+        const handle = await fs.openRead(target);
+        try {
+          if ((await handle.length()) > 0) return target;
+        } finally {
+          await handle.close().catch(() => {});
+        }
+      }
+      const download = client.storage
+        .from(this.bucket)
+        .download(imageUrl)
+        .then(({ data, error }) => (error || !data ? null : data));
+      const blob = await withinLimit(this._clock, this.transferLimitMs, download, null);
+      if (!blob || blob.size === 0 || blob.size > this.maxBytes) return null;
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      if (bytes.length === 0 || bytes.length > this.maxBytes) return null;
+      // Written beside the target and moved over it, so a cut-off write never passes for the photo.
+      const partial = `${target}.part`;
+      await fs.writeAll(partial, bytes);
+      await fs.rename(partial, target);
+      return target;
+    } catch (e) {
+      console.debug(`[Sync] receipt download failed: ${e instanceof Error ? e.message : String(e)}`);
       return null;
     }
   }

@@ -1,11 +1,14 @@
 /**
- * The id of the entry that result `position` (1, 2, ...) of the results that
- * `entryId` got from `source` becomes. It has the form of a version-4 UUID but
- * is derived, not drawn: integrating the same results again (a retry after a
- * failure part-way) writes the same entries again instead of new copies.
+ * The id of the entry that result `position` (1, 2, ...) of `entryId`'s
+ * classification becomes. It has the form of a version-4 UUID but is derived
+ * from the entry and the position alone: whichever route integrates the
+ * results, and however often (a retry after a failure part-way, the other
+ * route the next time), the same siblings are written, once. `salt` sets a
+ * classification apart that must not meet the earlier ones (a corrected
+ * transcription gets siblings of its own).
  */
-export async function siblingId(entryId: string, source: string, position: number): Promise<string> {
-  const seed = new TextEncoder().encode(`${entryId}\u0000${position}\u0000${source}`);
+export async function siblingId(entryId: string, position: number, salt = ""): Promise<string> {
+  const seed = new TextEncoder().encode(salt === "" ? `${entryId}\u0000${position}` : `${entryId}\u0000${position}\u0000${salt}`);
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", seed));
   const b = digest.slice(0, 16);
   b[6] = (b[6] & 0x0f) | 0x40;

@@ -185,10 +185,10 @@ describe("cloud voice route", () => {
 
 describe("following a job", () => {
   it.each([
-    ["completed without usable results", "completed", [{ transaction_type: "SOMETHING", amount: -4 }]],
-    ["failed", "failed", null],
-    ["cancelled", "cancelled", null],
-  ])("a job %s leaves the entry failed with its job id cleared", async (_name, status, results) => {
+    ["completed without usable results", "completed", [{ transaction_type: "SOMETHING", amount: -4 }], ["results_dropped", "cloud_failed"]],
+    ["failed", "failed", null, ["cloud_failed"]],
+    ["cancelled", "cancelled", null, ["cloud_failed"]],
+  ])("a job %s leaves the entry failed with its job id cleared", async (_name, status, results, notices) => {
     const h = shared.current;
     const job = await insertJob("audio");
     await finishJob(job, status, results);
@@ -201,7 +201,7 @@ describe("following a job", () => {
     await h.repo.retryProcessing(entry.id);
     await h.settle();
     expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.failed, cloudJobId: null });
-    expect(kinds()).toEqual(["cloud_failed"]);
+    expect(kinds()).toEqual(notices);
   });
 
   it("a job the backend no longer has ends failed with its id cleared", async () => {

@@ -111,7 +111,7 @@ describe("integration of results", () => {
 describe("invoice entries", () => {
   it("stores one completed entry per item, 100 ms apart, and uploads the photo once without undoing an edit", async () => {
     const h = shared.current;
-    const photo = join(h.docs, "invoice_1.webp");
+    const photo = join(h.tmp, "invoices", "invoice_1.webp");
     await writeFile(photo, Buffer.alloc(4000, 5));
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
@@ -155,7 +155,7 @@ describe("invoice entries", () => {
 
   it("does not bring back an entry deleted while its photo was on its way", async () => {
     const h = shared.current;
-    const photo = join(h.docs, "invoice_2.webp");
+    const photo = join(h.tmp, "invoices", "invoice_2.webp");
     await writeFile(photo, Buffer.alloc(1000, 5));
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
@@ -176,7 +176,7 @@ describe("invoice entries", () => {
 
   it("stores, sends and tells nothing for an invoice without items", async () => {
     const h = shared.current;
-    expect(await h.repo.createTransactionsFromInvoice(join(h.docs, "x.webp"), [], "متجر")).toBe(0);
+    expect(await h.repo.createTransactionsFromInvoice(join(h.tmp, "invoices", "x.webp"), [], "متجر")).toBe(0);
     await h.settle();
     expect([h.all(), h.notices, h.sync.pushes]).toEqual([[], [], 0]);
   });

@@ -159,38 +159,100 @@ describe("text capture", () => {
 });
 
 describe("direct routes", () => {
+  const debitOf = (amount: number) => chatReply({ transactions: [{ amount, transaction_type: "DEBIT" }] });
   it.each([
     [
       "a stored transcript sends no speech-to-text request",
       { voiceTranscriptionText: "دفعت 20", audioFilePath: "REC" },
-      () => shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 20, transaction_type: "DEBIT" }] })),
+      () => shared.groq.enqueue(CHAT_PATH, debitOf(20)),
       { status: ProcessingStatus.completed, amount: 20 },
       0,
       1,
+      [],
     ],
     [
-      "no transcript sends the note back to offlinePending",
+      "a transcription refused by the service is a failed attempt, told to the user",
       { audioFilePath: "REC" },
       () => shared.groq.enqueue(TRANSCRIPTIONS_PATH, { status: 500, json: { error: "down" } }),
+      { status: ProcessingStatus.failed, voiceTranscriptionText: null },
+      1,
+      0,
+      ["cloud_failed"],
+    ],
+    [
+      "a blank transcript is a failed attempt",
+      { audioFilePath: "REC" },
+      () => shared.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "   " } }),
+      { status: ProcessingStatus.failed },
+      1,
+      0,
+      ["cloud_failed"],
+    ],
+    [
+      "a connection dropped during transcription sends the note back to offlinePending",
+      { audioFilePath: "REC" },
+      () => shared.groq.enqueue(TRANSCRIPTIONS_PATH, { drop: true }),
       { status: ProcessingStatus.offlinePending, voiceTranscriptionText: null },
       1,
       0,
+      [],
     ],
     [
-      "a recording outside the app's storage is never read",
+      "a recording outside the recordings folder is never read",
       { audioFilePath: "OUTSIDE" },
       () => shared.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "دفعت 20" } }),
-      { status: ProcessingStatus.offlinePending },
+      { status: ProcessingStatus.failed },
       0,
       0,
+      ["cloud_failed"],
     ],
     [
-      "a classifier without results completes a bare debit entry",
+      "a classifier that refuses the key fails the entry with a notice",
+      { voiceTranscriptionText: "دفعت 30", audioFilePath: "REC" },
+      () => shared.groq.enqueue(CHAT_PATH, { status: 401, json: { error: { message: "Invalid API Key" } } }),
+      { status: ProcessingStatus.failed, transactionType: null, amount: null },
+      0,
+      0,
+      ["cloud_failed"],
+    ],
+    [
+      "a classifier over its rate limit fails the entry with a notice",
+      { voiceTranscriptionText: "دفعت 30", audioFilePath: "REC" },
+      () => shared.groq.enqueue(CHAT_PATH, { status: 429, json: {} }),
+      { status: ProcessingStatus.failed, transactionType: null },
+      0,
+      0,
+      ["cloud_failed"],
+    ],
+    [
+      "an unreadable classifier reply fails the entry with a notice",
+      { voiceTranscriptionText: "دفعت 30", audioFilePath: "" },
+      () => shared.groq.enqueue(CHAT_PATH, { raw: "<html>bad gateway" }),
+      { status: ProcessingStatus.failed, transactionType: null },
+      0,
+      0,
+      ["cloud_failed"],
+    ],
+    [
+      "a connection dropped during classification sends the entry back to offlinePending, its transcript kept",
+      { audioFilePath: "REC" },
+      () => {
+        shared.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "دفعت 40" } });
+        shared.groq.enqueue(CHAT_PATH, { drop: true });
+      },
+      { status: ProcessingStatus.offlinePending, voiceTranscriptionText: "دفعت 40", transactionType: null },
+      1,
+      0,
+      [],
+    ],
+    [
+      "a classifier that finds nothing to record completes a bare debit entry",
       { voiceTranscriptionText: "كلام غير مفهوم", audioFilePath: "REC" },
-      () => shared.groq.enqueue(CHAT_PATH, { status: 500, json: {} }),
+      () => shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [] })),
       { status: ProcessingStatus.completed, transactionType: TransactionType.debit, amount: null, categoryId: null },
       0,
       0,
+      [],
     ],
     [
       "a blank text fails the text route",
@@ -199,8 +261,9 @@ describe("direct routes", () => {
       { status: ProcessingStatus.failed },
       0,
       0,
+      ["cloud_failed"],
     ],
-  ])("%s", async (_name, fields, arrange, expected, sttRequests, added) => {
+  ])("%s", async (_name, fields, arrange, expected, sttRequests, added, others) => {
     const h = shared.current;
     h.setCloudJobs(false);
     const outside = join(h.root, "outside.m4a");
@@ -218,7 +281,9 @@ describe("direct routes", () => {
     expect(shared.groq.requestsTo(TRANSCRIPTIONS_PATH)).toHaveLength(sttRequests);
     await h.settle();
     expect(h.noticesOf("transactions_added")).toHaveLength(added);
-    expect(h.notices.filter((n) => n.type !== "transactions_added")).toEqual([]);
+    expect(h.notices.filter((n) => n.type !== "transactions_added").map((n) => [n.type, n.refId])).toEqual(
+      others.map((type) => [type, entry.id]),
+    );
   });
 
   it("leaves an entry offlinePending when the route finds the phone offline", async () => {

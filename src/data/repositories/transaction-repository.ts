@@ -1,8 +1,13 @@
 import { BroadcastController, type BroadcastStream } from "../../boxstore/broadcast-stream";
 import type { OperationCoordinator } from "../../core/ops/operation-coordinator";
-import { AiResultValidator } from "../../core/utils/ai-result-validator";
 import { delay, systemClock, type Clock } from "../../core/utils/clock";
-import { isInsideAppStorage } from "../../core/utils/inside-app-storage";
+import {
+  MAX_CATEGORY_ID_LENGTH,
+  MAX_PARTY_NAME_LENGTH,
+  boundResults,
+  cleanName,
+  cleanNewCategoryName,
+} from "../../core/utils/ai-result-bounds";
 import { SilenceDetector } from "../../core/utils/silence-detector";
 import {
   hasConnection,
@@ -14,6 +19,7 @@ import {
 import type { FileSystem } from "../../platform/fs/index";
 import { sharedOnlineProbe, type OnlineProbe } from "../../platform/online-probe/index";
 import type { AppPaths } from "../../platform/paths/index";
+import { isCaptureFile, type CaptureKind } from "../../platform/paths/capture-folders";
 import type { CategoryLocalDataSource } from "../local/category-local-data-source";
 import type { SettingsLocalDataSource } from "../local/settings-local-data-source";
 import type { TransactionLocalDataSource } from "../local/transaction-local-data-source";
@@ -21,21 +27,25 @@ import type { AccountInfo } from "../models/account-info";
 import type { CategoryModel } from "../models/category-model";
 import { CloudJobStatus } from "../models/cloud-job-status";
 import { ProcessingStatus } from "../models/processing-status";
-import type { ScanItem } from "../models/scan-item";
+import { ScanItem } from "../models/scan-item";
 import { TransactionInputSource } from "../models/transaction-input-source";
-import { TransactionModel } from "../models/transaction-model";
+import { TransactionModel, type TransactionChanges } from "../models/transaction-model";
 import { TransactionType } from "../models/transaction-type";
 import { AppTelemetry } from "../observability/app-telemetry";
 import { AiJobException, type AiJobRemoteDataSource } from "../remote/ai-job-remote-data-source";
-import type { GroqRemoteDataSource, NormalizedClassification } from "../remote/groq-remote-data-source";
+import type { GroqRemoteDataSource, NormalizedClassification, TranscribeOutcome } from "../remote/groq-remote-data-source";
 import { ensureCategoryAvailable } from "./category-provisioning";
 import { integrateClassifications, type IntegrationHost } from "./classification-integration";
+import { MAX_SCAN_ITEMS } from "../../logic/scan/scan-invoice-parser";
 import { applyDetailsEdit, type TransactionDetailsChanges } from "./details-edit";
 import { storeInvoiceEntries } from "./invoice-entries";
 import { ProcessingNotice, type ProcessingNoticeType } from "./processing-notice";
 import { ReceiptImageSync } from "./receipt-image-sync";
 import { RepositoryOnlineTest } from "./repository-online-test";
 import { reviewBatch } from "./review-batch";
+import { siblingId } from "./sibling-id";
+import { EntryGone, keepingOtherWrites } from "./route-write";
+import { FailedAttempts } from "./failed-attempts";
 import { SilenceRejectedException } from "./silence-rejected-exception";
 import type { SyncContract } from "./sync-contract";
 
@@ -63,8 +73,27 @@ export interface TransactionRepositoryOptions {
 }
 
 type Route = "directVoice" | "directText" | "cloudVoice" | "cloudText";
+type JobKind = "audio" | "text";
+
+/** One run of a route over one entry. */
+interface RouteRun {
+  readonly id: string;
+  /** The entry as the route last saw it stored (found at the start, then each of its own writes). */
+  base: TransactionModel;
+  /** When the run must have let go of the entry's key (epoch ms on the repository's clock). */
+  readonly until: number;
+}
 
 const QUEUE_PAUSE_MS = 600;
+/** The longest a route holds an entry's key, cloud polling included. */
+const ROUTE_LIMIT_MS = 300_000;
+/**
+ * Failed attempts in a row after which the drain leaves an entry (`failed`,
+ * with "processing_failed"); a retry by hand starts the count again. The
+ * count is kept per account in the settings box, so a restart does not
+ * start it over.
+ */
+const MAX_FAILED_ATTEMPTS = 3;
 const MAX_TEXT_UNITS = 10_000;
 
 /** Statuses that still wait for processing. */
@@ -99,6 +128,10 @@ export class TransactionRepository {
 
   private readonly _notices = new BroadcastController<ProcessingNotice>();
   private _queueRunning = false;
+  /** Failed attempts in a row, per entry id. */
+  private readonly _failures: FailedAttempts;
+  /** Job submissions under way, per kind: their jobs are not free to be taken up by another entry. */
+  private readonly _submitting: Record<JobKind, number> = { audio: 0, text: 0 };
   private readonly fs: FileSystem;
   private readonly paths: AppPaths;
   private readonly clock: Clock;
@@ -120,9 +153,12 @@ export class TransactionRepository {
     this.connectivity = options.connectivity ?? sharedConnectivity();
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? (() => globalThis.crypto.randomUUID());
+    this._failures = new FailedAttempts(settings, () => transactions.uid);
     this.onlineTest = new RepositoryOnlineTest(this.connectivity, options.probe ?? sharedOnlineProbe(), this.clock);
     this.integrationHost = {
       save: (entry) => this._save(entry),
+      exists: (id) => this.transactions.getById(id) !== null,
+      remove: (id) => this.deleteTransaction(id),
       ensureCategory: (id, group) => this._ensureCategoryAvailable(id, group),
       findCategory: (id) => this._findCategory(id),
       accountCurrency: () => this._accountCurrency(),
@@ -192,13 +228,10 @@ export class TransactionRepository {
     return this.transactions.getAllTransactions().find((t) => t.id === id) ?? null;
   }
 
-  /** True when a path read from an entry lies inside the app's own storage. */
-  private async _insideAppStorage(path: string | null | undefined): Promise<boolean> {
-    try {
-      const roots = [await this.paths.documentsDirectory(), await this.paths.temporaryDirectory()];
-      if (isInsideAppStorage(path, roots)) return true;
-    } catch {}
-    console.debug("[Ops] a stored file path outside the app's storage was left alone");
+  /** True when a path read from an entry names a capture of that kind (a recording, an invoice photo). */
+  private async _isCapture(path: string | null | undefined, kind: CaptureKind): Promise<boolean> {
+    if (await isCaptureFile(path, kind, this.paths)) return true;
+    console.debug(`[Ops] a stored path that is no ${kind} of the app was left alone`);
     return false;
   }
 
@@ -316,15 +349,21 @@ export class TransactionRepository {
     this._runRoute(route, id).catch((e) => console.debug(`[Ops] ${route} of ${id} failed: ${describe(e)}`));
   }
 
-  /** The frame of every route: claim "tx:<id>", find the entry, release the key on every way out. */
-  private async _withEntry(id: string, steps: (found: TransactionModel) => Promise<void>): Promise<void> {
+  /**
+   * The frame of every route: claim "tx:<id>", find the entry, release the
+   * key on every way out. A route whose entry is deleted meanwhile just ends.
+   */
+  private async _withEntry(id: string, steps: (run: RouteRun) => Promise<void>): Promise<void> {
     const key = `tx:${id}`;
     const coordinator = this.coordinator;
     if (coordinator && !coordinator.tryBegin(key)) return;
     try {
       const found = this._find(id);
       if (!found) return;
-      await steps(found);
+      await steps({ id, base: found, until: this.clock.now() + ROUTE_LIMIT_MS });
+    } catch (e) {
+      if (!(e instanceof EntryGone)) throw e;
+      console.debug(`[Ops] ${id} was deleted while it was processed`);
     } finally {
       coordinator?.end(key);
     }
@@ -337,6 +376,7 @@ export class TransactionRepository {
       found = this._find(id);
     } catch {}
     if (found?.status === ProcessingStatus.authRequired) return;
+    await this._failures.forget(id);
     await this._runRoute(this._routeFor(found), id);
   }
 
@@ -351,6 +391,8 @@ export class TransactionRepository {
         // Another flow may have finished or removed it since the list was taken.
         const current = this.transactions.getById(listed.id);
         if (!current || !waiting.has(current.status)) continue;
+        // Failed too often in a row: left for a retry by hand.
+        if (this._gaveUp(listed.id)) continue;
         await this._runRoute(this._routeFor(current), listed.id);
         await delay(this.clock, QUEUE_PAUSE_MS);
       }
@@ -359,166 +401,302 @@ export class TransactionRepository {
     }
   }
 
+  // ---- route steps ---------------------------------------------------------
+
+  /**
+   * Writes `changes` over the entry as it is stored now, keeping what others
+   * changed since the route last looked (see `keepingOtherWrites`). An entry
+   * deleted meanwhile stays deleted: the route stops with `EntryGone`.
+   */
+  private _step(run: RouteRun, changes: TransactionChanges): Promise<TransactionModel> {
+    return this._writeOver(run, run.base.copyWith(changes));
+  }
+
+  private async _writeOver(run: RouteRun, desired: TransactionModel): Promise<TransactionModel> {
+    const current = this.transactions.getById(run.id);
+    if (!current) throw new EntryGone(run.id);
+    const merged = keepingOtherWrites(run.base, current, desired);
+    await this._save(merged);
+    run.base = merged;
+    return merged;
+  }
+
+  /** Counts a failed attempt; true once the entry has failed `MAX_FAILED_ATTEMPTS` times in a row. */
+  private async _countFailure(id: string): Promise<boolean> {
+    return (await this._failures.add(id)) >= MAX_FAILED_ATTEMPTS;
+  }
+
+  private _gaveUp(id: string): boolean {
+    return this._failures.count(id) >= MAX_FAILED_ATTEMPTS;
+  }
+
+  /**
+   * A failed attempt that trying again soon will not mend by itself: the entry
+   * gets `belowLimit` and "cloud_failed", so the drain takes it again; after
+   * a few attempts in a row it ends `failed` with "processing_failed", and
+   * only a retry by hand takes it up again.
+   */
+  private async _failAttempt(run: RouteRun, why: string, belowLimit = ProcessingStatus.failed, changes: TransactionChanges = {}): Promise<void> {
+    const gaveUp = await this._countFailure(run.id);
+    console.debug(`[Ops] ${run.id} not processed: ${why}${gaveUp ? " (given up)" : ""}`);
+    await this._step(run, { ...changes, status: gaveUp ? ProcessingStatus.failed : belowLimit });
+    this._emit(gaveUp ? "processing_failed" : "cloud_failed", run.id);
+  }
+
+  /** Writes results that passed `boundResults`; gives their number. */
+  private async _integrate(
+    run: RouteRun,
+    transcript: string,
+    kept: readonly NormalizedClassification[],
+    options: { salt?: string; quiet?: boolean } = {},
+  ): Promise<number> {
+    const write = async (filled: TransactionModel) => {
+      await this._writeOver(run, filled);
+    };
+    await integrateClassifications(this.integrationHost, run.base, transcript, kept, write, options.salt);
+    if (!options.quiet) {
+      try {
+        await AppTelemetry.logEvent("op", { kind: run.base.inputSource.name, count: kept.length });
+      } catch {}
+      this._pushSoon();
+    }
+    return kept.length;
+  }
+
   // ---- direct routes --------------------------------------------------------
 
   private _processSingleTransaction(id: string): Promise<void> {
-    return this._withEntry(id, async (found) => {
+    return this._withEntry(id, async (run) => {
       if (!(await this.isOnline())) {
-        await this._save(found.copyWith({ status: ProcessingStatus.offlinePending }));
+        await this._step(run, { status: ProcessingStatus.offlinePending });
         return;
       }
-      await this._save(found.copyWith({ status: ProcessingStatus.transcribing }));
-      let transcript: string | null = found.voiceTranscriptionText;
+      await this._step(run, { status: ProcessingStatus.transcribing });
+      let transcript: string | null = run.base.voiceTranscriptionText;
       if (!nonEmpty(transcript)) {
-        transcript = (await this._insideAppStorage(found.audioFilePath)) ? await this.groq.transcribeAudio(found.audioFilePath) : null;
+        const path = run.base.audioFilePath;
+        const heard: TranscribeOutcome = (await this._isCapture(path, "recording"))
+          ? await this.groq.transcribeAudioOutcome(path)
+          : { ok: false, failure: "missing_file" };
+        if (!heard.ok) {
+          if (heard.failure === "network") await this._step(run, { status: ProcessingStatus.offlinePending });
+          else await this._failAttempt(run, `no transcript (${heard.failure})`);
+          return;
+        }
+        transcript = heard.text;
       }
       if (transcript === null || transcript.trim() === "") {
-        await this._save(found.copyWith({ status: ProcessingStatus.offlinePending }));
+        await this._failAttempt(run, "blank transcript");
         return;
       }
-      const copy = found.copyWith({ voiceTranscriptionText: transcript, status: ProcessingStatus.classifying });
-      await this._save(copy);
-      await this._classifyAndIntegrate(copy, transcript);
+      await this._step(run, { voiceTranscriptionText: transcript, status: ProcessingStatus.classifying });
+      await this._classifyDirect(run, transcript);
     });
   }
 
   private _processTextLocal(id: string): Promise<void> {
-    return this._withEntry(id, (found) => this._directTextSteps(found));
+    return this._withEntry(id, (run) => this._directTextSteps(run));
   }
 
   /** The direct text route's steps, also run by the cloud text route's fallback under its key. */
-  private async _directTextSteps(found: TransactionModel): Promise<void> {
+  private async _directTextSteps(run: RouteRun): Promise<void> {
     if (!(await this.isOnline())) {
-      await this._save(found.copyWith({ status: ProcessingStatus.offlinePending }));
+      await this._step(run, { status: ProcessingStatus.offlinePending });
       return;
     }
-    const text = (found.voiceTranscriptionText ?? "").trim();
+    const text = (run.base.voiceTranscriptionText ?? "").trim();
     if (text === "") {
-      await this._save(found.copyWith({ status: ProcessingStatus.failed }));
+      await this._failAttempt(run, "blank text");
       return;
     }
-    const copy = found.copyWith({ voiceTranscriptionText: text, status: ProcessingStatus.classifying });
-    await this._save(copy);
-    await this._classifyAndIntegrate(copy, text);
+    await this._step(run, { voiceTranscriptionText: text, status: ProcessingStatus.classifying });
+    await this._classifyDirect(run, text);
   }
 
-  private async _classifyAndIntegrate(copy: TransactionModel, transcript: string): Promise<void> {
-    const list = await this.groq.classifyTransactions(transcript);
-    if (list && list.length > 0) {
-      const count = await this._integrateClassifications(copy, transcript, list, `text:${transcript}`);
-      this._emit("transactions_added", copy.id, count);
-    } else {
-      await this._save(copy.copyWith({ status: ProcessingStatus.completed, transactionType: TransactionType.debit }));
+  /**
+   * Classifies by the direct route and writes what is fit to be stored. A
+   * dropped connection sends the entry back to `offlinePending`; any other
+   * failure, and an answer of which nothing is usable, is a failed attempt.
+   */
+  private async _classifyDirect(run: RouteRun, text: string): Promise<void> {
+    const outcome = await this.groq.classifyTransactionsOutcome(text);
+    if (!outcome.ok) {
+      if (outcome.failure === "network") await this._step(run, { status: ProcessingStatus.offlinePending });
+      else await this._failAttempt(run, `no classification (${outcome.failure})`);
+      return;
     }
+    const { kept, dropped } = boundResults(outcome.items);
+    const left = dropped + outcome.dropped;
+    if (kept.length === 0 && left === 0) {
+      // The classifier read the text and found nothing to record: the entry is done, as it stands.
+      await this._step(run, { status: ProcessingStatus.completed, transactionType: TransactionType.debit });
+      await this._failures.forget(run.id);
+      return;
+    }
+    if (kept.length === 0) {
+      this._emit("results_dropped", run.id, left);
+      await this._failAttempt(run, "no usable result");
+      return;
+    }
+    const count = await this._integrate(run, text, kept);
+    await this._failures.forget(run.id);
+    this._emit("transactions_added", run.id, count);
+    if (left > 0) this._emit("results_dropped", run.id, left);
   }
 
   // ---- cloud routes ---------------------------------------------------------
 
   private _processViaCloud(id: string): Promise<void> {
-    return this._withEntry(id, async (found) => {
-      let job: string;
-      if (nonEmpty(found.cloudJobId)) {
-        job = found.cloudJobId;
-      } else {
-        await this._save(found.copyWith({ status: ProcessingStatus.transcribing }));
-        this._emit("cloud_queued", found.id);
-        try {
-          if (!(await this._insideAppStorage(found.audioFilePath))) throw new AiJobException("missing_audio");
-          job = await this.aiJobs.submitJob(found.audioFilePath, found.audioDurationSec > 0 ? found.audioDurationSec : 1);
-        } catch (e) {
-          if (e instanceof AiJobException) {
-            console.debug(`[CloudSubmit] AiJobException code=${e.code}`);
-            await this._handleCloudSubmitError(found, e.code);
+    return this._withEntry(id, async (run) => {
+      let job: string | null = null;
+      if (nonEmpty(run.base.cloudJobId)) {
+        job = run.base.cloudJobId;
+        await this._step(run, { status: ProcessingStatus.classifying });
+      } else if (this._cutOffBeforeReply(run.base)) {
+        job = await this._adoptFreeJob("audio", run);
+      }
+      if (job === null) {
+        await this._step(run, { status: ProcessingStatus.transcribing });
+        this._emit("cloud_queued", run.id);
+        const path = run.base.audioFilePath;
+        const submitted = await this._submit("audio", () =>
+          this._isCapture(path, "recording").then((ok) => {
+            if (!ok) throw new AiJobException("missing_audio");
+            return this.aiJobs.submitJob(path, run.base.audioDurationSec > 0 ? run.base.audioDurationSec : 1, { until: run.until });
+          }),
+        );
+        if ("code" in submitted) {
+          console.debug(`[CloudSubmit] AiJobException code=${submitted.code}`);
+          await this._handleCloudSubmitError(run, submitted.code);
+          return;
+        }
+        if ("unanswered" in submitted) {
+          console.debug(`[CloudSubmit] unexpected error: ${submitted.unanswered}`);
+          job = await this._adoptFreeJob("audio", run);
+          if (job === null) {
+            await this._step(run, { status: ProcessingStatus.offlinePending });
             return;
           }
-          console.debug(`[CloudSubmit] unexpected error: ${e}`);
-          const adopted = await this._adoptFreeJob("audio", found.id);
-          if (adopted === null) {
-            await this._save(found.copyWith({ status: ProcessingStatus.offlinePending }));
-            return;
-          }
-          job = adopted;
+        } else {
+          job = submitted.job;
         }
       }
-      await this._followJob(found, job, "");
+      await this._followJob(run, job, "");
     });
   }
 
   private _processTextViaCloud(id: string): Promise<void> {
-    return this._withEntry(id, async (found) => {
-      const text = (found.voiceTranscriptionText ?? "").trim();
+    return this._withEntry(id, async (run) => {
+      const text = (run.base.voiceTranscriptionText ?? "").trim();
       if (text === "") {
-        await this._save(found.copyWith({ status: ProcessingStatus.failed, clearCloudJobId: true }));
-        this._emit("cloud_failed", found.id);
+        await this._failAttempt(run, "blank text", ProcessingStatus.failed, { clearCloudJobId: true });
         return;
       }
-      let job: string;
-      if (nonEmpty(found.cloudJobId)) {
-        job = found.cloudJobId;
-      } else {
-        await this._save(found.copyWith({ status: ProcessingStatus.classifying }));
-        this._emit("cloud_queued", found.id);
-        try {
-          job = await this.aiJobs.submitTextJob(text);
-        } catch (e) {
-          if (e instanceof AiJobException) {
-            if (e.code === "enqueue_failed" || e.code === "invalid_input_text") {
-              await this._localFallback(found);
-            } else if (e.code === "offline") {
-              await this._save(found.copyWith({ status: ProcessingStatus.offlinePending }));
-              this._emit("offline_queued", found.id);
-            } else {
-              await this._handleCloudSubmitError(found, e.code);
-            }
-            return;
+      let job: string | null = null;
+      if (nonEmpty(run.base.cloudJobId)) {
+        job = run.base.cloudJobId;
+        await this._step(run, { status: ProcessingStatus.classifying });
+      } else if (this._cutOffBeforeReply(run.base)) {
+        job = await this._adoptFreeJob("text", run);
+      }
+      if (job === null) {
+        await this._step(run, { status: ProcessingStatus.classifying });
+        this._emit("cloud_queued", run.id);
+        const submitted = await this._submit("text", () => this.aiJobs.submitTextJob(text, { until: run.until }));
+        if ("code" in submitted) {
+          if (submitted.code === "enqueue_failed" || submitted.code === "invalid_input_text") {
+            await this._localFallback(run);
+          } else if (submitted.code === "offline") {
+            await this._step(run, { status: ProcessingStatus.offlinePending });
+            this._emit("offline_queued", run.id);
+          } else {
+            await this._handleCloudSubmitError(run, submitted.code);
           }
+          return;
+        }
+        if ("unanswered" in submitted) {
           if (this.isGuest) {
-            await this._localFallback(found);
+            await this._localFallback(run);
             return;
           }
-          const adopted = await this._adoptFreeJob("text", found.id);
-          if (adopted === null) {
-            await this._save(found.copyWith({ status: ProcessingStatus.offlinePending }));
-            this._emit("offline_queued", found.id);
+          job = await this._adoptFreeJob("text", run);
+          if (job === null) {
+            await this._step(run, { status: ProcessingStatus.offlinePending });
+            this._emit("offline_queued", run.id);
             return;
           }
-          job = adopted;
+        } else {
+          job = submitted.job;
         }
       }
-      await this._followJob(found, job, text);
+      await this._followJob(run, job, text);
     });
   }
 
-  /** The direct text route on the entry, under the key the cloud route already holds. */
-  private async _localFallback(found: TransactionModel): Promise<void> {
+  /**
+   * An entry found `transcribing` or `classifying` without a job id: a run
+   * was cut off (the app stopped) between its submission and the reply, so
+   * its job may exist already.
+   */
+  private _cutOffBeforeReply(entry: TransactionModel): boolean {
+    return entry.status === ProcessingStatus.transcribing || entry.status === ProcessingStatus.classifying;
+  }
+
+  /**
+   * Submits a job, counting it as under way meanwhile. Gives the job id; the
+   * code of a refusal; or `unanswered` for a submission whose outcome is not
+   * known (no answer in time, an unexpected failure): its job may exist.
+   */
+  private async _submit(
+    kind: JobKind,
+    work: () => Promise<string>,
+  ): Promise<{ job: string } | { code: string } | { unanswered: unknown }> {
+    this._submitting[kind]++;
     try {
-      await this._directTextSteps(this._find(found.id) ?? found);
+      return { job: await work() };
     } catch (e) {
-      console.debug(`[CloudSubmit] local fallback failed: ${describe(e)}`);
-      await this._save(found.copyWith({ status: ProcessingStatus.offlinePending }));
+      if (e instanceof AiJobException && e.code !== "timeout") return { code: e.code };
+      return { unanswered: e };
+    } finally {
+      this._submitting[kind]--;
     }
   }
 
-  /** A recent open job of that kind that no other stored entry follows; none otherwise. */
-  private async _adoptFreeJob(kind: "audio" | "text", ownId: string): Promise<string | null> {
+  /** The direct text route on the entry, under the key the cloud route already holds. */
+  private async _localFallback(run: RouteRun): Promise<void> {
+    try {
+      await this._directTextSteps(run);
+    } catch (e) {
+      if (e instanceof EntryGone) throw e;
+      console.debug(`[CloudSubmit] local fallback failed: ${describe(e)}`);
+      await this._step(run, { status: ProcessingStatus.offlinePending });
+    }
+  }
+
+  /**
+   * A recent open job of that kind that no other stored entry follows; none
+   * otherwise, and none while another submission of that kind is under way
+   * here (the newest open job may be that one's).
+   */
+  private async _adoptFreeJob(kind: JobKind, run: RouteRun): Promise<string | null> {
+    if (this._submitting[kind] > 0) return null;
     let id: string | null = null;
     try {
-      id = await this.aiJobs.adoptRecentJob(kind);
+      id = await this.aiJobs.adoptRecentJob(kind, { until: run.until });
     } catch {}
-    if (!nonEmpty(id)) return null;
-    const taken = this.transactions.getAllTransactions().some((t) => t.id !== ownId && t.cloudJobId === id);
+    if (!nonEmpty(id) || this._submitting[kind] > 0) return null;
+    const taken = this.transactions.getAllTransactions().some((t) => t.id !== run.id && t.cloudJobId === id);
     return taken ? null : id;
   }
 
-  private async _handleCloudSubmitError(entry: TransactionModel, code: string): Promise<void> {
+  private async _handleCloudSubmitError(run: RouteRun, code: string): Promise<void> {
     if (code === "user_queue_full" || code === "global_queue_full") {
-      await this._save(entry.copyWith({ status: ProcessingStatus.pending }));
-      this._emit("queue_busy", entry.id);
+      await this._step(run, { status: ProcessingStatus.pending });
+      this._emit("queue_busy", run.id);
     } else if (code === "unauthenticated") {
-      await this._save(entry.copyWith({ status: ProcessingStatus.offlinePending }));
+      await this._step(run, { status: ProcessingStatus.offlinePending });
     } else {
-      await this._save(entry.copyWith({ status: ProcessingStatus.offlinePending }));
-      this._emit("cloud_failed", entry.id);
+      await this._failAttempt(run, `submission refused (${code})`, ProcessingStatus.offlinePending);
     }
   }
 
@@ -527,25 +705,29 @@ export class TransactionRepository {
    * results. The job id stays on the entry until the job has ended, so that an
    * interrupted run is taken up by the next drain instead of submitted again.
    */
-  private async _followJob(found: TransactionModel, job: string, inputText: string): Promise<void> {
-    const tracked = found.copyWith({ status: ProcessingStatus.classifying, cloudJobId: job });
-    await this._save(tracked);
-    let outcome: { kind: "added"; count: number } | { kind: "failed" } | { kind: "interrupted" };
+  private async _followJob(run: RouteRun, job: string, inputText: string): Promise<void> {
+    await this._step(run, { status: ProcessingStatus.classifying, cloudJobId: job });
+    let outcome: { kind: "added"; count: number; left: number } | { kind: "failed"; why: string; left: number } | { kind: "interrupted" };
     try {
-      const row = await this.aiJobs.pollUntilDone(job);
+      const row = await this.aiJobs.pollUntilDone(job, { until: run.until });
       if (row.status === CloudJobStatus.completed) {
-        const normalized = this.groq.normalizeRawClassifications(row.resultTransactions ?? [], inputText);
-        const valid = AiResultValidator.validOnly(normalized as unknown as Record<string, unknown>[]) as unknown as NormalizedClassification[];
+        const raw = row.resultTransactions ?? [];
+        const normalized = this.groq.normalizeRawClassifications(raw, inputText);
+        const { kept, dropped } = boundResults(normalized);
+        const left = dropped + (raw.length - normalized.length);
         outcome =
-          valid.length === 0 ? { kind: "failed" } : { kind: "added", count: await this._integrateClassifications(tracked, inputText, valid, `job:${job}`) };
+          kept.length === 0
+            ? { kind: "failed", why: "job without usable results", left }
+            : { kind: "added", count: await this._integrate(run, inputText, kept), left };
       } else if (row.status === CloudJobStatus.failed || row.status === CloudJobStatus.cancelled) {
-        outcome = { kind: "failed" };
+        outcome = { kind: "failed", why: `job ${row.status.name}`, left: 0 };
       } else {
         outcome = { kind: "interrupted" };
       }
     } catch (e) {
+      if (e instanceof EntryGone) throw e;
       if (e instanceof AiJobException && e.code === "job_not_found") {
-        outcome = { kind: "failed" };
+        outcome = { kind: "failed", why: "job not found", left: 0 };
       } else {
         console.debug(`[CloudSubmit] following job ${job} failed: ${e}`);
         outcome = { kind: "interrupted" };
@@ -554,41 +736,24 @@ export class TransactionRepository {
     switch (outcome.kind) {
       case "added":
         try {
-          const current = this._find(found.id);
-          if (current) await this._save(current.copyWith({ clearCloudJobId: true }));
+          await this._step(run, { clearCloudJobId: true });
         } catch {}
-        this._emit("transactions_added", found.id, outcome.count);
+        await this._failures.forget(run.id);
+        this._emit("transactions_added", run.id, outcome.count);
+        if (outcome.left > 0) this._emit("results_dropped", run.id, outcome.left);
         return;
       case "failed":
-        await this._save(found.copyWith({ status: ProcessingStatus.failed, clearCloudJobId: true }));
-        this._emit("cloud_failed", found.id);
+        if (outcome.left > 0) this._emit("results_dropped", run.id, outcome.left);
+        await this._failAttempt(run, outcome.why, ProcessingStatus.failed, { clearCloudJobId: true });
         return;
       case "interrupted":
-        await this._save(tracked);
-        this._emit("cloud_failed", found.id);
+        // The job stays with the entry: the next drain follows it again.
+        await this._failAttempt(run, `job ${job} not followed to its end`, ProcessingStatus.classifying, { cloudJobId: job });
         return;
     }
   }
 
-  // ---- integration ----------------------------------------------------------
-
-  /** Writes the results into the ledger (first fills the entry, the rest become siblings); gives their number. */
-  private async _integrateClassifications(
-    entry: TransactionModel,
-    transcript: string,
-    list: readonly NormalizedClassification[],
-    source: string,
-    options: { quiet?: boolean } = {},
-  ): Promise<number> {
-    await integrateClassifications(this.integrationHost, entry, transcript, list, source);
-    if (!options.quiet) {
-      try {
-        await AppTelemetry.logEvent("op", { kind: entry.inputSource.name, count: list.length });
-      } catch {}
-      this._pushSoon();
-    }
-    return list.length;
-  }
+  // ---- categories -----------------------------------------------------------
 
   private _findCategory(id: string): CategoryModel | null {
     try {
@@ -604,17 +769,40 @@ export class TransactionRepository {
 
   // ---- invoices -------------------------------------------------------------
 
+  /**
+   * Stores one completed entry per reviewed invoice line; gives their number.
+   * Lines with an amount that is no finite, non-negative number, and lines
+   * past one invoice's bound, are left out and the user is told. Entry ids
+   * come from the photo and the line's position, so storing the same invoice
+   * again (a queue drain after a failure part-way) adds no copies.
+   */
   async createTransactionsFromInvoice(imagePath: string, items: readonly ScanItem[], merchant: string | null): Promise<number> {
     if (items.length === 0) return 0;
-    await storeInvoiceEntries(this.integrationHost, imagePath, items, merchant, this.clock.now(), this.newId, (entry, i) => {
+    const usable = items
+      .filter((i) => typeof i.amount === "number" && Number.isFinite(i.amount) && i.amount >= 0)
+      .slice(0, MAX_SCAN_ITEMS)
+      .map(
+        (i) =>
+          new ScanItem({
+            ...i,
+            partyCategory: cleanName(i.partyCategory, MAX_CATEGORY_ID_LENGTH),
+            newCategory: cleanNewCategoryName(i.newCategory),
+          }),
+      );
+    const dropped = items.length - usable.length;
+    if (dropped > 0) this._emit("results_dropped", "", dropped);
+    if (usable.length === 0) return 0;
+    const party = cleanName(merchant, MAX_PARTY_NAME_LENGTH);
+    const idFor = (i: number) => siblingId(`invoice:${imagePath}`, i);
+    await storeInvoiceEntries(this.integrationHost, imagePath, usable, party, this.clock.now(), idFor, (entry, i) => {
       if (i === 0) void this._uploadReceiptPhoto(entry);
     });
-    this._emit("transactions_added", "", items.length);
+    this._emit("transactions_added", "", usable.length);
     try {
-      await AppTelemetry.logEvent("op", { kind: "scan", count: items.length });
+      await AppTelemetry.logEvent("op", { kind: "scan", count: usable.length });
     } catch {}
     this._pushSoon();
-    return items.length;
+    return usable.length;
   }
 
   /** Uploads the entry's photo and records where it went, on the entry as it is by then. Never fails. */
@@ -648,28 +836,35 @@ export class TransactionRepository {
     this._pushSoon();
   }
 
-  /** A corrected transcription, classified again by the direct classifier; travels with the next push. */
+  /**
+   * A corrected transcription, classified again by the direct classifier;
+   * travels with the next push. Like a route, it writes over the entry as it
+   * is by then and stops when the entry is deleted meanwhile.
+   */
   async updateTranscriptionText(id: string, text: string): Promise<void> {
     const found = this._find(id);
     if (!found) return;
     const copy = found.copyWith({ voiceTranscriptionText: text, status: ProcessingStatus.classifying });
     await this._save(copy);
+    const run: RouteRun = { id, base: copy, until: Number.POSITIVE_INFINITY };
     try {
       if (!(await this.isOnline())) {
-        await this._save(copy.copyWith({ status: ProcessingStatus.completed }));
+        await this._step(run, { status: ProcessingStatus.completed });
         return;
       }
-      const list = await this.groq.classifyTransactions(text);
-      if (!list || list.length === 0) {
-        await this._save(copy.copyWith({ status: ProcessingStatus.completed }));
+      const { kept, dropped } = boundResults((await this.groq.classifyTransactions(text)) ?? []);
+      if (dropped > 0) this._emit("results_dropped", id, dropped);
+      if (kept.length === 0) {
+        await this._step(run, { status: ProcessingStatus.completed });
         return;
       }
       // Each correction gets siblings of its own; those of earlier ones stay.
-      await this._integrateClassifications(copy, text, list, `edit:${this.clock.now()}:${text}`, { quiet: true });
+      await this._integrate(run, text, kept, { salt: `edit:${this.clock.now()}`, quiet: true });
     } catch (e) {
+      if (e instanceof EntryGone) return;
       console.debug(`[Ops] corrected transcription not classified: ${describe(e)}`);
       try {
-        await this._save(copy.copyWith({ status: ProcessingStatus.completed }));
+        await this._step(run, { status: ProcessingStatus.completed });
       } catch {}
     }
   }
@@ -681,6 +876,7 @@ export class TransactionRepository {
       } catch {}
     }
     await this.transactions.deleteTransaction(id);
+    await this._failures.forget(id);
     this._pushSoon();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Cubit } from "./cubit";
+import { Cubit, CubitClosedError } from "./cubit";
 
 class Point {
   constructor(readonly x: number, readonly items: readonly number[]) {}
@@ -45,5 +45,35 @@ describe("Cubit", () => {
     c.set(new Point(2, []));
     expect(calls).toBe(1);
     expect(c.getSnapshot().x).toBe(2);
+  });
+
+  it("awaits the first state that passes a test, the current one included", async () => {
+    const c = new PointCubit();
+    await expect(c.firstWhere((p) => p.x === 0)).resolves.toMatchObject({ x: 0 });
+    const later = c.firstWhere((p) => p.x >= 2);
+    const order: number[] = [];
+    void later.then((p) => order.push(p.x));
+    c.set(new Point(1, []));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    c.set(new Point(3, []));
+    c.set(new Point(4, []));
+    expect((await later).x).toBe(3);
+    expect(order).toEqual([3]);
+  });
+
+  it("fails a wait when the holder closes first, or when its test throws", async () => {
+    const c = new PointCubit();
+    const never = c.firstWhere((p) => p.x === 99);
+    const broken = c.firstWhere((p) => {
+      if (p.x === 1) throw new Error("bad test");
+      return false;
+    });
+    c.set(new Point(1, []));
+    await expect(broken).rejects.toThrow("bad test");
+    await c.close();
+    await expect(never).rejects.toBeInstanceOf(CubitClosedError);
+    await expect(c.firstWhere((p) => p.x === 99)).rejects.toBeInstanceOf(CubitClosedError);
+    await expect(c.firstWhere((p) => p.x === 1)).resolves.toMatchObject({ x: 1 });
   });
 });

@@ -102,4 +102,19 @@ describe("ScanInvoiceParser.cap", () => {
     expect(result.truncated).toBe(true);
     expect(result.items[29]).toMatchObject({ description: "أصناف أخرى (2)", amount: 3 });
   });
+
+  it("leaves out a folded line whose amounts add up past the largest number", () => {
+    const items = Array.from({ length: 31 }, (_, i) => new ScanItem({ description: `huge ${i}`, amount: 1e308, type: TransactionType.debit }));
+    const { items: out, truncated } = ScanInvoiceParser.cap(items);
+    expect([out.length, truncated]).toEqual([29, true]);
+    expect(out.every((i) => Number.isFinite(i.amount))).toBe(true);
+  });
+});
+
+describe("amounts that are no numbers", () => {
+  it("drops a line whose amount reads as infinite", () => {
+    const reply = JSON.parse('{"transactions": [{"description": "x", "amount": 1e400}, {"description": "y", "amount": -1e400}, {"description": "z", "amount": 2}]}');
+    expect(ScanInvoiceParser.parse(reply).items.map((i) => [i.description, i.amount])).toEqual([["z", 2]]);
+    expect(() => ScanInvoiceParser.parse(JSON.parse('{"transactions": [{"description": "x", "amount": 1e999}]}'))).toThrow(ScanParseException);
+  });
 });

@@ -30,7 +30,7 @@ export class ScanInvoiceParser {
       } catch {
         continue;
       }
-      if (item.description !== "" && item.amount >= 0) items.push(item);
+      if (item.description !== "" && Number.isFinite(item.amount) && item.amount >= 0) items.push(item);
     }
     if (items.length === 0) throw new ScanParseException("empty");
     const { items: capped, truncated } = ScanInvoiceParser.cap(items);
@@ -47,9 +47,12 @@ export class ScanInvoiceParser {
     const kept = sorted.slice(0, MAX_SCAN_ITEMS - 1);
     const rest = sorted.slice(MAX_SCAN_ITEMS - 1);
     const model = rest.find((i) => (i.partyCategory ?? "") !== "") ?? rest[0];
+    const sum = round2(rest.reduce((total, i) => total + i.amount, 0));
+    // Amounts near the largest number can add up past it: such a line is no amount at all.
+    if (!Number.isFinite(sum)) return { items: kept, truncated: true };
     const folded = new ScanItem({
       description: `أصناف أخرى (${rest.length})`,
-      amount: round2(rest.reduce((sum, i) => sum + i.amount, 0)),
+      amount: sum,
       type: TransactionType.debit,
       partyCategory: model.partyCategory,
       newCategory: model.newCategory,

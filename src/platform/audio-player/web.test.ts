@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "../../core/utils/fake-clock";
 import { FakeFileSystem } from "../fs/fake";
-import { WebAudioPlayer } from "./web";
+import { FakeAppPaths } from "../paths/fake";
+import { NotARecordingError, WebAudioPlayer } from "./web";
 
 /** The parts of an audio element the player uses; tests fire its events. */
 class FakeAudio extends EventTarget {
@@ -29,12 +30,14 @@ class FakeAudio extends EventTarget {
 
 async function setup(decodedMs = 4321) {
   const fs = new FakeFileSystem();
-  await fs.mkdirs("/docs");
-  await fs.writeAll("/docs/a.webm", new Uint8Array([1, 2, 3]));
-  await fs.writeAll("/docs/b.m4a", new Uint8Array([4, 5]));
+  await fs.mkdirs("/tmp/recordings");
+  await fs.mkdirs("/documents");
+  await fs.writeAll("/tmp/recordings/a.webm", new Uint8Array([1, 2, 3]));
+  await fs.writeAll("/tmp/recordings/b.m4a", new Uint8Array([4, 5]));
+  await fs.writeAll("/documents/tovrina_transactions_box_u1.tamblo", new Uint8Array([9, 9]));
   const audio = new FakeAudio();
   const decoded: number[][] = [];
-  const player = new WebAudioPlayer(fs, {
+  const player = new WebAudioPlayer(fs, new FakeAppPaths("/documents", "/tmp"), {
     createAudio: () => audio as unknown as HTMLAudioElement,
     decodeDurationMs: async (bytes) => {
       decoded.push(Array.from(bytes));
@@ -51,7 +54,7 @@ async function setup(decodedMs = 4321) {
 describe("WebAudioPlayer", () => {
   it("reports the element's duration, positions and the end", async () => {
     const { audio, player, events, decoded } = await setup();
-    await player.play("/docs/b.m4a");
+    await player.play("/tmp/recordings/b.m4a");
     expect(audio.src).toMatch(/^blob:/);
     audio.duration = 2.5;
     audio.fire("loadedmetadata");
@@ -64,7 +67,7 @@ describe("WebAudioPlayer", () => {
 
   it("decodes the file for its length when the element reports none", async () => {
     const { audio, player, events, decoded } = await setup();
-    await player.play("/docs/a.webm");
+    await player.play("/tmp/recordings/a.webm");
     audio.duration = Infinity;
     audio.fire("loadedmetadata");
     await settle();
@@ -74,7 +77,7 @@ describe("WebAudioPlayer", () => {
 
   it("sends nothing from a file that was stopped", async () => {
     const { audio, player, events } = await setup();
-    await player.play("/docs/a.webm");
+    await player.play("/tmp/recordings/a.webm");
     audio.duration = Infinity;
     audio.fire("loadedmetadata"); // decoding under way
     await player.stop();
@@ -88,7 +91,17 @@ describe("WebAudioPlayer", () => {
   it("unloads and fails when the browser refuses to play", async () => {
     const { audio, player } = await setup();
     audio.refusePlay = true;
-    await expect(player.play("/docs/b.m4a")).rejects.toThrow("not allowed");
+    await expect(player.play("/tmp/recordings/b.m4a")).rejects.toThrow("not allowed");
     expect(audio.src).toBe("");
+  });
+
+  it.each([
+    ["a box file", "/documents/tovrina_transactions_box_u1.tamblo"],
+    ["a path that climbs out of the recordings folder", "/tmp/recordings/../../documents/tovrina_transactions_box_u1.tamblo"],
+    ["a relative path", "tmp/recordings/b.m4a"],
+  ])("reads nothing from %s", async (_name, path) => {
+    const { audio, player, decoded } = await setup();
+    await expect(player.play(path)).rejects.toBeInstanceOf(NotARecordingError);
+    expect([audio.src, decoded]).toEqual(["", []]);
   });
 });

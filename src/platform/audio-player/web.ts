@@ -1,4 +1,6 @@
 import type { FileSystem } from "../fs/index";
+import { isCaptureFile } from "../paths/capture-folders";
+import type { AppPaths } from "../paths/index";
 import { audioMimeTypeForPath } from "../recorder/index";
 import type { AudioPlayer } from "./index";
 
@@ -17,8 +19,17 @@ async function decodeWithWebAudio(bytes: Uint8Array): Promise<number> {
   return buffer.duration * 1000;
 }
 
+/** A path that names no recording of the app: nothing is read from it. */
+export class NotARecordingError extends Error {
+  constructor(path: string) {
+    super(`not a recording of the app: ${path}`);
+    this.name = "NotARecordingError";
+  }
+}
+
 /**
- * Plays files of the app's own storage through one audio element. A file recorded by
+ * Plays the app's own recordings through one audio element; a path outside
+ * the recordings folder is refused before anything is read. A file recorded by
  * MediaRecorder often carries no length in its header; the element then reports an
  * infinite duration, so the length is taken from decoding the file instead.
  */
@@ -35,6 +46,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   constructor(
     private readonly fs: Pick<FileSystem, "readAll">,
+    private readonly paths: AppPaths,
     deps: WebAudioPlayerDeps = {},
   ) {
     this.audio = deps.createAudio ? deps.createAudio() : new Audio();
@@ -54,6 +66,8 @@ export class WebAudioPlayer implements AudioPlayer {
   async play(path: string): Promise<void> {
     this.unload();
     const gen = this.generation;
+    if (!(await isCaptureFile(path, "recording", this.paths))) throw new NotARecordingError(path);
+    if (gen !== this.generation) return;
     const bytes = await this.fs.readAll(path);
     if (gen !== this.generation) return; // stopped or replaced while reading
     const type = audioMimeTypeForPath(path) ?? "";

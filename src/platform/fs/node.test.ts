@@ -121,3 +121,50 @@ describe("NodeFileSystem", () => {
     await again.close();
   });
 });
+
+describe("NodeFileSystem without fs-ext", () => {
+  // A fresh process in which fs-ext cannot be resolved, as on an install without dev packages.
+  const HIDE_FS_EXT = `data:text/javascript,${encodeURIComponent(`
+import Module from "node:module";
+const resolve = Module._resolveFilename;
+Module._resolveFilename = function (request, ...rest) {
+  if (request === "fs-ext") throw Object.assign(new Error("Cannot find module 'fs-ext'"), { code: "MODULE_NOT_FOUND" });
+  return resolve.call(this, request, ...rest);
+};`)}`;
+
+  test("the module loads, boxes open and the lock still keeps a second opener in this process out", async () => {
+    const here = path.dirname(new URL(import.meta.url).pathname);
+    const script = path.join(dir, "probe.mts");
+    writeFileSync(
+      script,
+      `
+import { NodeFileSystem } from ${JSON.stringify(path.join(here, "node.ts"))};
+import { TambloImpl } from ${JSON.stringify(path.join(here, "../../boxstore/tamblo.ts"))};
+const one = new TambloImpl();
+one.init(${JSON.stringify(dir)}, new NodeFileSystem());
+const two = new TambloImpl();
+two.init(${JSON.stringify(dir)}, new NodeFileSystem());
+const box = await one.openBox("b");
+await box.put("k", "v");
+const refused = await two.openBox("b").then(() => "opened", (e) => String(e.code));
+await box.close();
+const again = await two.openBox("b");
+console.log(JSON.stringify({ refused, value: again.get("k") }));
+await again.close();
+`,
+    );
+    const child = spawn(process.execPath, ["--import", HIDE_FS_EXT, "--import", "tsx", script], {
+      cwd: process.cwd(),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let out = "";
+    let err = "";
+    child.stdout!.on("data", (d) => (out += String(d)));
+    child.stderr!.on("data", (d) => (err += String(d)));
+    const code = await new Promise((r) => child.on("exit", r));
+    expect(err).not.toMatch(/Cannot find module/);
+    expect(code).toBe(0);
+    expect(JSON.parse(out.trim().split("\n").pop() as string)).toEqual({ refused: "EAGAIN", value: "v" });
+  }, 30_000);
+});

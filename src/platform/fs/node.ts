@@ -1,14 +1,35 @@
 import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { createRequire } from "node:module";
+import { resolve as resolvePath } from "node:path";
 import type { FileLock, FileReadHandle, FileSystem, FileWriteHandle } from "./index";
 
 type FlockFn = (fd: number, flags: "exnb" | "un", callback: (error: Error | null) => void) => void;
-const require = createRequire(import.meta.url);
-const { flock } = require("fs-ext") as { flock: FlockFn };
 
-function flockAsync(fd: number, flags: "exnb" | "un"): Promise<void> {
+// fs-ext (flock) is a native add-on installed with the dev tools only. It is
+// loaded on the first lock, not at import, and where it is missing the locks
+// fall back to this process's own table: other processes are not kept out then.
+let flockFn: FlockFn | null | undefined;
+const heldInProcess = new Set<string>();
+
+/** The flock of fs-ext, or null when it cannot be loaded. */
+function loadFlock(): FlockFn | null {
+  if (flockFn !== undefined) return flockFn;
+  try {
+    flockFn = (createRequire(import.meta.url)("fs-ext") as { flock: FlockFn }).flock;
+  } catch {
+    flockFn = null;
+    console.warn("fs-ext is not installed: box locks keep out this process's other openers only.");
+  }
+  return flockFn;
+}
+
+function flockAsync(flock: FlockFn, fd: number, flags: "exnb" | "un"): Promise<void> {
   return new Promise((resolve, reject) => flock(fd, flags, (error) => (error ? reject(error) : resolve())));
+}
+
+function lockedElsewhere(path: string): Error {
+  return Object.assign(new Error(`EAGAIN: resource temporarily unavailable, lock '${path}'`), { code: "EAGAIN" });
 }
 
 class NodeWriteHandle implements FileWriteHandle {
@@ -129,9 +150,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async lockExclusive(path: string): Promise<FileLock> {
+    const flock = loadFlock();
+    const key = resolvePath(path);
+    if (flock === null && heldInProcess.has(key)) throw lockedElsewhere(path);
     const handle = await fsp.open(path, "w");
     try {
-      await flockAsync(handle.fd, "exnb");
+      if (flock !== null) await flockAsync(flock, handle.fd, "exnb");
+      else if (heldInProcess.has(key)) throw lockedElsewhere(path);
+      else heldInProcess.add(key);
     } catch (error) {
       await handle.close().catch(() => {});
       throw error;
@@ -142,7 +168,8 @@ export class NodeFileSystem implements FileSystem {
         if (released) return;
         released = true;
         try {
-          await flockAsync(handle.fd, "un");
+          if (flock !== null) await flockAsync(flock, handle.fd, "un");
+          else heldInProcess.delete(key);
         } finally {
           await handle.close();
         }

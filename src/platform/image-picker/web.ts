@@ -1,5 +1,6 @@
 import type { FileSystem } from "../fs/index";
 import type { AppPaths } from "../paths/index";
+import { captureFolder } from "../paths/capture-folders";
 import type { ImagePicker, PickImageOptions } from "./index";
 
 const extensionByType: Record<string, string> = {
@@ -14,7 +15,7 @@ const extensionByType: Record<string, string> = {
 /**
  * Picks over a file input: `capture` asks for the camera, without it the
  * gallery opens. The browser has no document scanner, so scanning falls back
- * to the camera. The chosen file is copied into the app's temporary folder.
+ * to the camera. The chosen file is copied into the app's invoice-photo folder.
  */
 export class WebImagePicker implements ImagePicker {
   constructor(
@@ -27,7 +28,7 @@ export class WebImagePicker implements ImagePicker {
   async pickImage(options: PickImageOptions): Promise<string | null> {
     const file = await this.chooseFile(options);
     if (!file) return null;
-    const dir = await this.paths.temporaryDirectory();
+    const dir = await captureFolder(this.paths, "invoicePhoto");
     await this.fs.mkdirs(dir);
     const ext = extensionByType[file.type] ?? (/\.[A-Za-z0-9]{1,5}$/.exec(file.name)?.[0].toLowerCase() ?? ".jpg");
     const path = `${dir}/pick_${this.now()}${ext}`;

@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
 import { UiGlyphs } from "../../core/constants/ui-glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
+import { signInButtonLabel } from "./sign-in-label";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import type { AuthState } from "../../logic/cubits/auth/auth-state";
 import { useCubitState } from "../../logic/cubits/cubit";
@@ -123,7 +124,7 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
       </Typography>
       {!completing ? (
         <>
-          <PrimaryButton label={l.text("المتابعة عبر Google", "Continue with Google")} busy={busy} onPressed={() => void submitGoogle()} />
+          <PrimaryButton label={signInButtonLabel(l)} busy={busy} onPressed={() => void submitGoogle()} />
           {errorText && <ErrorBanner message={errorText} />}
         </>
       ) : (

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { BuildSettings } from "../../core/config/build-settings";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
+import { signInButtonLabel } from "./sign-in-label";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { AppPlatform } from "../app/app-platform";
 import type { ModalControls } from "../app/modal-controller";
@@ -118,7 +119,7 @@ function GoogleFollowSheet({ controls }: { controls: ModalControls<boolean> }) {
           </ButtonBase>
         </Typography>
       </Box>
-      <PrimaryButton label={l.text("المتابعة عبر Google", "Continue with Google")} busy={busy} onPressed={() => void submit()} />
+      <PrimaryButton label={signInButtonLabel(l)} busy={busy} onPressed={() => void submit()} />
       {errorText && (
         <Typography role="alert" variant="bodyMedium" sx={{ color: AppColors.debit, mt: 1, fontWeight: 600 }}>
           {errorText}

@@ -84,7 +84,7 @@ export interface Harness {
   root: string;
   docs: string;
   tmp: string;
-  /** A recording in the app's temporary folder. */
+  /** A recording in the app's recordings folder. */
   recording(name?: string, size?: number): Promise<string>;
   entry(id: string): TransactionModel | null;
   all(): TransactionModel[];
@@ -160,7 +160,8 @@ export function useRepositoryHarness(): HarnessShared {
     const docs = join(root, "documents");
     const tmp = join(root, "tmp");
     await mkdir(docs, { recursive: true });
-    await mkdir(tmp, { recursive: true });
+    await mkdir(join(tmp, "recordings"), { recursive: true });
+    await mkdir(join(tmp, "invoices"), { recursive: true });
     disposeRoot = async () => {
       await engine.closeAll().catch(() => {});
       await rm(root, { recursive: true, force: true });
@@ -221,6 +222,7 @@ export function useRepositoryHarness(): HarnessShared {
     groqClient.setKnownCategories(CategoryCatalog.buildPresets());
     const aiJobs = new AiJobRemoteDataSource({
       fs,
+      paths,
       backend: jobAccess,
       clock,
     });
@@ -257,7 +259,7 @@ export function useRepositoryHarness(): HarnessShared {
       docs,
       tmp,
       recording: async (name, size = 2048) => {
-        const path = join(tmp, name ?? `rec_${++recordings}.m4a`);
+        const path = join(tmp, "recordings", name ?? `rec_${++recordings}.m4a`);
         await writeFile(path, Buffer.alloc(size, 3));
         return path;
       },

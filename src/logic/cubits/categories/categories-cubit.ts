@@ -39,6 +39,25 @@ function copyOf(c: CategoryModel): CategoryModel {
   });
 }
 
+/** Whether two category lists and label maps differ in what the manager edits: ids, order, flags, names, groups, labels. */
+function differs(
+  snapCats: readonly CategoryModel[],
+  snapLabels: ReadonlyMap<string, string>,
+  cats: readonly CategoryModel[],
+  labels: ReadonlyMap<string, string>,
+): boolean {
+  if (cats.length !== snapCats.length) return true;
+  if (labels.size !== snapLabels.size) return true;
+  for (let i = 0; i < cats.length; i++) {
+    const a = cats[i];
+    const b = snapCats[i];
+    if (a.id !== b.id || a.isEnabled !== b.isEnabled || a.nameAr !== b.nameAr || a.groupId !== b.groupId) return true;
+  }
+  for (const [k, v] of labels) if (snapLabels.get(k) !== v) return true;
+  for (const [k, v] of snapLabels) if (labels.get(k) !== v) return true;
+  return false;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -151,18 +170,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     const snapCats = this.snapshotCategories;
     const snapLabels = this.snapshotGroupLabels;
     if (snapCats.length === 0 && snapLabels.size === 0) return false;
-    const cats = this.state.categories;
-    const labels = this.state.groupLabels;
-    if (cats.length !== snapCats.length) return true;
-    if (labels.size !== snapLabels.size) return true;
-    for (let i = 0; i < cats.length; i++) {
-      const a = cats[i];
-      const b = snapCats[i];
-      if (a.id !== b.id || a.isEnabled !== b.isEnabled || a.nameAr !== b.nameAr || a.groupId !== b.groupId) return true;
-    }
-    for (const [k, v] of labels) if (snapLabels.get(k) !== v) return true;
-    for (const [k, v] of snapLabels) if (labels.get(k) !== v) return true;
-    return false;
+    return differs(snapCats, snapLabels, this.state.categories, this.state.groupLabels);
   }
 
   override async close(): Promise<void> {
@@ -294,7 +302,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   }
 
   /** Whether transactions use the category id (its current id, stored id or party field). */
-  private _hasTransactions(id: string): boolean {
+  hasTransactions(id: string): boolean {
     try {
       const current = CategoryCatalog.resolveId(id) || id;
       const all = this._readTransactions();
@@ -327,7 +335,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       this._publish({ categories: [...this.state.categories, preset.copyWith({ isEnabled: true })] });
       return;
     }
-    if (held.isEnabled && this._hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
+    if (held.isEnabled && this.hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
     this._publish({
       categories: this.state.categories.map((c) => (c.id === current ? c.copyWith({ isEnabled: !c.isEnabled }) : c)),
     });
@@ -341,7 +349,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       if (!held && !preset) return;
       const cats = this.state.categories;
       if (!enabled) {
-        if (this._hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
+        if (this.hasTransactions(current)) return this._refuse(M.cannotDisableUsed);
         if (cats.filter((c) => c.isEnabled).length < 2) return this._refuse(M.keepOneCategory);
       }
       const list =
@@ -357,7 +365,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     return this._serial(async () => {
       const held = this.state.findById(id);
       if (!held || !held.isCustom) return;
-      if (this._hasTransactions(id)) return this._refuse(M.cannotDeleteUsed);
+      if (this.hasTransactions(id)) return this._refuse(M.cannotDeleteUsed);
       const cats = this.state.categories;
       if (!cats.some((c) => c.id !== id && c.isEnabled)) return this._refuse(M.keepOneCategory);
       const list = cats.filter((c) => c.id !== id);
@@ -433,7 +441,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       if (CategoryRules.builtInGroupIds.includes(groupId)) return this._refuse(M.cannotDeleteBuiltInGroup);
       const cats = this.state.categories;
       const members = cats.filter((c) => c.groupId === groupId);
-      if (members.some((c) => this._hasTransactions(c.id))) return this._refuse(M.cannotDeleteUsedGroup);
+      if (members.some((c) => this.hasTransactions(c.id))) return this._refuse(M.cannotDeleteUsedGroup);
       if (members.some((c) => c.isEnabled) && !cats.some((c) => c.groupId !== groupId && c.isEnabled)) {
         return this._refuse(M.keepOneCategory);
       }
@@ -455,6 +463,34 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       this._publish({
         categories: this.categoryLocal.getCategories(),
         groupLabels: this.categoryLocal.getGroupLabels(),
+      });
+      this.captureSnapshot();
+    });
+  }
+
+  /**
+   * Whether the store already holds edits made since the snapshot: the
+   * operations that write at once (enable one category, add, delete, rename,
+   * groups) cannot be taken back by `discardChanges`. False when the store
+   * cannot be read.
+   */
+  get hasWrittenChangesSinceSnapshot(): boolean {
+    if (this.snapshotCategories.length === 0 && this.snapshotGroupLabels.size === 0) return false;
+    try {
+      return differs(this.snapshotCategories, this.snapshotGroupLabels, this.categoryLocal.getCategories(), this.categoryLocal.getGroupLabels());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Drops the edits that were never written: the state becomes what the store holds, as the new baseline. */
+  revertToStored(): Promise<void> {
+    return this._serial(async () => {
+      this.clearPreviousSelections();
+      this._publish({
+        categories: this.categoryLocal.getCategories(),
+        groupLabels: this.categoryLocal.getGroupLabels(),
+        activeUsageModes: this.categoryLocal.getUsageModes(),
       });
       this.captureSnapshot();
     });
@@ -508,7 +544,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
 
   deselectAllInGroup(groupId: string): void {
     const group = this.allForGroup(groupId);
-    const free = group.filter((c) => !this._hasTransactions(c.id));
+    const free = group.filter((c) => !this.hasTransactions(c.id));
     if (free.length === 0) return this._refuse(M.cannotDeselectUsed);
     if (free.every((c) => !c.isEnabled)) return;
     this.previousSelections.set(groupId, new Set(group.filter((c) => c.isEnabled).map((c) => c.id)));

@@ -126,7 +126,7 @@ describe("RecorderCubit", () => {
     recorder.levels = [-60, -25, 0];
     await cubit.startRecording();
     expect(cubit.state.status).toBe(RecordStatus.recording);
-    expect(cubit.state.filePath).toBe(`/tmp/rec_${startedAt}.m4a`);
+    expect(cubit.state.filePath).toBe(`/tmp/recordings/rec_${startedAt}.m4a`);
     expect(cubit.state.currentAmplitude).toBe(0.08);
     expect(recorder.config).toMatchObject({
       encoder: "aacLc", bitRate: 128000, sampleRate: 44100, numChannels: 2,
@@ -163,7 +163,7 @@ describe("RecorderCubit", () => {
     await cubit.startRecording();
     await clock.advance(500);
     await cubit.stopAndSave();
-    expect(repo.notes).toEqual([{ durationSec: 1, audioPath: expect.stringMatching(/\/tmp\/rec_\d+\.m4a$/), waveform: Array(5).fill(levelFromDbfs(-20)) }]);
+    expect(repo.notes).toEqual([{ durationSec: 1, audioPath: expect.stringMatching(/\/tmp\/recordings\/rec_\d+\.m4a$/), waveform: Array(5).fill(levelFromDbfs(-20)) }]);
     expect(cubit.state.status).toBe(RecordStatus.idle);
   });
 
@@ -256,7 +256,7 @@ describe("RecorderCubit", () => {
     recorder.forcedExtension = ".webm";
     await cubit.startRecording();
     const path = cubit.state.filePath;
-    expect(path).toMatch(/\/tmp\/rec_\d+\.webm$/);
+    expect(path).toMatch(/\/tmp\/recordings\/rec_\d+\.webm$/);
     await cubit.stopAndSave();
     expect(repo.notes[0].audioPath).toBe(path);
   });

@@ -1,6 +1,7 @@
 import { systemClock, type Clock, type TimerHandle } from "../../../core/utils/clock";
 import type { FileSystem } from "../../../platform/fs/index";
 import type { AppPaths } from "../../../platform/paths/index";
+import { captureFolder } from "../../../platform/paths/capture-folders";
 import type { AudioRecorder, RecordConfig } from "../../../platform/recorder/index";
 import { Cubit } from "../cubit";
 import { LEVEL_FLOOR, levelFromDbfs, reduceToBars } from "./recorder-levels";
@@ -17,7 +18,7 @@ export interface RecorderCubitDeps {
   recorder: AudioRecorder;
   /** The app's own storage, where a cancelled note is deleted. */
   files: Pick<FileSystem, "exists" | "delete">;
-  /** Where the temporary directory is. */
+  /** Where the temporary directory is; notes go to its recordings folder. */
   paths: Pick<AppPaths, "temporaryDirectory">;
   clock?: Clock;
 }
@@ -70,7 +71,7 @@ export class RecorderCubit extends Cubit<RecorderState> {
     let started = false;
     try {
       if (!(await this.recorder.hasPermission())) return;
-      const dir = (await this.paths.temporaryDirectory()).replace(/\/+$/, "");
+      const dir = await captureFolder(this.paths, "recording");
       const path = await this.recorder.start(RECORD_CONFIG, `${dir}/rec_${this.clock.now()}.m4a`);
       started = true;
       this.startTick();

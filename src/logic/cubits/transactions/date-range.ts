@@ -29,7 +29,11 @@ export function normalizeRange(range: DateRange): DateRange {
   return { start, end };
 }
 
-/** The week around a day; weeks run Saturday to Friday. */
+/**
+ * The week around a day; weeks run Saturday to Friday. Counted in calendar
+ * days, never in 24-hour steps, so a daylight-saving change inside the week
+ * moves neither end.
+ */
 export function weekRange(day: Date): DateRange {
   const back = (day.getDay() + 1) % 7; // days since the last Saturday
   const first = new Date(day.getFullYear(), day.getMonth(), day.getDate() - back);
@@ -37,7 +41,24 @@ export function weekRange(day: Date): DateRange {
   return { start: startOfDay(first), end: endOfDay(last) };
 }
 
+/** The month around a day: the 1st at 00:00 to the last day at 23:59:59.999. */
+export function monthRange(day: Date): DateRange {
+  const first = new Date(day.getFullYear(), day.getMonth(), 1);
+  const last = new Date(day.getFullYear(), day.getMonth() + 1, 0); // day 0 of the next month
+  return { start: startOfDay(first), end: endOfDay(last) };
+}
+
+/** Whether two ranges cover the same first and last calendar days; times of day are ignored. */
+export function isSameDayRange(a: DateRange, b: DateRange): boolean {
+  return isSameDay(a.start, b.start) && isSameDay(a.end, b.end);
+}
+
 /** Whether a moment lies within the range's days; the range's own times of day play no part. */
+/** The first and last millisecond of a range's whole days, for testing many moments against one range. */
+export function rangeBounds(range: DateRange): { from: number; to: number } {
+  return { from: startOfDay(range.start).getTime(), to: endOfDay(range.end).getTime() };
+}
+
 export function isInRange(moment: Date, range: DateRange): boolean {
   const t = moment.getTime();
   return t >= startOfDay(range.start).getTime() && t <= endOfDay(range.end).getTime();

@@ -1,6 +1,6 @@
 import type { TransactionModel } from "../../../data/models/transaction-model";
 import { TransactionType } from "../../../data/models/transaction-type";
-import { isInRange, type DateRange } from "./date-range";
+import { rangeBounds, type DateRange } from "./date-range";
 import { TransactionSort } from "./transaction-sort";
 
 /** A category's name for its id, or null when unknown. */
@@ -46,9 +46,12 @@ function compareBy(sort: TransactionSort): (a: TransactionModel, b: TransactionM
 /** The list shown: in the period, of the category and type, matching the search, in order. */
 export function filterTransactions(all: readonly TransactionModel[], f: TransactionFilter): TransactionModel[] {
   const q = f.searchQuery.trim().toLowerCase();
+  // The day bounds once for the whole list, not two dates per entry.
+  const { from, to } = rangeBounds(f.range);
   const shown = all.filter(
     (t) =>
-      isInRange(t.createdAt, f.range) &&
+      t.createdAt.getTime() >= from &&
+      t.createdAt.getTime() <= to &&
       (f.categoryId === null || t.effectiveCategoryId === f.categoryId) &&
       (f.type === null || t.transactionType === f.type) &&
       (q === "" || matchesSearch(t, q, f.resolver)),
@@ -60,8 +63,11 @@ export function filterTransactions(all: readonly TransactionModel[], f: Transact
 export function periodTotals(all: readonly TransactionModel[], range: DateRange): { income: number; expense: number } {
   let income = 0;
   let expense = 0;
+  const { from, to } = rangeBounds(range);
   for (const t of all) {
-    if (t.amount === null || !isInRange(t.createdAt, range)) continue;
+    if (t.amount === null) continue;
+    const at = t.createdAt.getTime();
+    if (at < from || at > to) continue;
     if (t.transactionType === TransactionType.credit) income += t.amount;
     else if (t.transactionType === TransactionType.debit) expense += t.amount;
   }

@@ -1,0 +1,93 @@
+// The home screen's figures in headless Chromium: a large ledger through the transactions
+// holder and the virtualized list. Several fresh page loads; median, min and max of each.
+import { chromium } from "playwright-core";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build, preview } from "vite";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium-path";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CONFIG = fileURLToPath(new URL("../vite.config.ts", import.meta.url));
+
+/**
+ * Builds the bench pages as the app is built (React's production build: the development
+ * build's render bookkeeping would be most of what is timed) and serves them on 127.0.0.1.
+ */
+async function servePages(pages: Record<string, string>): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const outDir = await mkdtemp(join(tmpdir(), "tovrina-home-bench-"));
+  await build({
+    root: ROOT,
+    configFile: CONFIG,
+    logLevel: "warn",
+    mode: "production",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, join(ROOT, v)])) } },
+  });
+  const server = await preview({ root: ROOT, configFile: CONFIG, logLevel: "warn", build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The preview server has no TCP address.");
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const LIST_COUNT = 20_000;
+const RUNS = 5;
+
+function stats(values: number[]): { median: number; min: number; max: number } {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return { median: s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2, min: s[0], max: s[s.length - 1] };
+}
+
+/** Goals in ms by figure name; the rest are printed without one. */
+const GOALS: Array<[RegExp, number]> = [
+  [/^holder: /, 16],
+  [/^list: /, 100],
+];
+
+export async function runHomeBench(): Promise<void> {
+  const dev = await servePages({ homeList: "bench/pages/home-list.html" });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const runs: Array<Record<string, number>> = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(`${dev.baseUrl}/bench/pages/home-list.html`);
+      await page.waitForFunction(() => "run" in window);
+      runs.push(await page.evaluate((n) => (window as unknown as { run(n: number): Promise<Record<string, number>> }).run(n), LIST_COUNT));
+      await context.close();
+    }
+    console.log(`\nHome list (headless Chromium): ${LIST_COUNT} entries, ${RUNS} fresh page loads, ms`);
+    const names = Object.keys(runs[0]).filter((n) => n !== "cards on screen");
+    console.table(
+      names.map((name) => {
+        const s = stats(runs.map((r) => r[name]));
+        return { work: name, median: s.median.toFixed(2), min: s.min.toFixed(2), max: s.max.toFixed(2) };
+      }),
+    );
+    console.log(`cards built for the screen: ${runs[0]["cards on screen"]} of ${LIST_COUNT}`);
+    for (const name of names) {
+      const goal = GOALS.find(([re]) => re.test(name))?.[1];
+      if (goal === undefined) continue;
+      const median = stats(runs.map((r) => r[name])).median;
+      console.log(`goal ${name} < ${goal} ms: ${median < goal ? "met" : "MISSED"} (median ${median.toFixed(2)} ms)`);
+    }
+  } finally {
+    await browser.close();
+    await dev.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  runHomeBench().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,200 @@
+// Shared by the home screen's test pages: the ledger's stores on the box store (OPFS), the
+// transaction repository on the direct route (the local Groq stand-in), and the state holders
+// the home views read, wired as the app wires them.
+import { TambloX } from "../../src/boxstore/index";
+import { BuildSettings } from "../../src/core/config/build-settings";
+import { OperationCoordinator } from "../../src/core/ops/operation-coordinator";
+import { CategoryLocalDataSource } from "../../src/data/local/category-local-data-source";
+import { SettingsLocalDataSource } from "../../src/data/local/settings-local-data-source";
+import { TransactionLocalDataSource } from "../../src/data/local/transaction-local-data-source";
+import { CategoryCatalog } from "../../src/data/models/category-catalog";
+import { ProcessingStatus } from "../../src/data/models/processing-status";
+import { TransactionInputSource } from "../../src/data/models/transaction-input-source";
+import { TransactionModel } from "../../src/data/models/transaction-model";
+import { TransactionType } from "../../src/data/models/transaction-type";
+import { AiJobRemoteDataSource } from "../../src/data/remote/ai-job-remote-data-source";
+import { GroqRemoteDataSource } from "../../src/data/remote/groq-remote-data-source";
+import { TransactionRepository } from "../../src/data/repositories/transaction-repository";
+import type { ProcessingNotice } from "../../src/data/repositories/processing-notice";
+import { AudioPlayerCubit } from "../../src/logic/cubits/audio-player/audio-player-cubit";
+import { CategoriesCubit } from "../../src/logic/cubits/categories/categories-cubit";
+import { RecorderCubit } from "../../src/logic/cubits/recorder/recorder-cubit";
+import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
+import { WebAudioPlayer } from "../../src/platform/audio-player/web";
+import { FakeConnectivity } from "../../src/platform/connectivity/fake";
+import { WebFileSystem } from "../../src/platform/fs/web";
+import { FakeOnlineProbe } from "../../src/platform/online-probe/fake";
+import { WebAppPaths } from "../../src/platform/paths/web";
+import { WebAudioRecorder } from "../../src/platform/recorder/web";
+import { SettingsCubit } from "../../src/logic/cubits/settings/settings-cubit";
+import { FakeExternalLink } from "../../src/platform/external-link/fake";
+import { FakeNativeSplash } from "../../src/platform/native-splash/fake";
+import { FakeSystemUi } from "../../src/platform/system-ui/fake";
+import { AppPlatform } from "../../src/presentation/app/app-platform";
+import { ServiceRegistry } from "../../src/presentation/app/service-registry";
+
+export const UID = "owner-1";
+
+/** A hand-made entry as a test describes it. */
+export interface EntrySeed {
+  id: string;
+  status?: string;
+  type?: "debit" | "credit" | null;
+  amount?: number | null;
+  currency?: string;
+  text?: string | null;
+  categoryId?: string | null;
+  categoryName?: string | null;
+  source?: "audio" | "text" | "scan";
+  audioPath?: string;
+  durationSec?: number;
+  waveform?: number[] | null;
+  imagePath?: string | null;
+  /** Minutes before now. */
+  ageMin?: number;
+}
+
+export function entryOf(s: EntrySeed, now = Date.now()): TransactionModel {
+  const at = new Date(now - (s.ageMin ?? 0) * 60_000);
+  return new TransactionModel({
+    id: s.id,
+    status: ProcessingStatus.values.find((v) => v.name === (s.status ?? "completed"))!,
+    transactionType: s.type === "credit" ? TransactionType.credit : s.type === "debit" ? TransactionType.debit : null,
+    amount: s.amount ?? null,
+    currency: s.currency ?? "EGP",
+    voiceTranscriptionText: s.text ?? null,
+    categoryId: s.categoryId ?? null,
+    categoryNameSnapshot: s.categoryName ?? null,
+    inputSource: s.source === "text" ? TransactionInputSource.text : s.source === "scan" ? TransactionInputSource.scan : TransactionInputSource.audio,
+    audioFilePath: s.audioPath ?? "",
+    audioDurationSec: s.durationSec ?? 0,
+    waveformData: s.waveform ?? null,
+    imagePath: s.imagePath ?? null,
+    createdAt: at,
+    updatedAt: at,
+  });
+}
+
+/** A plain summary of a stored entry, for assertions. */
+export function summary(t: TransactionModel) {
+  return {
+    id: t.id,
+    status: t.status.name,
+    type: t.transactionType?.name ?? null,
+    amount: t.amount,
+    text: t.voiceTranscriptionText,
+    categoryId: t.categoryId,
+    categoryName: t.categoryNameSnapshot,
+    currency: t.currency,
+  };
+}
+
+export interface HomeHarness {
+  fs: WebFileSystem;
+  paths: WebAppPaths;
+  transactions: TransactionLocalDataSource;
+  categoriesStore: CategoryLocalDataSource;
+  settings: SettingsLocalDataSource;
+  repo: TransactionRepository;
+  connectivity: FakeConnectivity;
+  probe: FakeOnlineProbe;
+  coordinator: OperationCoordinator;
+  transactionsCubit: TransactionsCubit;
+  categoriesCubit: CategoriesCubit;
+  recorder: RecorderCubit;
+  player: AudioPlayerCubit;
+  notices: ProcessingNotice[];
+  settingsCubit: SettingsCubit;
+  platform: AppPlatform;
+  /** The views' registry: every holder and service above, by type. */
+  registry: ServiceRegistry;
+  setOnline(online: boolean): void;
+  seed(entries: EntrySeed[]): Promise<void>;
+  stored(): ReturnType<typeof summary>[];
+}
+
+export async function startHomeHarness(options: { groqUrl: string; currency?: string }): Promise<HomeHarness> {
+  BuildSettings.override({ groqBaseUrl: options.groqUrl, probeHost: "probe.test" });
+  await TambloX.initApp();
+  const fs = new WebFileSystem();
+  const paths = new WebAppPaths();
+  const transactions = new TransactionLocalDataSource();
+  await transactions.init();
+  await transactions.openForUser(UID);
+  const categoriesStore = new CategoryLocalDataSource();
+  await categoriesStore.openForUser(UID);
+  const settings = new SettingsLocalDataSource();
+  await settings.init();
+  await settings.setCurrencyCode(options.currency ?? "EGP");
+
+  const connectivity = new FakeConnectivity(["wifi"]);
+  const probe = new FakeOnlineProbe(["203.0.113.7"]);
+  const coordinator = new OperationCoordinator({ connectivity, probe });
+  const groq = new GroqRemoteDataSource({ fs, env: { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" } });
+  groq.setKnownCategories(CategoryCatalog.buildPresets());
+  groq.setEnabledCategories(CategoryCatalog.buildPresets());
+  const aiJobs = new AiJobRemoteDataSource({ fs, paths, backend: { clientOrNull: () => null, hasLiveSession: () => false, sessionOf: async () => null } as never });
+  // Signed in, without a backend: captures take the direct route.
+  const session = { isSignedIn: true, currentAccount: { id: UID } };
+  const repo = new TransactionRepository(aiJobs, session, categoriesStore, transactions, groq, settings, { fs, paths, connectivity, probe });
+  repo.coordinator = coordinator;
+  coordinator.onNetworkRestored.push(() => repo.processPendingQueue());
+  const notices: ProcessingNotice[] = [];
+  repo.notices.listen((n) => notices.push(n));
+
+  const transactionsCubit = new TransactionsCubit(transactions, repo);
+  const categoriesCubit = new CategoriesCubit(categoriesStore, transactions);
+  await categoriesCubit.initialize();
+  const recorder = new RecorderCubit(repo, { recorder: new WebAudioRecorder(fs), files: fs, paths });
+  const player = new AudioPlayerCubit({ player: new WebAudioPlayer(fs, paths), files: fs });
+
+  const settingsCubit = new SettingsCubit(settings, { updateCurrency: async () => true });
+  const platform = new AppPlatform({
+    fs,
+    paths,
+    externalLink: new FakeExternalLink(),
+    nativeSplash: new FakeNativeSplash(),
+    systemUi: new FakeSystemUi(),
+    createRecorder: () => new WebAudioRecorder(fs),
+    createAudioPlayer: () => new WebAudioPlayer(fs, paths),
+  });
+  const registry = new ServiceRegistry()
+    .provide(TransactionsCubit, transactionsCubit)
+    .provide(CategoriesCubit, categoriesCubit)
+    .provide(RecorderCubit, recorder)
+    .provide(AudioPlayerCubit, player)
+    .provide(SettingsCubit, settingsCubit)
+    .provide(TransactionRepository, repo)
+    .provide(OperationCoordinator, coordinator)
+    .provide(AppPlatform, platform);
+
+  return {
+    fs,
+    paths,
+    transactions,
+    categoriesStore,
+    settings,
+    repo,
+    connectivity,
+    probe,
+    coordinator,
+    transactionsCubit,
+    categoriesCubit,
+    recorder,
+    player,
+    notices,
+    settingsCubit,
+    platform,
+    registry,
+    setOnline(online) {
+      probe.answer = online ? ["203.0.113.7"] : new Error("offline");
+      TransactionRepository.resetProbeMemoryForTests();
+      connectivity.emit(online ? ["wifi"] : ["none"]);
+    },
+    async seed(entries) {
+      const now = Date.now();
+      for (const e of entries) await transactions.putRaw(entryOf(e, now));
+    },
+    stored: () => transactions.getAllTransactions().map(summary),
+  };
+}

@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import type { Plugin } from "vite";
+import { parseDotenv } from "../src/core/config/parse-dotenv.js";
+import { ENV_ASSET_URL_PATH } from "../src/core/config/env-asset-plugin.js";
+
+// `npm run dev` without a backend in assets/.env: starts the local stack
+// (scripts/local-stack.ts) beside the dev server and hands the app its
+// address and key through the environment file the app loads, ahead of the
+// file's own lines (the first line of a key counts). With a backend named in
+// assets/.env, or under the tests (TOVRINA_LOCAL_STACK=off, or Vitest), it
+// does nothing.
+
+interface Ready {
+  url: string;
+  anonKey: string;
+  signInUrl: string;
+  aiConfigured: boolean;
+}
+
+const PLACEHOLDERS = ["your-project-ref", "your_supabase_anon_key"];
+
+/** Whether the file names a backend of its own (both keys, neither the example's placeholder). */
+export function namesBackend(envText: string | null): boolean {
+  if (envText === null) return false;
+  const table = parseDotenv(envText);
+  const url = table.get("SUPABASE_URL") ?? "";
+  const key = table.get("SUPABASE_ANON_KEY") ?? "";
+  if (url === "" || key === "") return false;
+  return !PLACEHOLDERS.some((p) => url.includes(p) || key.includes(p));
+}
+
+/** The environment file as the app gets it on the local stack. */
+export function localEnvText(ready: Ready, fileText: string | null): string {
+  return [
+    "# The local backend of `npm run dev` (this machine only).",
+    `SUPABASE_URL=${ready.url}`,
+    `SUPABASE_ANON_KEY=${ready.anonKey}`,
+    `LOCAL_SIGN_IN_URL=${ready.signInUrl}`,
+    "",
+    fileText ?? "",
+  ].join("\n");
+}
+
+export function localStackPlugin(file = "assets/.env"): Plugin {
+  let root = process.cwd();
+  let urlPath = `/${ENV_ASSET_URL_PATH}`;
+  let child: ChildProcess | null = null;
+
+  return {
+    name: "tovrina-local-stack",
+    apply: "serve",
+    configResolved(config) {
+      root = config.root;
+      const base = config.base.startsWith("/") ? config.base : "/";
+      urlPath = `${base.endsWith("/") ? base : `${base}/`}${ENV_ASSET_URL_PATH}`;
+    },
+    configureServer(server) {
+      if (process.env.VITEST || process.env.TOVRINA_LOCAL_STACK === "off") return;
+      const source = path.resolve(root, file);
+      const readFile = () => (existsSync(source) ? readFileSync(source, "utf8") : null);
+      if (namesBackend(readFile())) return;
+
+      const script = fileURLToPath(new URL("./local-stack.ts", import.meta.url));
+      const started = spawn(process.execPath, ["--import", "tsx", script], {
+        cwd: root,
+        env: { ...process.env, TOVRINA_ROOT: root },
+        stdio: ["pipe", "pipe", "inherit"],
+      });
+      child = started;
+      const ready = new Promise<Ready | null>((resolve) => {
+        const lines = createInterface({ input: started.stdout! });
+        lines.on("line", (line) => {
+          try {
+            const msg = JSON.parse(line) as Ready & { ready?: boolean };
+            if (msg.ready) return resolve(msg);
+          } catch {}
+          server.config.logger.info(line);
+        });
+        started.on("exit", (code) => {
+          if (code !== 0 && code !== null) server.config.logger.error(`[local-stack] ended with code ${code}; the app runs without a backend`);
+          resolve(null);
+        });
+      });
+      void ready.then((r) => {
+        if (!r) return;
+        server.config.logger.info(`  Local backend: ${r.url} (data in .local-backend/, sign in with a local account)`);
+        if (!r.aiConfigured) server.config.logger.info("  No GROQ_API_KEY: AI requests are refused with \"ai_unavailable\"");
+      });
+      const stop = () => {
+        if (child && child.exitCode === null) child.kill("SIGTERM");
+        child = null;
+      };
+      server.httpServer?.once("close", stop);
+      process.once("exit", stop);
+
+      server.middlewares.use((req, res, next) => {
+        const pathname = (req.url ?? "").split(/[?#]/)[0];
+        if (pathname !== urlPath) return next();
+        void ready.then((r) => {
+          if (!r) return next();
+          res.setHeader("Cache-Control", "no-store");
+          res.setHeader("Content-Type", "text/plain; charset=utf-8");
+          res.end(localEnvText(r, readFile()));
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,693 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { asNumber, type BoxImpl, Tamblo, type TambloImpl } from "../../boxstore";
+import { systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
+import type { FileSystem } from "../../platform/fs/index";
+import { scopedBoxName } from "../local/account-id";
+import type { CategoryLocalDataSource } from "../local/category-local-data-source";
+import { plainValue } from "../local/plain-value";
+import type { SarvelLocalDataSource } from "../local/sarvel-local-data-source";
+import type { SettingsLocalDataSource } from "../local/settings-local-data-source";
+import type { TransactionLocalDataSource } from "../local/transaction-local-data-source";
+import { CategoryModel } from "../models/category-model";
+import { TransactionModel } from "../models/transaction-model";
+import { TxSyncAction } from "../models/tx-sync-action";
+import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
+import { formatBackendTime, parseBackendTime } from "../remote/backend-time";
+import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
+import { withTimeLimit } from "../remote/with-time-limit";
+import { ReceiptImageSync, type ReceiptBackend } from "./receipt-image-sync";
+import type { SyncContract } from "./sync-contract";
+
+/** The photo transfers the sync uses (`ReceiptImageSync` in the app). */
+export interface ReceiptPhotos {
+  uploadIfNeeded(transaction: TransactionModel, uid: string): Promise<string | null>;
+  ensureLocal(transaction: TransactionModel, uid: string): Promise<string | null>;
+}
+
+export interface SyncRepositoryOptions {
+  backend?: ReceiptBackend;
+  engine?: TambloImpl;
+  clock?: Clock;
+  /** For the check that a kept photo file is still there; the photos' own file storage when not given. */
+  fs?: FileSystem | null;
+  receipts?: ReceiptPhotos;
+}
+
+/** What one run or push started with; it stops once these no longer hold. */
+interface Run {
+  readonly uid: string;
+  readonly generation: number;
+  readonly client: SupabaseClient;
+  readonly tombBox: BoxImpl<unknown> | null;
+}
+
+/** Thrown inside a step when its account was closed or changed under it. */
+class AccountGone extends Error {
+  constructor() {
+    super("the account's sync was closed");
+  }
+}
+
+type Row = Record<string, unknown>;
+
+const TABLE_LIMIT_MS = 12_000;
+const CHUNK = 400;
+const REPORTS_LIMIT = 200;
+const CONVERSATIONS_LIMIT = 100;
+const MESSAGES_LIMIT = 200;
+const PHOTOS_EACH_WAY = 10;
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+/** A value for a PostgREST logic tree: quoted, so commas and brackets in it stay part of it. */
+function quoted(value: string): string {
+  return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+}
+
+/** The query's rows, or its error thrown. */
+async function rowsOf(result: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
+  const { data, error } = await result;
+  if (error) throw error;
+  return data;
+}
+
+/**
+ * Keeps the open account's ledger, categories and assistant mirror on the
+ * phone and in the backend in step: a full run when the account's data is
+ * opened, and a debounced push after every change in between.
+ */
+export class SyncRepository implements SyncContract {
+  static readonly tombBase = "tovrina_tombstones";
+  static readonly pushDelayMs = 4_000;
+
+  tombBox: BoxImpl<unknown> | null = null;
+  userId: string | null = null;
+  private pushTimer: TimerHandle | null = null;
+  private running: Run | null = null;
+  // Every open and close starts a new generation; work of an older one stops.
+  private generation = 0;
+
+  private readonly backend: ReceiptBackend;
+  private readonly engine: TambloImpl;
+  private readonly clock: Clock;
+  private readonly fs: FileSystem | null;
+  private readonly receipts: ReceiptPhotos;
+
+  constructor(
+    readonly transactionLocal: TransactionLocalDataSource,
+    readonly categoryLocal: CategoryLocalDataSource,
+    readonly sarvelLocal: SarvelLocalDataSource,
+    readonly settings: SettingsLocalDataSource,
+    options: SyncRepositoryOptions = {},
+  ) {
+    this.backend = options.backend ?? SupabaseBootstrap;
+    this.engine = options.engine ?? Tamblo;
+    this.clock = options.clock ?? systemClock;
+    this.fs = options.fs ?? null;
+    this.receipts = options.receipts ?? ReceiptImageSync;
+  }
+
+  static tombBoxFor(uid: string): string {
+    return scopedBoxName(SyncRepository.tombBase, uid);
+  }
+
+  /** A full run is going for the open account. */
+  get isSyncing(): boolean {
+    return this.running !== null && this.running.generation === this.generation;
+  }
+
+  /** Opens the account's sync (closing any other first); a failure leaves it closed. */
+  async openForUser(uid: string): Promise<void> {
+    await this.close();
+    const generation = this.generation;
+    try {
+      const name = SyncRepository.tombBoxFor(uid);
+      const box = this.engine.isBoxOpen(name) ? this.engine.box(name) : await this.engine.openBox(name);
+      if (this.generation !== generation) return;
+      this.tombBox = box;
+      this.userId = uid;
+    } catch (e) {
+      console.warn(`[Sync] openForUser failed: ${describe(e)}`);
+    }
+  }
+
+  /** Drops a pending push and closes the account's sync. */
+  async close(): Promise<void> {
+    this.generation++;
+    if (this.pushTimer !== null) this.clock.clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    const box = this.tombBox;
+    this.tombBox = null;
+    this.userId = null;
+    if (box) {
+      try {
+        await box.close();
+      } catch {}
+    }
+  }
+
+  /** A push 4 seconds after the last call; nothing while no account is open. */
+  pushSoon(): void {
+    try {
+      if (this.userId === null) return;
+      if (this.pushTimer !== null) this.clock.clearTimeout(this.pushTimer);
+      this.pushTimer = this.clock.setTimeout(() => {
+        this.pushTimer = null;
+        void this.pushAll();
+      }, SyncRepository.pushDelayMs);
+    } catch (e) {
+      console.warn(`[Sync] pushSoon failed: ${describe(e)}`);
+    }
+  }
+
+  /** Keeps a deletion mark for the entry, then asks for a push. */
+  async recordDelete(id: string): Promise<void> {
+    try {
+      const box = this.tombBox;
+      if (this.userId === null || !box || !box.isOpen) return;
+      try {
+        await box.put(id, { client_id: id, deleted_at: Math.floor(this.clock.now()) });
+      } catch {}
+      this.pushSoon();
+    } catch {}
+  }
+
+  // The run's guards.
+
+  /** The run's account is still the one open. */
+  private alive(run: Run): boolean {
+    return this.generation === run.generation && this.userId === run.uid;
+  }
+
+  /** The backend's live session still belongs to the run's account. */
+  private authedAs(run: Run): boolean {
+    if (!this.alive(run)) return false;
+    try {
+      return this.backend.clientOrNull() === run.client && this.backend.currentSession()?.user?.id === run.uid;
+    } catch {
+      return false;
+    }
+  }
+
+  private txOpenFor(run: Run): boolean {
+    return this.alive(run) && this.transactionLocal.isOpen && this.transactionLocal.uid === run.uid;
+  }
+
+  private categoriesOpenFor(run: Run): boolean {
+    return this.alive(run) && this.categoryLocal.isOpen && this.categoryLocal.uid === run.uid;
+  }
+
+  private sarvelOpenFor(run: Run): boolean {
+    return this.alive(run) && this.sarvelLocal.isOpen && this.sarvelLocal.userId === run.uid;
+  }
+
+  /** A run of the open account when the authed test holds: client, account, its session, its ledger open. */
+  private _authed(): Run | null {
+    const uid = this.userId;
+    if (uid === null) return null;
+    let client: SupabaseClient | null;
+    try {
+      client = this.backend.clientOrNull();
+    } catch {
+      return null;
+    }
+    if (!client) return null;
+    const run: Run = { uid, generation: this.generation, client, tombBox: this.tombBox };
+    return this.authedAs(run) && this.txOpenFor(run) ? run : null;
+  }
+
+  private limit<T>(work: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
+    return withTimeLimit(this.clock, TABLE_LIMIT_MS, work);
+  }
+
+  private requireAuthed(run: Run): void {
+    if (!this.authedAs(run)) throw new AccountGone();
+  }
+
+  // The full run and the push.
+
+  /** One full run for the open account; never fails. */
+  async syncNow(): Promise<void> {
+    if (this.userId === null || this.isSyncing) return;
+    const run = this._authed();
+    if (!run) return;
+    this.running = run;
+    try {
+      const steps: ((run: Run) => Promise<void>)[] = [
+        (r) => this.pushTransactions(r),
+        (r) => this.pushCategories(r),
+        (r) => this.pullTransactions(r),
+        (r) => this.pullCategories(r),
+        (r) => this.pullSarvelReports(r),
+        (r) => this.pullSarvelConversations(r),
+        (r) => this.syncReceiptPhotos(r),
+      ];
+      for (const step of steps) {
+        if (!this.alive(run)) break;
+        await step(run);
+      }
+    } catch (e) {
+      console.warn(`[Sync] syncNow failed: ${describe(e)}`);
+    } finally {
+      if (this.running === run) this.running = null;
+    }
+  }
+
+  /** The debounced push: transactions and marks, then the category document. */
+  private async pushAll(): Promise<void> {
+    try {
+      const run = this._authed();
+      if (!run) return;
+      await this.pushTransactions(run);
+      if (this.alive(run)) await this.pushCategories(run);
+    } catch (e) {
+      console.warn(`[Sync] pushAll failed: ${describe(e)}`);
+    }
+  }
+
+  // Push of transactions and deletion marks.
+
+  private transactionRow(uid: string, t: TransactionModel): Row {
+    const data = t.toMap();
+    delete data.imagePath;
+    return { user_id: uid, client_id: t.id, data, updated_at: formatBackendTime(t.updatedAt) };
+  }
+
+  private async pushTransactions(run: Run): Promise<void> {
+    if (!this.txOpenFor(run)) return;
+    let all: TransactionModel[];
+    try {
+      all = this.transactionLocal.getAllTransactions();
+    } catch {
+      return;
+    }
+    try {
+      for (let i = 0; i < all.length; i += CHUNK) {
+        this.requireAuthed(run);
+        const rows = all.slice(i, i + CHUNK).map((t) => this.transactionRow(run.uid, t));
+        await this.limit((signal) =>
+          rowsOf(run.client.from("cloud_transactions").upsert(rows, { onConflict: "user_id,client_id" }).abortSignal(signal)),
+        );
+      }
+      await this.pushDeletionMarks(run);
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pushTransactions failed: ${describe(e)}`);
+    }
+  }
+
+  private async pushDeletionMarks(run: Run): Promise<void> {
+    const box = run.tombBox;
+    if (!box || !box.isOpen || box.isEmpty) return;
+    const marks: { key: string; raw: unknown; row: Row }[] = [];
+    const pushedAt = formatBackendTime(new Date(this.clock.now()));
+    for (const key of [...box.keys]) {
+      const raw = box.get(key);
+      const mark: MapLike = isMapLike(raw) ? raw : {};
+      const ms = asNumber(entryOf(mark, "deleted_at"));
+      const at = ms !== undefined && Number.isFinite(ms) ? formatBackendTime(new Date(ms)) : pushedAt;
+      marks.push({
+        key: String(key),
+        raw,
+        row: { user_id: run.uid, client_id: textOf(plainValue(entryOf(mark, "client_id"))), data: {}, updated_at: at, deleted_at: at },
+      });
+    }
+    for (let i = 0; i < marks.length; i += CHUNK) {
+      this.requireAuthed(run);
+      const chunk = marks.slice(i, i + CHUNK);
+      await this.limit((signal) =>
+        rowsOf(
+          run.client
+            .from("cloud_transactions")
+            .upsert(
+              chunk.map((m) => m.row),
+              { onConflict: "user_id,client_id" },
+            )
+            .abortSignal(signal),
+        ),
+      );
+      // A mark recorded again while this one was on its way stays for the next push.
+      const sent = chunk.filter((m) => box.isOpen && box.get(m.key) === m.raw).map((m) => m.key);
+      if (sent.length > 0 && box.isOpen) await box.deleteAll(sent);
+    }
+  }
+
+  // Push of the category document.
+
+  private categoryDocument(): Row {
+    const c = this.categoryLocal;
+    return {
+      categories: c.getCategories().map((m) => m.toMap()),
+      labels: Object.fromEntries(c.getGroupLabels()),
+      modes: [...c.getUsageModes()],
+      configured: c.isConfigured,
+    };
+  }
+
+  private async pushCategories(run: Run): Promise<void> {
+    if (!this.categoriesOpenFor(run)) return;
+    try {
+      this.requireAuthed(run);
+      const now = new Date(this.clock.now());
+      const data = this.categoryDocument();
+      const known = this.settings.getCatDocAt(run.uid);
+      // Written only over the document this phone last knew; a phone that never knew one writes only to an account without any.
+      const written = await this.limit((signal) =>
+        rowsOf(
+          run.client
+            .rpc("push_category_doc", {
+              p_data: data,
+              p_updated_at: formatBackendTime(now),
+              p_known_at: known === null ? null : formatBackendTime(known),
+            })
+            .abortSignal(signal),
+        ),
+      );
+      const at = parseBackendTime(written);
+      if (at === null) {
+        console.debug("[Sync] pushCategories: the account's saved categories are newer; they are pulled first");
+        return;
+      }
+      if (!this.alive(run)) return;
+      try {
+        await this.settings.setCatDocAt(run.uid, at);
+      } catch {}
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pushCategories failed: ${describe(e)}`);
+    }
+  }
+
+  // Pull of transactions.
+
+  /** The stored pull cursor, or the epoch. */
+  private _safeLastSync(uid: string): Date {
+    try {
+      return this.settings.getLastSyncAt(uid) ?? new Date(1970, 0, 1);
+    } catch {
+      return new Date(1970, 0, 1);
+    }
+  }
+
+  /** The decision for one remote row against the local entry as it is now. */
+  static decide(deleted: boolean, remoteTime: Date, local: TransactionModel | null): TxSyncAction {
+    if (local === null) return deleted ? TxSyncAction.none : TxSyncAction.pull;
+    const later = remoteTime.getTime() > local.updatedAt.getTime();
+    if (!later) return TxSyncAction.none;
+    return deleted ? TxSyncAction.deleteLocal : TxSyncAction.pull;
+  }
+
+  private async pullTransactions(run: Run): Promise<void> {
+    if (!this.txOpenFor(run)) return;
+    const cursor = this._safeLastSync(run.uid);
+    // Pages follow the backend's own write time, then the id among rows of one time.
+    let after: { time: string; id: string } | null = null;
+    try {
+      for (;;) {
+        this.requireAuthed(run);
+        const page = after;
+        const rows = (await this.limit((signal) => {
+          let q = run.client
+            .from("cloud_transactions")
+            .select("client_id, data, updated_at, deleted_at, server_updated_at")
+            .eq("user_id", run.uid);
+          q =
+            page === null
+              ? q.gte("server_updated_at", formatBackendTime(cursor))
+              : q.or(
+                  `server_updated_at.gt.${quoted(page.time)},and(server_updated_at.eq.${quoted(page.time)},client_id.gt.${quoted(page.id)})`,
+                );
+          return rowsOf(
+            q.order("server_updated_at", { ascending: true }).order("client_id", { ascending: true }).limit(CHUNK).abortSignal(signal),
+          );
+        })) as Row[] | null;
+        if (!Array.isArray(rows) || rows.length === 0) return;
+        if (!this.txOpenFor(run)) return;
+        let latest: Date = cursor;
+        for (const row of rows) {
+          if (!this.txOpenFor(run)) return;
+          const id = textOf(row.client_id);
+          if (id !== "") {
+            const time = parseBackendTime(row.updated_at) ?? cursor;
+            const deleted = row.deleted_at !== null && row.deleted_at !== undefined;
+            try {
+              await this.applyRow(run, id, time, deleted, row.data);
+            } catch {}
+          }
+          const serverTime = parseBackendTime(row.server_updated_at);
+          if (serverTime !== null && serverTime.getTime() > latest.getTime()) latest = serverTime;
+        }
+        if (!this.txOpenFor(run)) return;
+        try {
+          await this.settings.setLastSyncAt(run.uid, latest);
+        } catch {}
+        if (rows.length < CHUNK) return;
+        const last = rows[rows.length - 1];
+        after = { time: textOf(last.server_updated_at), id: textOf(last.client_id) };
+      }
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pullTransactions failed: ${describe(e)}`);
+    }
+  }
+
+  private async applyRow(run: Run, id: string, time: Date, deleted: boolean, data: unknown): Promise<void> {
+    const store = this.transactionLocal;
+    // A local change made while a kept photo was checked is decided afresh.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const local = store.getById(id);
+      const action = SyncRepository.decide(deleted, time, local);
+      if (action === TxSyncAction.none) return;
+      if (action === TxSyncAction.deleteLocal) {
+        if (this.txOpenFor(run)) await store.deleteTransaction(id);
+        return;
+      }
+      const map: Row = isMapLike(data) ? { ...(plainValue(data) as object) } : {};
+      // A photo path names a file on the phone that wrote it, never one here.
+      delete map.imagePath;
+      map.id = id;
+      let pulled = TransactionModel.fromMap(map).copyWith({ updatedAt: time });
+      const keep = local?.imagePath ?? "";
+      if (keep !== "" && (await this.fileExists(keep))) {
+        if (store.getById(id) !== local) continue;
+        pulled = pulled.copyWith({ imagePath: keep });
+      }
+      if (!this.txOpenFor(run)) return;
+      await store.putRaw(pulled);
+      return;
+    }
+  }
+
+  private async fileExists(path: string): Promise<boolean> {
+    try {
+      const fs = this.fs ?? ReceiptImageSync.fileSystem;
+      return fs !== null && (await fs.exists(path));
+    } catch {
+      return false;
+    }
+  }
+
+  // Pull of the category document.
+
+  private async pullCategories(run: Run): Promise<void> {
+    if (!this.categoriesOpenFor(run)) return;
+    try {
+      this.requireAuthed(run);
+      const rows = (await this.limit((signal) =>
+        rowsOf(run.client.from("cloud_category_docs").select("data, updated_at").eq("user_id", run.uid).limit(1).abortSignal(signal)),
+      )) as Row[] | null;
+      const row = Array.isArray(rows) ? rows[0] : undefined;
+      if (!row) return;
+      const at = parseBackendTime(row.updated_at);
+      if (at === null) return;
+      let known: Date | null = null;
+      try {
+        known = this.settings.getCatDocAt(run.uid);
+      } catch {}
+      if (known !== null && at.getTime() <= known.getTime()) return;
+
+      const data: MapLike = isMapLike(row.data) ? row.data : {};
+      const store = this.categoryLocal;
+      const rawCategories = entryOf(data, "categories");
+      const taken: CategoryModel[] = [];
+      if (Array.isArray(rawCategories)) {
+        for (const item of rawCategories) {
+          if (!isMapLike(item)) continue;
+          try {
+            taken.push(CategoryModel.fromMap(item));
+          } catch {}
+        }
+      }
+      const rawLabels = entryOf(data, "labels");
+      const labels = new Map<string, string>();
+      if (isMapLike(rawLabels)) {
+        const entries: Iterable<[unknown, unknown]> = rawLabels instanceof Map ? rawLabels.entries() : Object.entries(rawLabels);
+        for (const [k, v] of entries) labels.set(String(k), textOf(v));
+      }
+      const rawModes = entryOf(data, "modes");
+      const modes = Array.isArray(rawModes) ? [...new Set(rawModes.map((m) => textOf(m)))] : [];
+
+      if (!this.categoriesOpenFor(run)) return;
+      if (taken.length > 0) await store.saveCategories(taken);
+      if (!this.categoriesOpenFor(run)) return;
+      await store.setGroupLabels(labels);
+      if (modes.length > 0 && this.categoriesOpenFor(run)) await store.setUsageModes(modes);
+      if (entryOf(data, "configured") === true && this.categoriesOpenFor(run)) await store.setConfigured();
+      if (!this.alive(run)) return;
+      try {
+        await this.settings.setCatDocAt(run.uid, at);
+      } catch {}
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pullCategories failed: ${describe(e)}`);
+    }
+  }
+
+  // Pulls of the assistant's mirror.
+
+  private async pullSarvelReports(run: Run): Promise<void> {
+    if (!this.sarvelOpenFor(run)) return;
+    try {
+      this.requireAuthed(run);
+      const rows = (await this.limit((signal) =>
+        rowsOf(
+          run.client
+            .from("sarvel_reports")
+            .select("id, title, kind, period_label, summary, body_md, created_at")
+            .eq("user_id", run.uid)
+            .order("created_at", { ascending: false })
+            .limit(REPORTS_LIMIT)
+            .abortSignal(signal),
+        ),
+      )) as Row[] | null;
+      if (!Array.isArray(rows) || rows.length === 0) return;
+      const reports = rows.map((r) => ({
+        id: textOf(r.id),
+        title: textOf(r.title),
+        kind: r.kind === undefined || r.kind === null ? "custom" : String(r.kind),
+        periodLabel: textOf(r.period_label),
+        summary: r.summary ?? null,
+        body_md: textOf(r.body_md),
+        createdAt: (parseBackendTime(r.created_at) ?? new Date(this.clock.now())).getTime(),
+      }));
+      if (!this.sarvelOpenFor(run)) return;
+      await this.sarvelLocal.importReports(reports);
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pullSarvelReports failed: ${describe(e)}`);
+    }
+  }
+
+  private async pullSarvelConversations(run: Run): Promise<void> {
+    if (!this.sarvelOpenFor(run)) return;
+    try {
+      this.requireAuthed(run);
+      const rows = (await this.limit((signal) =>
+        rowsOf(
+          run.client
+            .from("sarvel_conversations")
+            .select("id, title, pinned, updated_at")
+            .eq("user_id", run.uid)
+            .order("updated_at", { ascending: false })
+            .limit(CONVERSATIONS_LIMIT)
+            .abortSignal(signal),
+        ),
+      )) as Row[] | null;
+      if (!Array.isArray(rows) || rows.length === 0) return;
+      const local = new Map<string, number>();
+      for (const c of this.sarvelLocal.getConversations()) local.set(textOf(c.id), asNumber(c.updatedAt) ?? 0);
+      const built: Row[] = [];
+      for (const row of rows) {
+        const id = textOf(row.id);
+        if (id === "") continue;
+        const time = (parseBackendTime(row.updated_at) ?? new Date(this.clock.now())).getTime();
+        const mine = local.get(id);
+        if (mine !== undefined && mine >= time) continue;
+        this.requireAuthed(run);
+        // Messages in the order the backend kept for them.
+        const messages = (await this.limit((signal) =>
+          rowsOf(
+            run.client
+              .from("sarvel_messages")
+              .select("role, body")
+              .eq("user_id", run.uid)
+              .eq("conversation_id", id)
+              .order("seq", { ascending: true })
+              .limit(MESSAGES_LIMIT)
+              .abortSignal(signal),
+          ),
+        )) as Row[] | null;
+        built.push({
+          id,
+          title: textOf(row.title),
+          pinned: row.pinned === true,
+          updatedAt: time,
+          messages: (Array.isArray(messages) ? messages : []).map((m) => ({
+            role: m.role === undefined || m.role === null ? "sarvel" : String(m.role),
+            text: textOf(m.body),
+          })),
+        });
+      }
+      if (built.length === 0 || !this.sarvelOpenFor(run)) return;
+      await this.sarvelLocal.importConversations(built);
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pullSarvelConversations failed: ${describe(e)}`);
+    }
+  }
+
+  // Receipt photos.
+
+  private async syncReceiptPhotos(run: Run): Promise<void> {
+    if (!this.txOpenFor(run) || !this.authedAs(run)) return;
+    try {
+      let all: TransactionModel[];
+      try {
+        all = this.transactionLocal.getAllTransactions();
+      } catch {
+        return;
+      }
+      let uploads = 0;
+      let downloads = 0;
+      const store = this.transactionLocal;
+      for (const t of all) {
+        if (uploads >= PHOTOS_EACH_WAY && downloads >= PHOTOS_EACH_WAY) break;
+        if (!this.txOpenFor(run) || !this.authedAs(run)) return;
+        const imagePath = t.imagePath ?? "";
+        const imageUrl = t.imageUrl ?? "";
+        if (imagePath !== "" && imageUrl === "") {
+          if (uploads >= PHOTOS_EACH_WAY) continue;
+          const path = await this.receipts.uploadIfNeeded(t, run.uid);
+          if (path === null) continue;
+          uploads++;
+          // Written onto the entry as it is now: an edit made during the upload stays, a deleted entry stays deleted.
+          const fresh = store.getById(t.id);
+          if (!fresh || !this.txOpenFor(run) || (fresh.imagePath ?? "") !== imagePath || (fresh.imageUrl ?? "") !== "") continue;
+          try {
+            await store.saveTransaction(fresh.copyWith({ imageUrl: path }));
+          } catch {}
+        } else if (imageUrl !== "") {
+          if (downloads >= PHOTOS_EACH_WAY) continue;
+          const path = await this.receipts.ensureLocal(t, run.uid);
+          if (path === null || path === "" || path === imagePath) continue;
+          downloads++;
+          const fresh = store.getById(t.id);
+          if (!fresh || !this.txOpenFor(run) || (fresh.imageUrl ?? "") !== imageUrl || (fresh.imagePath ?? "") !== imagePath) continue;
+          try {
+            await store.putRaw(fresh.copyWith({ imagePath: path }));
+          } catch {}
+        }
+      }
+    } catch (e) {
+      console.warn(`[Sync] syncReceiptPhotos failed: ${describe(e)}`);
+    }
+  }
+}

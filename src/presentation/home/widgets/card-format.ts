@@ -1,0 +1,56 @@
+// Texts of a transaction card that do not depend on the view.
+import { CurrencyCatalog } from "../../../core/constants/currency-catalog";
+import { legacyCurrency, type TransactionModel } from "../../../data/models/transaction-model";
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** A stored note length: whole minutes unpadded, seconds in two digits (65 → "1:05"). */
+export function formatNoteDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  return `${Math.floor(s / 60)}:${pad2(s % 60)}`;
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+function formatterFor(locale: string, kind: "day" | "time"): Intl.DateTimeFormat {
+  const key = `${locale}:${kind}`;
+  let f = dayFormats.get(key);
+  if (!f) {
+    f =
+      kind === "day"
+        ? new Intl.DateTimeFormat(locale, { day: "numeric", month: "short" })
+        : new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit", hour12: true });
+    dayFormats.set(key, f);
+  }
+  return f;
+}
+
+/** "d MMM • h:mm a" in Arabic (Western digits) whatever the UI language; the default locale if that fails. */
+export function formatCardDateTime(date: Date): string {
+  for (const locale of ["ar-u-nu-latn", undefined]) {
+    try {
+      const loc = locale ?? new Intl.DateTimeFormat().resolvedOptions().locale;
+      return `${formatterFor(loc, "day").format(date)} • ${formatterFor(loc, "time").format(date)}`;
+    } catch {}
+  }
+  return "";
+}
+
+/**
+ * The currency an entry's amount is shown in: the entry's own, kept from when it
+ * was made, so a later change of the display currency does not relabel it. An
+ * entry from before entries kept one reads as Egyptian pounds; one without any
+ * falls back to the display currency.
+ */
+export function entryCurrencyCode(entry: Pick<TransactionModel, "currency">, displayCode: string): string {
+  const own = (entry.currency ?? "").trim();
+  if (own === legacyCurrency) return "EGP";
+  if (own !== "") return own;
+  return displayCode.trim() === "" ? "EGP" : displayCode;
+}
+
+/** The symbol shown before a card's amount; an unknown code shows as itself, upper-cased. */
+export function cardCurrencySymbol(code: string, arabic: boolean): string {
+  return CurrencyCatalog.symbolLocalized(code, arabic);
+}

@@ -1,0 +1,10 @@
+import { useSyncExternalStore } from "react";
+import type { Cubit } from "../../../logic/cubits/cubit";
+
+const noSubscribe = () => () => {};
+
+/** The state of a holder that may be missing from the tree; `fallback` then. */
+export function useOptionalCubitState<S>(cubit: Cubit<S> | null, fallback: S): S {
+  const get = cubit ? cubit.getSnapshot : () => fallback;
+  return useSyncExternalStore(cubit ? cubit.subscribe : noSubscribe, get, get);
+}

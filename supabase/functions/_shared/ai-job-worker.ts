@@ -1,0 +1,146 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { categoriesFor, classifyText } from "./classify";
+import { GroqError, transcribe } from "./groq";
+import { decodeBase64, isServiceCall, preflight, refuse, reply, serviceClient, type FunctionDeps } from "./http";
+
+// The job worker: takes queued `ai_jobs` rows and completes them. A voice
+// note is transcribed (status processing_stt; the transcript is kept, so a
+// later attempt does not transcribe again), then classified
+// (processing_classification); the results, their count and the token
+// counts are written with status completed. A failure that may pass (Groq
+// busy, down or slow, an unreadable reply) leaves the job retrying with its
+// error until its attempts are used up; one that cannot pass ends failed
+// with its error at once. It runs as "ai-job-worker", called with the
+// service role key on a schedule, and is woken by create-ai-job.
+
+interface JobRow {
+  id: string;
+  user_id: string;
+  input_source: string;
+  input_text: string | null;
+  audio_payload_b64: string | null;
+  transcript: string | null;
+  attempts: number;
+}
+
+export interface WorkerRun {
+  taken: number;
+  completed: number;
+  retrying: number;
+  failed: number;
+}
+
+export interface WorkerOptions extends FunctionDeps {
+  /** Jobs taken in one run. */
+  limit?: number;
+  /** Only this job (the wake-up after a submission). */
+  jobId?: string;
+  /** Seconds without change after which a job in progress counts as abandoned. */
+  staleSeconds?: number;
+}
+
+class JobFailure extends Error {
+  constructor(
+    readonly code: string,
+    readonly transient: boolean,
+  ) {
+    super(code);
+  }
+}
+
+async function update(service: SupabaseClient, id: string, fields: Record<string, unknown>): Promise<void> {
+  const { error } = await service.from("ai_jobs").update(fields).eq("id", id);
+  if (error) throw new Error(`ai_jobs update failed: ${error.message}`);
+}
+
+async function maxAttempts(service: SupabaseClient): Promise<number> {
+  const { data } = await service.from("ai_job_limits").select("max_attempts").limit(1).maybeSingle();
+  const n = (data as { max_attempts?: unknown } | null)?.max_attempts;
+  return typeof n === "number" && n > 0 ? n : 3;
+}
+
+async function processJob(deps: FunctionDeps, service: SupabaseClient, job: JobRow): Promise<void> {
+  let text: string;
+  if (job.input_source === "audio") {
+    if (job.transcript !== null) {
+      text = job.transcript;
+    } else {
+      const bytes = job.audio_payload_b64 ? decodeBase64(job.audio_payload_b64) : null;
+      if (!bytes || bytes.length === 0) throw new JobFailure("missing_audio", false);
+      text = (await transcribe(deps, bytes, `${job.id}.m4a`)).trim();
+      if (text === "") throw new JobFailure("empty_transcript", false);
+      await update(service, job.id, { status: "processing_classification", transcript: text });
+    }
+  } else {
+    text = (job.input_text ?? "").trim();
+    if (text === "") throw new JobFailure("invalid_input_text", false);
+  }
+  const categories = await categoriesFor(service, job.user_id);
+  const { results, usage } = await classifyText(deps, text, categories);
+  await update(service, job.id, {
+    status: "completed",
+    result_transactions: results,
+    transactions_count: results.length,
+    classification_input_tokens: usage.inputTokens,
+    classification_output_tokens: usage.outputTokens,
+    last_error: null,
+    audio_payload_b64: null,
+  });
+}
+
+/** Takes and works through up to `limit` jobs; never throws for a job's failure. */
+export async function runAiJobWorker(options: WorkerOptions): Promise<WorkerRun> {
+  const run: WorkerRun = { taken: 0, completed: 0, retrying: 0, failed: 0 };
+  if (!options.settings.groqApiKey) return run;
+  const service = serviceClient(options);
+  const { data, error } = await service.rpc("claim_ai_jobs", {
+    p_limit: options.limit ?? 5,
+    p_stale_seconds: options.staleSeconds ?? 120,
+    p_job_id: options.jobId ?? null,
+  });
+  if (error) throw new Error(`claim_ai_jobs failed: ${error.message}`);
+  const jobs = (Array.isArray(data) ? data : []) as JobRow[];
+  run.taken = jobs.length;
+  const limit = jobs.length > 0 ? await maxAttempts(service) : 3;
+  for (const job of jobs) {
+    try {
+      await processJob(options, service, job);
+      run.completed++;
+    } catch (e) {
+      const failure =
+        e instanceof JobFailure
+          ? e
+          : e instanceof GroqError
+            ? new JobFailure(e.code, e.transient)
+            : new JobFailure("worker_error", true);
+      if (!(e instanceof JobFailure || e instanceof GroqError)) console.warn("[ai-job-worker] job failed:", e);
+      const again = failure.transient && job.attempts < limit;
+      try {
+        await update(service, job.id, again
+          ? { status: "retrying", last_error: failure.code }
+          : { status: "failed", last_error: failure.code, audio_payload_b64: null });
+      } catch (writeError) {
+        // The job stays as taken; the next run takes it up again once it is stale.
+        console.warn("[ai-job-worker] could not record the failure:", writeError);
+      }
+      if (again) run.retrying++;
+      else run.failed++;
+    }
+  }
+  return run;
+}
+
+/** "ai-job-worker": a run of the worker, for the service role only. */
+export async function handleAiJobWorker(req: Request, options: WorkerOptions): Promise<Response> {
+  const pre = preflight(req);
+  if (pre) return pre;
+  if (req.method !== "POST") return refuse(405, "method_not_allowed");
+  if (!isServiceCall(req, options.settings)) return refuse(401, "unauthenticated");
+  if (!options.settings.groqApiKey) return refuse(503, "ai_unavailable");
+  try {
+    return reply(200, await runAiJobWorker(options));
+  } catch (e) {
+    console.warn("[ai-job-worker] run failed:", e);
+    return refuse(500, "worker_failed");
+  }
+}

@@ -1,0 +1,135 @@
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { FunctionSettings } from "./settings";
+
+// Replies, the caller's session and the backend clients, shared by the functions.
+
+export const CORS_HEADERS: Record<string, string> = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "authorization, x-client-info, apikey, content-type",
+  "access-control-allow-methods": "POST, OPTIONS",
+};
+
+/** A JSON reply; refusals carry {"error": code}. */
+export function reply(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, "content-type": "application/json; charset=utf-8" },
+  });
+}
+
+export function refuse(status: number, code: string): Response {
+  return reply(status, { error: code });
+}
+
+/** The answer to a browser's pre-flight request, or null for any other request. */
+export function preflight(req: Request): Response | null {
+  return req.method === "OPTIONS" ? new Response(null, { status: 204, headers: CORS_HEADERS }) : null;
+}
+
+export interface FunctionDeps {
+  settings: FunctionSettings;
+  /** The HTTP client for the backend and for Groq (tests and the local stack pass their own). */
+  fetch?: typeof fetch;
+}
+
+export function fetchOf(deps: FunctionDeps): typeof fetch {
+  return deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+}
+
+export interface Caller {
+  userId: string;
+  /** A client that acts as the caller: row-level security applies. */
+  client: SupabaseClient;
+}
+
+function bearer(req: Request): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get("authorization") ?? "");
+  return m ? m[1] : null;
+}
+
+/**
+ * The signed-in user behind a request, checked with the backend's auth
+ * service (a token it does not know, an expired one or the anonymous key
+ * give null).
+ */
+export async function callerOf(req: Request, deps: FunctionDeps): Promise<Caller | null> {
+  const token = bearer(req);
+  if (!token) return null;
+  const { settings } = deps;
+  const doFetch = fetchOf(deps);
+  try {
+    const res = await doFetch(`${settings.supabaseUrl}/auth/v1/user`, {
+      headers: { apikey: settings.anonKey, authorization: `Bearer ${token}` },
+    });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      return null;
+    }
+    const user = (await res.json()) as { id?: unknown } | null;
+    if (!user || typeof user.id !== "string" || user.id === "") return null;
+    const client = createClient(settings.supabaseUrl, settings.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { authorization: `Bearer ${token}` }, fetch: doFetch },
+    });
+    return { userId: user.id, client };
+  } catch {
+    return null;
+  }
+}
+
+/** A client with the service role: it bypasses row-level security, so every query names its user. */
+export function serviceClient(deps: FunctionDeps): SupabaseClient {
+  const { settings } = deps;
+  return createClient(settings.supabaseUrl, settings.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fetchOf(deps) },
+  });
+}
+
+/** Whether a request carries the service role key (the worker's scheduled call). */
+export function isServiceCall(req: Request, settings: FunctionSettings): boolean {
+  const token = bearer(req);
+  return token !== null && settings.serviceRoleKey !== "" && constantTimeEqual(token, settings.serviceRoleKey);
+}
+
+function constantTimeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** The request body as a JSON object; null when it is no object, unreadable or over `maxChars`. */
+export async function jsonObjectBody(req: Request, maxChars: number): Promise<Record<string, unknown> | null | "too_large"> {
+  const declared = Number(req.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > maxChars * 4) return "too_large";
+  let text: string;
+  try {
+    text = await req.text();
+  } catch {
+    return null;
+  }
+  if (text.length > maxChars) return "too_large";
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard Base64 (padding optional, no line breaks) to bytes; null when it is not Base64. */
+export function decodeBase64(text: string): Uint8Array | null {
+  const t = text.trim();
+  if (t === "" || !BASE64.test(t) || t.length % 4 === 1) return null;
+  try {
+    const bin = atob(t.padEnd(t.length + ((4 - (t.length % 4)) % 4), "="));
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}

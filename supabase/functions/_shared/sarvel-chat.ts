@@ -1,0 +1,73 @@
+import { chat, GroqError } from "./groq";
+import { callerOf, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
+
+// "sarvel-chat": the assistant's answer to a question about the user's own
+// figures, from the question, its kind and the data summary the app sends
+// (the function reads no table).
+//
+// Request: {"question", "kind", "summary"}. Reply: 200 {"answer"}. A refusal
+// the app shows as it stands is 200 {"error": "ai_unavailable"}; a failing
+// call has an error status (the app then answers from the summary itself):
+// 401 "unauthenticated", 400 "invalid_request" / "invalid_question" /
+// "invalid_summary", 429 "busy", 502 "ai_failed", 504 "ai_timeout".
+
+const KINDS = ["simple", "month", "multi", "project", "savings", "investment", "full_report"] as const;
+type Kind = (typeof KINDS)[number];
+const MAX_QUESTION_CHARS = 2_000;
+const MAX_SUMMARY_CHARS = 32_000;
+
+const PERSONA = `أنت "سارفل"، المساعد المالي لتطبيق "توفرينا". تجيب عن أسئلة المستخدم عن أرقامه هو فقط، من ملخص البيانات المرفق (JSON).
+قواعد:
+1. اعتمد على الملخص وحده؛ لا تخترع أرقاماً. إن لم يكفِ الملخص للإجابة فقل ذلك بوضوح.
+2. اكتب بالعربية بلغة بسيطة ومباشرة، والأرقام كما وردت في الملخص.
+3. لا تقدم نصيحة قانونية أو ضريبية ملزمة.`;
+
+const KIND_HINTS: Record<Kind, string> = {
+  simple: "أجب في سطرين أو ثلاثة.",
+  month: "قارن الفترة المذكورة بما في الملخص وأبرز أهم التغيرات.",
+  multi: "أجب عن كل جزء من السؤال في نقطة مستقلة.",
+  project: "قيّم جدوى المشروع المذكور من واقع الدخل والمصروف، مع الافتراضات بوضوح.",
+  savings: "اقترح خطة ادخار عملية من واقع الصافي والمصروفات الكبرى.",
+  investment: "اعرض خيارات عامة متدرجة المخاطر تناسب الصافي، دون توصية بمنتج بعينه.",
+  full_report: "اكتب تقريراً بصيغة Markdown بعناوين: الملخص، الدخل، المصروف، أهم الفئات، أهم الأطراف، توصيات.",
+};
+
+export async function handleSarvelChat(req: Request, deps: FunctionDeps): Promise<Response> {
+  const pre = preflight(req);
+  if (pre) return pre;
+  if (req.method !== "POST") return refuse(405, "method_not_allowed");
+  const caller = await callerOf(req, deps);
+  if (!caller) return refuse(401, "unauthenticated");
+  const body = await jsonObjectBody(req, MAX_QUESTION_CHARS * 4 + MAX_SUMMARY_CHARS + 1_000);
+  if (body === null || body === "too_large") return refuse(400, "invalid_request");
+
+  const question = typeof body["question"] === "string" ? body["question"].trim() : "";
+  if (question === "" || question.length > MAX_QUESTION_CHARS) return refuse(400, "invalid_question");
+  const kind: Kind = (KINDS as readonly string[]).includes(body["kind"] as string) ? (body["kind"] as Kind) : "simple";
+  const summary = body["summary"];
+  if (summary === null || typeof summary !== "object" || Array.isArray(summary)) return refuse(400, "invalid_summary");
+  const summaryText = JSON.stringify(summary);
+  if (summaryText.length > MAX_SUMMARY_CHARS) return refuse(400, "invalid_summary");
+
+  if (!deps.settings.groqApiKey) return reply(200, { error: "ai_unavailable" });
+  try {
+    const { content } = await chat(deps, {
+      model: deps.settings.assistantModel,
+      messages: [
+        { role: "system", content: `${PERSONA}\n${KIND_HINTS[kind]}` },
+        { role: "user", content: `ملخص البيانات:\n${summaryText}\n\nالسؤال:\n${question}` },
+      ],
+      temperature: 0.3,
+      maxTokens: kind === "full_report" ? 2_000 : 800,
+    });
+    const answer = content.trim();
+    if (answer === "") return refuse(502, "ai_failed");
+    return reply(200, { answer });
+  } catch (e) {
+    if (e instanceof GroqError) {
+      const status = e.code === "busy" ? 429 : e.code === "ai_timeout" ? 504 : 502;
+      return refuse(status, e.code === "ai_unavailable" ? "ai_failed" : e.code);
+    }
+    return refuse(502, "ai_failed");
+  }
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { TestBackend } from "../backend/test-backend";
+import { testClient } from "../backend/test-client";
+import { useTestBackend } from "../backend/use-test-backend";
+
+let backend: TestBackend;
+useTestBackend((b) => (backend = b));
+
+async function account(email: string): Promise<{ client: SupabaseClient; uid: string }> {
+  const client = testClient(backend);
+  const uid = await backend.signIn(client, { email });
+  return { client, uid };
+}
+
+function mirror(client: SupabaseClient, id: string, messages: unknown[], title = "t") {
+  return client.rpc("sarvel_mirror_conversation", {
+    p_id: id,
+    p_title: title,
+    p_pinned: false,
+    p_updated_at: "2026-03-01T10:00:00.000+02:00",
+    p_messages: messages,
+  });
+}
+
+describe("assistant mirror tables", () => {
+  it("keeps each account to its own rows, even under the same ids", async () => {
+    const a = await account("a@example.com");
+    const b = await account("b@example.com");
+    expect((await mirror(a.client, "c1", [{ role: "user", body: "A?" }])).error).toBeNull();
+    expect((await mirror(b.client, "c1", [{ role: "user", body: "B?" }])).error).toBeNull();
+    const rep = { id: "r1", title: "T", kind: "month", period_label: "p", summary: { count: 1 }, body_md: "x" };
+    expect((await a.client.from("sarvel_reports").upsert(rep, { onConflict: "user_id,id" })).error).toBeNull();
+    expect((await b.client.from("sarvel_reports").upsert({ ...rep, title: "B" }, { onConflict: "user_id,id" })).error).toBeNull();
+
+    const msgs = await b.client.from("sarvel_messages").select("body");
+    expect(msgs.data).toEqual([{ body: "B?" }]);
+    const reps = await a.client.from("sarvel_reports").select("title");
+    expect(reps.data).toEqual([{ title: "T" }]);
+
+    // No writes in another account's name, and nothing for a guest.
+    const forged = await a.client.from("sarvel_conversations").insert({ user_id: b.uid, id: "x" });
+    expect(forged.error).not.toBeNull();
+    const guest = testClient(backend);
+    expect((await guest.from("sarvel_conversations").select("id")).data ?? []).toEqual([]);
+    expect((await mirror(guest, "g", [])).error).not.toBeNull();
+    expect(await backend.sql("select count(*)::int as n from public.sarvel_conversations")).toEqual([{ n: 2 }]);
+  });
+
+  it("replaces a conversation's messages whole, in order, at most 200", async () => {
+    const a = await account("a@example.com");
+    const many = Array.from({ length: 250 }, (_, i) => ({ role: i % 2 ? "sarvel" : "user", body: `m${i}` }));
+    const first = await mirror(a.client, "c1", [...many.slice(0, 3), 7, "x", ...many.slice(3)]);
+    expect(first.data).toBe(200);
+    const rows = await a.client.from("sarvel_messages").select("body, role").eq("conversation_id", "c1").order("seq");
+    expect(rows.data!.map((r) => r.body)).toEqual(many.slice(0, 200).map((m) => m.body));
+
+    expect((await mirror(a.client, "c1", [{ role: "other", body: "only" }], "renamed")).data).toBe(1);
+    const after = await a.client.from("sarvel_messages").select("body, role");
+    expect(after.data).toEqual([{ body: "only", role: "sarvel" }]);
+    const convo = await a.client.from("sarvel_conversations").select("title, updated_at").single();
+    expect(convo.data!.title).toBe("renamed");
+    expect(new Date(convo.data!.updated_at as string).toISOString()).toBe("2026-03-01T08:00:00.000Z");
+  });
+
+  it("leaves the previous messages whole when a mirror fails part-way", async () => {
+    const a = await account("a@example.com");
+    await mirror(a.client, "c1", [{ role: "user", body: "kept" }]);
+    // The second message breaks a constraint after the delete has run.
+    await backend.sql("alter table public.sarvel_messages add constraint short_body check (char_length(body) < 10)");
+    const failed = await mirror(a.client, "c1", [{ role: "user", body: "ok" }, { role: "user", body: "far too long" }], "new");
+    expect(failed.error).not.toBeNull();
+    const rows = await a.client.from("sarvel_messages").select("body");
+    expect(rows.data).toEqual([{ body: "kept" }]);
+    expect((await a.client.from("sarvel_conversations").select("title").single()).data).toEqual({ title: "t" });
+  });
+
+  it("a deleted conversation takes its messages with it", async () => {
+    const a = await account("a@example.com");
+    await mirror(a.client, "c1", [{ role: "user", body: "q" }]);
+    await mirror(a.client, "c2", [{ role: "user", body: "q2" }]);
+    expect((await a.client.from("sarvel_conversations").delete().eq("id", "c1")).error).toBeNull();
+    expect((await a.client.from("sarvel_messages").select("conversation_id")).data).toEqual([{ conversation_id: "c2" }]);
+  });
+});

@@ -11,11 +11,16 @@ import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { LucideProvider } from "lucide-react";
-import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 
-/** Style cache that mirrors left and right, so styles written for left to right lay out right to left. */
-export const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
+/**
+ * Style cache that mirrors left and right, so styles written for left to right
+ * lay out right to left. No vendor-prefix step: the one of the app's own style
+ * compiler is of another version than the style library's and fails on
+ * `::placeholder` rules (a blank screen once a text field with a placeholder
+ * shows), and the browsers the app runs in need no prefixes.
+ */
+export const rtlCache = createCache({ key: "muirtl", stylisPlugins: [rtlPlugin] });
 
 /**
  * Installs a theme for everything below it: right-to-left styles, the bundled

@@ -96,6 +96,21 @@ describe("an entry changed while its route runs", () => {
     expect(h.coordinator.isInFlight(`tx:${entry.id}`)).toBe(false);
   });
 
+  it("leaves no failed attempt behind for an entry deleted while its classifier did not answer", async () => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    const entry = await stored(ProcessingStatus.pending, { id: "5e0a0b0c-0000-4000-8000-00000000000f", voiceTranscriptionText: "دفعت 30" });
+    shared.groq.enqueue(CHAT_PATH, () => ({ hang: true }));
+    const route = h.repo.retryProcessing(entry.id);
+    await h.waitForTimers(30_000, 1);
+    await h.repo.deleteTransaction(entry.id);
+    await h.clock.advance(30_000);
+    await route;
+    await h.settle();
+    expect(h.all()).toEqual([]);
+    expect([...h.settings.getProcessingFailures(h.uid).keys()]).toEqual([]);
+  });
+
   it("keeps the user's edits made meanwhile and fills in the rest", async () => {
     const h = shared.current;
     h.setCloudJobs(false);

@@ -364,6 +364,8 @@ export class TransactionRepository {
     } catch (e) {
       if (!(e instanceof EntryGone)) throw e;
       console.debug(`[Ops] ${id} was deleted while it was processed`);
+      // A failure counted on the way out would be kept for an entry that no longer exists.
+      await this._failures.forget(id);
     } finally {
       coordinator?.end(key);
     }

@@ -301,3 +301,40 @@ it("while a question runs the typing row is last and sending does nothing; a sug
   // The suggestion tabs stay open after a pick.
   expect(await page.getByTestId("suggestion-tabs").count()).toBe(1);
 });
+
+it("the edit dialog's delete confirmation: back counts as no and returns to the edit dialog; yes deletes", async () => {
+  await start({ signedIn: false });
+  await openAssistant();
+  await ask("كام دين عليا");
+  await poll(() => bubbles().count()).toBe(2);
+  await page.getByRole("button", { name: /سجل المحادثات/ }).click();
+  const cards = page.getByTestId("convo-card");
+  await poll(() => cards.count()).toBe(1);
+  await cards.first().getByRole("button", { name: "تعديل" }).click();
+  const dialog = page.getByRole("dialog", { name: "تعديل المحادثة" });
+  await dialog.getByRole("textbox").fill("عنوان جديد");
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  const confirm = page.getByRole("dialog", { name: "حذف المحادثة" });
+  await confirm.waitFor();
+
+  // The system back action answers no: the confirmation goes, the edit dialog stays as it was.
+  await page.goBack();
+  await confirm.waitFor({ state: "detached" });
+  await dialog.waitFor();
+  expect(await dialog.getByRole("textbox").inputValue()).toBe("عنوان جديد");
+  await page.screenshot({ path: path.join(shots, "sarvel-edit-after-back.png") });
+
+  // Cancel in the confirmation also returns to the edit dialog.
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  await confirm.getByRole("button", { name: "إلغاء" }).click();
+  await confirm.waitFor({ state: "detached" });
+  await dialog.waitFor();
+
+  // Yes closes both, storing nothing of the edit, and deletes the conversation.
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  await confirm.getByRole("button", { name: "حذف" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await poll(() => page.evaluate(() => (window as any).store.getConversations().length)).toBe(0);
+  await poll(() => bubbles().count()).toBe(1);
+  expect(page.uncaught).toEqual([]);
+});

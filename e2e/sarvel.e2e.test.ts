@@ -338,3 +338,28 @@ it("the edit dialog's delete confirmation: back counts as no and returns to the 
   await poll(() => bubbles().count()).toBe(1);
   expect(page.uncaught).toEqual([]);
 });
+
+it.each(["light", "dark"])("glyphs take their control's colour (%s): inverted on active pills, white on the send button, red on delete", async (brightness) => {
+  await start({ signedIn: false, brightness });
+  await openAssistant();
+  await ask("كام دين عليا");
+  await poll(() => bubbles().count()).toBe(2);
+  await page.getByRole("button", { name: "اقتراحات" }).click();
+  await page.getByRole("button", { name: /سجل المحادثات/ }).click();
+  await page.getByTestId("convo-card").first().waitFor();
+  // Past the 200 ms colour transitions.
+  await page.waitForTimeout(400);
+  const colours = (el: Element) => {
+    const svg = el.querySelector("svg")!;
+    return { control: getComputedStyle(el).color, glyph: getComputedStyle(svg).stroke };
+  };
+  const chatTab = await page.getByRole("tab", { name: "المحادثة" }).evaluate(colours);
+  expect(chatTab.glyph).toBe(chatTab.control);
+  const toggle = await page.getByRole("button", { name: "اقتراحات" }).evaluate(colours);
+  expect(toggle.glyph).toBe(toggle.control);
+  expect((await page.getByRole("button", { name: "إرسال" }).evaluate(colours)).glyph).toBe("rgb(255, 255, 255)");
+  expect((await page.getByTestId("convo-card").first().getByRole("button", { name: "حذف" }).evaluate(colours)).glyph).toBe("rgb(239, 68, 68)");
+  const copy = await bubbles().first().getByRole("button", { name: "نسخ" }).evaluate(colours);
+  expect(copy.glyph).toBe(copy.control);
+  await page.screenshot({ path: path.join(shots, `sarvel-glyphs-${brightness}.png`) });
+});

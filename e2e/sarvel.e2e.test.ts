@@ -301,3 +301,65 @@ it("while a question runs the typing row is last and sending does nothing; a sug
   // The suggestion tabs stay open after a pick.
   expect(await page.getByTestId("suggestion-tabs").count()).toBe(1);
 });
+
+it("the edit dialog's delete confirmation: back counts as no and returns to the edit dialog; yes deletes", async () => {
+  await start({ signedIn: false });
+  await openAssistant();
+  await ask("كام دين عليا");
+  await poll(() => bubbles().count()).toBe(2);
+  await page.getByRole("button", { name: /سجل المحادثات/ }).click();
+  const cards = page.getByTestId("convo-card");
+  await poll(() => cards.count()).toBe(1);
+  await cards.first().getByRole("button", { name: "تعديل" }).click();
+  const dialog = page.getByRole("dialog", { name: "تعديل المحادثة" });
+  await dialog.getByRole("textbox").fill("عنوان جديد");
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  const confirm = page.getByRole("dialog", { name: "حذف المحادثة" });
+  await confirm.waitFor();
+
+  // The system back action answers no: the confirmation goes, the edit dialog stays as it was.
+  await page.goBack();
+  await confirm.waitFor({ state: "detached" });
+  await dialog.waitFor();
+  expect(await dialog.getByRole("textbox").inputValue()).toBe("عنوان جديد");
+  await page.screenshot({ path: path.join(shots, "sarvel-edit-after-back.png") });
+
+  // Cancel in the confirmation also returns to the edit dialog.
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  await confirm.getByRole("button", { name: "إلغاء" }).click();
+  await confirm.waitFor({ state: "detached" });
+  await dialog.waitFor();
+
+  // Yes closes both, storing nothing of the edit, and deletes the conversation.
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  await confirm.getByRole("button", { name: "حذف" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await poll(() => page.evaluate(() => (window as any).store.getConversations().length)).toBe(0);
+  await poll(() => bubbles().count()).toBe(1);
+  expect(page.uncaught).toEqual([]);
+});
+
+it.each(["light", "dark"])("glyphs take their control's colour (%s): inverted on active pills, white on the send button, red on delete", async (brightness) => {
+  await start({ signedIn: false, brightness });
+  await openAssistant();
+  await ask("كام دين عليا");
+  await poll(() => bubbles().count()).toBe(2);
+  await page.getByRole("button", { name: "اقتراحات" }).click();
+  await page.getByRole("button", { name: /سجل المحادثات/ }).click();
+  await page.getByTestId("convo-card").first().waitFor();
+  // Past the 200 ms colour transitions.
+  await page.waitForTimeout(400);
+  const colours = (el: Element) => {
+    const svg = el.querySelector("svg")!;
+    return { control: getComputedStyle(el).color, glyph: getComputedStyle(svg).stroke };
+  };
+  const chatTab = await page.getByRole("tab", { name: "المحادثة" }).evaluate(colours);
+  expect(chatTab.glyph).toBe(chatTab.control);
+  const toggle = await page.getByRole("button", { name: "اقتراحات" }).evaluate(colours);
+  expect(toggle.glyph).toBe(toggle.control);
+  expect((await page.getByRole("button", { name: "إرسال" }).evaluate(colours)).glyph).toBe("rgb(255, 255, 255)");
+  expect((await page.getByTestId("convo-card").first().getByRole("button", { name: "حذف" }).evaluate(colours)).glyph).toBe("rgb(239, 68, 68)");
+  const copy = await bubbles().first().getByRole("button", { name: "نسخ" }).evaluate(colours);
+  expect(copy.glyph).toBe(copy.control);
+  await page.screenshot({ path: path.join(shots, `sarvel-glyphs-${brightness}.png`) });
+});

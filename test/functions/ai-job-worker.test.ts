@@ -140,7 +140,9 @@ describe("job worker", () => {
   });
 
   it("classifies against the account's own categories when its category document exists", async () => {
-    await h.backend.sql(`create table public.cloud_category_docs (user_id uuid primary key, data jsonb, updated_at timestamptz)`);
+    // The sync's migration makes the table; a backend without it gets a stand-in for this test only.
+    const [{ made }] = await h.backend.sql<{ made: string | null }>("select to_regclass('public.cloud_category_docs')::text as made");
+    if (made === null) await h.backend.sql(`create table public.cloud_category_docs (user_id uuid primary key, data jsonb, updated_at timestamptz)`);
     try {
       const { uid, token } = await h.signIn("a@e.com");
       const other = await h.signIn("b@e.com");
@@ -154,7 +156,7 @@ describe("job worker", () => {
       expect(prompt).not.toContain("سري");
       expect(prompt).toContain('- "worker" = ');
     } finally {
-      await h.backend.sql("drop table public.cloud_category_docs");
+      await h.backend.sql(made === null ? "drop table public.cloud_category_docs" : "delete from public.cloud_category_docs");
     }
   });
 

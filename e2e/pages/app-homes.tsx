@@ -4,6 +4,7 @@ import { useCubit } from "../../src/presentation/app/services-context";
 import { useCubitState } from "../../src/logic/cubits/cubit";
 import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
 import { TransactionList } from "../../src/presentation/home/widgets/transaction-list";
+import { HomePlaceholder } from "../../src/presentation/splash/home-placeholder";
 
 /** The open account's ledger as the app root's own holders give it. */
 function LedgerHome() {
@@ -16,4 +17,8 @@ function LedgerHome() {
 }
 
 /** Home views a test may mount in place of the app's own (#home=…). */
-export const testHomes: Record<string, ComponentType | undefined> = { ledger: LedgerHome };
+export const testHomes: Record<string, ComponentType | undefined> = {
+  ledger: LedgerHome,
+  // The shell's own stand-in: names the open account, offers the sign-in when none is open.
+  account: HomePlaceholder,
+};

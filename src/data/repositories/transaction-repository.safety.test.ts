@@ -295,6 +295,7 @@ describe("failures that would loop", () => {
     await h.settle();
     expect(kinds()).toEqual(["cloud_failed", "cloud_failed", "processing_failed"]);
     expect(h.entry(entry.id)!.status).toBe(ProcessingStatus.failed);
+    expect(h.settings.getProcessingFailures(h.uid).get(entry.id)).toBe(3);
 
     await h.repo.processPendingQueue(); // left alone: nothing is sent
     expect(shared.groq.requestsTo(CHAT_PATH)).toHaveLength(3);
@@ -302,6 +303,22 @@ describe("failures that would loop", () => {
     shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 30, transaction_type: "DEBIT" }] }));
     await h.repo.retryProcessing(entry.id);
     expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 30 });
+  });
+
+  it("leaves an entry given up before a restart alone, until a retry by hand", async () => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    const id = "5e0a0b0c-0000-4000-8000-00000000000c";
+    await stored(ProcessingStatus.failed, { id, voiceTranscriptionText: "دفعت 30" });
+    // What the last run of the app stored when it gave up.
+    await h.settings.setProcessingFailures(h.uid, new Map([[id, 3]]));
+    await h.repo.processPendingQueue();
+    expect(shared.groq.requests).toEqual([]);
+
+    shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 30, transaction_type: "DEBIT" }] }));
+    await h.repo.retryProcessing(id);
+    expect(h.entry(id)).toMatchObject({ status: ProcessingStatus.completed, amount: 30 });
+    expect(h.settings.getProcessingFailures(h.uid).size).toBe(0);
   });
 
   it.each([

@@ -1,0 +1,173 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
+import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
+import { url } from "./support/browser";
+
+// The whole home screen as a user drives it: the dock and its hubs, a typed entry classified and
+// reviewed, a recording, an invoice photo from the file picker, offline capture and the queue's
+// drain when the network returns; over a real repository on OPFS and the local Groq stand-in.
+const SPEECH = fileURLToPath(new URL("./fixtures/speech.wav", import.meta.url));
+const INVOICE = fileURLToPath(new URL("./fixtures/invoice-photo-rotated.jpg", import.meta.url));
+const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "test-results");
+
+let browser: Browser;
+let groq: LocalGroqServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  groq = await LocalGroqServer.start();
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await groq?.close();
+});
+
+async function open(locale = "ar", brightness = "light"): Promise<void> {
+  await page.goto(url("/e2e/pages/home-screen.html"));
+  await page.waitForFunction(() => (window as any).testReady === true);
+  await page.evaluate(([g, l, b]) => (window as any).home.start(g, l, b), [groq.baseUrl, locale, brightness] as const);
+  await page.getByTestId("dock").waitFor();
+}
+
+beforeEach(async () => {
+  groq.reset();
+  // Reduced motion stills the centre button's pulse, so it holds still for a tap.
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: "reduce" });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const home = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).home[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+const stored = () => home<Array<Record<string, any>>>("stored");
+const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `home-screen-${name}.png`) });
+const dockHub = () => page.getByTestId("dock").getAttribute("data-active-hub");
+const barrier = () => page.getByTestId("touch-barrier").count();
+
+describe("home screen", () => {
+  it("a typed entry is confirmed, classified, announced and reviewed; a review edit is stored at once", async () => {
+    await open();
+    groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 120, transaction_type: "DEBIT", segment_text: "دفعت 120 للمورد" }] }));
+    await page.getByRole("button", { name: "إضافة" }).click();
+    expect(await dockHub()).toBe("addMenu");
+    expect(await barrier()).toBe(1);
+    await page.getByRole("button", { name: "إدخال النص" }).click();
+    expect(await dockHub()).toBe("text");
+    const field = page.getByRole("textbox", { name: "إدخال النص" });
+    await field.fill("دفعت 120 للمورد");
+    await page.getByRole("button", { name: "إرسال" }).click();
+    await page.getByText("هل أنت متأكد من حفظ المعاملة؟").waitFor();
+    await shot("typed-confirm-ar");
+    await page.getByRole("dialog").getByRole("button", { name: "حفظ" }).click();
+
+    await page.getByText("تمت إضافة 1 معاملات").waitFor({ timeout: 10_000 });
+    const review = page.getByTestId("classify-review");
+    await review.waitFor({ timeout: 10_000 });
+    expect(await review.getByTestId("review-amount").innerText()).toBe("- 120");
+    await shot("classify-review-ar");
+    await review.getByRole("button", { name: "استلام" }).click();
+    expect(await review.getByTestId("review-amount").innerText()).toBe("+ 120");
+    await expect.poll(async () => (await stored())[0]?.type).toBe("credit");
+    await review.getByRole("button", { name: "تمام" }).click();
+    await expect.poll(() => review.count()).toBe(0);
+    expect(await dockHub()).toBe("none");
+    expect(await barrier()).toBe(0);
+  });
+
+  it("Record from the add menu leaves no barrier over the list; the centre button stops and saves", async () => {
+    await open();
+    groq.setDefault(TRANSCRIPTIONS_PATH, { json: { text: "استلمت خمسمية" } });
+    groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 500, transaction_type: "CREDIT" }] }));
+    await page.getByRole("button", { name: "إضافة" }).click();
+    await page.getByRole("button", { name: "التسجيل" }).click();
+    await page.getByTestId("recording-hub").waitFor();
+    expect(await barrier()).toBe(0);
+    await page.waitForTimeout(2000);
+    await shot("recording-ar");
+    await page.getByRole("button", { name: "إيقاف وحفظ" }).click();
+    await expect.poll(() => page.getByTestId("recording-hub").count()).toBe(0);
+    await expect.poll(async () => (await stored())[0]?.amount ?? null, { timeout: 15_000 }).toBe(500);
+    await expect.poll(() => page.locator('[data-testid="transaction-card"]').count()).toBe(1);
+  });
+
+  it("hubs switch with one report each; back and the barrier close them; an open search with text keeps the list usable", async () => {
+    await open();
+    await page.getByRole("button", { name: "الفلاتر" }).click();
+    expect(await dockHub()).toBe("filter");
+    await page.getByRole("button", { name: "بحث" }).click();
+    expect(await dockHub()).toBe("search");
+    expect(await barrier()).toBe(1);
+    await page.getByRole("textbox", { name: "ابحث في المعاملات..." }).fill("مورد");
+    expect(await home("search")).toBe("مورد");
+    expect(await barrier()).toBe(0);
+    await page.goBack();
+    await expect.poll(dockHub).toBe("none");
+    // The search text stays in force; the search button stays lit.
+    expect(await page.getByRole("button", { name: "بحث" }).getAttribute("aria-pressed")).toBe("true");
+
+    await page.getByRole("button", { name: "الآلة الحاسبة" }).click();
+    expect(await dockHub()).toBe("calc");
+    await page.getByTestId("touch-barrier").dispatchEvent("pointerdown");
+    await expect.poll(dockHub).toBe("none");
+    await page.getByRole("button", { name: "إضافة" }).click();
+    await page.goBack();
+    await expect.poll(dockHub).toBe("none");
+    expect(page.url()).toContain("/e2e/pages/home-screen.html");
+  });
+
+  it("offline: a typed entry waits, then the queue drains when the network returns", async () => {
+    await open("en", "dark");
+    await home("setOnline", false);
+    groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 40, transaction_type: "DEBIT" }] }));
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByRole("button", { name: "Text" }).click();
+    await page.getByRole("textbox", { name: "Text" }).fill("paid 40 for tea");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
+    await page.getByText("Saved locally, will process when online").waitFor({ timeout: 10_000 });
+    expect((await stored())[0]).toMatchObject({ status: "offlinePending" });
+    await shot("offline-en-dark");
+    await home("setOnline", true);
+    await expect.poll(async () => (await stored())[0]?.status, { timeout: 15_000 }).toBe("completed");
+    expect((await stored())[0].amount).toBe(40);
+  });
+
+  it("an invoice photo from the gallery, without a backend, is kept in the scan queue with its message", async () => {
+    await open();
+    await page.getByRole("button", { name: "إضافة" }).click();
+    await page.getByRole("button", { name: "الكاميرا" }).click();
+    await page.getByTestId("scan-source").waitFor();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "المعرض" }).click();
+    await (await chooser).setFiles(INVOICE);
+    await page.getByText("مسح فاتورة").waitFor({ timeout: 10_000 });
+    await shot("scan-preview-ar");
+    await page.getByRole("button", { name: "تأكيد" }).click();
+    await page.getByText("مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.").waitFor({ timeout: 10_000 });
+    const rows = await home<Array<Record<string, unknown>>>("queue");
+    expect(rows).toHaveLength(1);
+    expect(String(rows[0].imagePath)).toMatch(/\/invoices\/invoice_\d+\.webp$/);
+  });
+
+  it("registers one network-restored drain and takes it off when the screen goes", async () => {
+    await open();
+    const before = await home<number>("restoredCallbacks");
+    await home("render", "light", "en");
+    await home("render", "dark", "ar");
+    expect(await home<number>("restoredCallbacks")).toBe(before);
+    await home("unmount");
+    expect(await home<number>("restoredCallbacks")).toBe(before - 1);
+  });
+});

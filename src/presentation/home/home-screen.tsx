@@ -1,0 +1,374 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { Calculator, UserRound } from "lucide-react";
+import { AppStrings } from "../../core/constants/app-strings";
+import { AppStringsEn } from "../../core/constants/app-strings-en";
+import { OperationCoordinator } from "../../core/ops/operation-coordinator";
+import { AppColors } from "../../core/theme/app-colors";
+import { useResponsiveHelper } from "../../core/theme/responsive-helper";
+import { SupabaseBootstrap } from "../../data/remote/supabase-bootstrap";
+import type { ProcessingNotice } from "../../data/repositories/processing-notice";
+import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
+import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
+import { CategoriesState } from "../../logic/cubits/categories/categories-state";
+import { SettingsCubit } from "../../logic/cubits/settings/settings-cubit";
+import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-cubit";
+import { TransactionsState } from "../../logic/cubits/transactions/transactions-state";
+import { AppTelemetry } from "../../data/observability/app-telemetry";
+import { useOptionalService } from "../app/services-context";
+import { useBackHandler } from "../app/use-back-handler";
+import { useViewContext, type ViewContext } from "../app/view-context";
+import { useOptionalViewHost } from "../app/view-host";
+import { showCompleteProfileSheet, showGoogleFollowSheet } from "../session/onboarding-sheets";
+import { processPendingScans, startInvoiceScan } from "./invoice-scan";
+import { DateFilterBar } from "./widgets/date-filter-bar";
+import { DockHub, FloatingBottomDock, type FloatingBottomDockHandle } from "./widgets/floating-bottom-dock";
+import { useOptionalCubitState } from "./widgets/optional-cubit-state";
+import { showClassifyReviewSheet } from "./widgets/review-sheets";
+import { SarvelFab } from "./widgets/sarvel-fab";
+import { TransactionList } from "./widgets/transaction-list";
+import { ProfileHubPlacement, showCategorySetupSheetPlacement } from "./home-placements";
+
+const EMPTY_TRANSACTIONS = TransactionsState.initial();
+const EMPTY_CATEGORIES = CategoriesState.initial();
+const SCAN_DRAIN_DELAY_MS = 3000;
+const SETUP_WAIT_MS = 4000;
+
+interface StreamLike<T> {
+  listen(onData: (event: T) => void): { cancel(): void };
+}
+
+/** The bilingual snack-bar text of a processing notice, and how long it shows; null for kinds that show nothing. */
+export function noticeMessage(notice: ProcessingNotice, english: boolean): { text: string; durationMs: number } | null {
+  switch (notice.type) {
+    case "transactions_added":
+      return { text: english ? AppStringsEn.transactionsAdded(notice.count) : AppStrings.transactionsAdded(notice.count), durationMs: 4000 };
+    case "cloud_queued":
+    case "queue_busy":
+      return { text: english ? "Your recording is being processed" : "التسجيل قيد المعالجة", durationMs: 2000 };
+    case "cloud_failed":
+      return { text: english ? "A temporary hiccup — we\u2019ll keep working on your request." : "حصلت مشكلة مؤقتة، وهنحاول نكمل طلبك.", durationMs: 4000 };
+    case "silence_rejected":
+      return { text: english ? "Could not process recording" : "تعذر معالجة التسجيل", durationMs: 4000 };
+    case "offline_queued":
+      return { text: english ? "Saved locally, will process when online" : "تم حفظ التسجيل محلياً، ستتم معالجته فور توفر الإنترنت", durationMs: 4000 };
+    default:
+      return null;
+  }
+}
+
+function CircleButton({ icon, active, onTap, label, disabled }: { icon: React.ReactNode; active: boolean; onTap: () => void; label: string; disabled?: boolean }) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      aria-pressed={active}
+      disabled={disabled}
+      onClick={onTap}
+      sx={{
+        width: 52,
+        height: 52,
+        borderRadius: "50%",
+        border: `1px solid ${AppColors.border}`,
+        bgcolor: active ? AppColors.chipActiveBackground : AppColors.surfaceCard,
+        color: active ? AppColors.chipActiveText : AppColors.textPrimary,
+        boxShadow: `0 6px 18px ${AppColors.shadow}`,
+      }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+}
+
+/** The app's one main screen: date card, list, the dock with its hubs, the profile and calculator buttons and the assistant's button. */
+export function HomeScreen() {
+  const context = useViewContext();
+  const host = useOptionalViewHost();
+  const sizes = useResponsiveHelper();
+  const transactions = useOptionalService(TransactionsCubit);
+  const categories = useOptionalService(CategoriesCubit);
+  const coordinator = useOptionalService(OperationCoordinator);
+  const settings = useOptionalService(SettingsCubit);
+  const tx = useOptionalCubitState(transactions, EMPTY_TRANSACTIONS);
+  const cats = useOptionalCubitState(categories, EMPTY_CATEGORIES);
+  useOptionalCubitState(settings, null);
+
+  const [hubOpen, setHubOpen] = useState(false);
+  const [activeHub, setActiveHub] = useState<DockHub>(DockHub.none);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const dock = useRef<FloatingBottomDockHandle | null>(null);
+  const flags = useRef({ setupChecked: false, profilePromptDone: false, classifyReviewShowing: false });
+  const ctxRef = useRef<ViewContext>(context);
+  ctxRef.current = context;
+
+  // ---- first run -------------------------------------------------------------
+
+  const runMandatoryOnboarding = useCallback(async (ctx: ViewContext) => {
+    if (!ctx.mounted) return;
+    const s = ctx.tryService(SettingsCubit);
+    if (!s || s.isOnboardingDone()) return;
+    if (!SupabaseBootstrap.clientOrNull()) {
+      await s.markOnboardingDone();
+      return;
+    }
+    const auth = ctx.tryService(AuthCubit);
+    if (!auth) return;
+    if (auth.state.status !== "authenticated") {
+      const accepted = await showGoogleFollowSheet(ctx);
+      if (!ctx.mounted) return;
+      if (accepted !== true) {
+        await s.markOnboardingDone();
+        return;
+      }
+    }
+    if (!ctx.mounted) return;
+    try {
+      if (auth.state.profileIncomplete) {
+        const done = await showCompleteProfileSheet(ctx);
+        if (!ctx.mounted) return;
+        if (done === true) flags.current.profilePromptDone = true;
+      }
+    } catch {}
+    await s.markOnboardingDone();
+  }, []);
+
+  const ensureProfileComplete = useCallback(async (ctx: ViewContext) => {
+    if (!ctx.mounted || flags.current.profilePromptDone) return;
+    const auth = ctx.tryService(AuthCubit);
+    if (!auth || auth.state.status !== "authenticated") return;
+    let incomplete: boolean;
+    try {
+      incomplete = await auth.refreshProfileState();
+    } catch {
+      incomplete = auth.state.profileIncomplete;
+    }
+    if (!ctx.mounted || !incomplete || !auth.state.profileIncomplete) return;
+    try {
+      if ((await showCompleteProfileSheet(ctx)) === true) flags.current.profilePromptDone = true;
+    } catch {}
+  }, []);
+
+  const maybeShowSetup = useCallback(async () => {
+    const ctx = ctxRef.current;
+    if (!ctx.mounted || flags.current.setupChecked) return;
+    const holder = ctx.tryService(CategoriesCubit);
+    let state = holder?.state ?? EMPTY_CATEGORIES;
+    if (holder && state.isLoading) {
+      state = await new Promise<CategoriesState>((resolve) => {
+        const timer = setTimeout(() => {
+          off();
+          resolve(holder.state);
+        }, SETUP_WAIT_MS);
+        const off = holder.subscribe(() => {
+          if (holder.state.isLoading) return;
+          clearTimeout(timer);
+          off();
+          resolve(holder.state);
+        });
+      });
+    }
+    if (!ctx.mounted || flags.current.setupChecked) return;
+    if (holder && !state.isConfigured) {
+      flags.current.setupChecked = true;
+      await showCategorySetupSheetPlacement(ctx);
+    }
+    if (!ctx.mounted) return;
+    await runMandatoryOnboarding(ctx);
+    if (!ctx.mounted) return;
+    await ensureProfileComplete(ctx);
+  }, [ensureProfileComplete, runMandatoryOnboarding]);
+
+  // ---- notices, review ---------------------------------------------------------
+
+  const maybeShowClassifyReview = useCallback(async (notice: ProcessingNotice) => {
+    const ctx = ctxRef.current;
+    if (!ctx.mounted || flags.current.classifyReviewShowing || notice.refId === "") return;
+    const holder = ctx.tryService(TransactionsCubit);
+    if (!holder) return;
+    const batch = holder.getReviewBatch(notice.refId, notice.count);
+    if (batch.length === 0 || !ctx.mounted || flags.current.classifyReviewShowing) return;
+    // Another sheet or dialog over the screen: that review is skipped, not kept.
+    if ((host?.modals.openCount ?? 0) > 0) return;
+    flags.current.classifyReviewShowing = true;
+    try {
+      await showClassifyReviewSheet(ctx, batch);
+    } catch {
+    } finally {
+      flags.current.classifyReviewShowing = false;
+    }
+  }, [host]);
+
+  useEffect(() => {
+    const ctx = ctxRef.current;
+    let subscription: { cancel(): void } | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      void maybeShowSetup();
+      try {
+        const stream = ctx.tryService(TransactionsCubit)?.processingNotices as StreamLike<ProcessingNotice> | undefined;
+        subscription =
+          stream?.listen((notice) => {
+            if (!ctx.mounted) return;
+            const message = noticeMessage(notice, ctx.isEnglish);
+            if (!message) return;
+            ctx.showSnackBar({ message: message.text, durationMs: message.durationMs, floating: false });
+            if (notice.type === "transactions_added") void maybeShowClassifyReview(notice);
+          }) ?? null;
+      } catch {}
+      try {
+        void AppTelemetry.flush().catch(() => {});
+      } catch {}
+      timer = setTimeout(() => {
+        if (ctx.mounted) void processPendingScans(ctx).catch(() => {});
+      }, SCAN_DRAIN_DELAY_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      subscription?.cancel();
+      if (timer) clearTimeout(timer);
+    };
+  }, [maybeShowClassifyReview, maybeShowSetup]);
+
+  // The scan drain on the network's return: registered once, and taken off when the screen goes.
+  useEffect(() => {
+    if (!coordinator) return;
+    const ctx = ctxRef.current;
+    const drain = () => (ctx.mounted ? processPendingScans(ctx) : undefined);
+    coordinator.onNetworkRestored.push(drain);
+    return () => {
+      const at = coordinator.onNetworkRestored.indexOf(drain);
+      if (at >= 0) coordinator.onNetworkRestored.splice(at, 1);
+    };
+  }, [coordinator]);
+
+  // Back in the foreground: both queues are drained once.
+  useEffect(() => {
+    const onVisible = () => {
+      const ctx = ctxRef.current;
+      if (document.visibilityState !== "visible" || !ctx.mounted) return;
+      try {
+        void ctx.tryService(TransactionsCubit)?.processPendingQueueBridge();
+      } catch {}
+      try {
+        void processPendingScans(ctx).catch(() => {});
+      } catch {}
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
+  }, []);
+
+  // A first load that ends unconfigured shows the setup sheet.
+  const wasLoading = useRef(cats.isLoading);
+  useEffect(() => {
+    if (wasLoading.current && !cats.isLoading && !cats.isConfigured) void maybeShowSetup();
+    wasLoading.current = cats.isLoading;
+  }, [cats.isLoading, cats.isConfigured, maybeShowSetup]);
+
+  // A category filter whose category is no longer enabled is cleared.
+  useEffect(() => {
+    const selected = tx.selectedCategoryId;
+    if (selected === null || !transactions) return;
+    if (!cats.enabledCategories.some((c) => c.id === selected)) transactions.setCategoryFilter(null);
+  }, [cats.categories, cats.groupLabels]); // reacts to the category list and labels only
+
+  // ---- hubs, panel, barrier ------------------------------------------------------
+
+  const onHubChanged = useCallback((hub: DockHub) => {
+    const open = hub !== DockHub.none;
+    setHubOpen(open);
+    setActiveHub(hub);
+    if (open) setProfileOpen(false);
+  }, []);
+
+  const dismissDockHubs = () => {
+    dock.current?.dismissHubs();
+    setHubOpen(false);
+  };
+
+  const toggleProfile = () => {
+    if (!profileOpen) dock.current?.dismissHubs();
+    setProfileOpen((v) => !v);
+  };
+
+  const toggleCalc = () => {
+    setProfileOpen(false);
+    dock.current?.toggleCalcHub();
+  };
+
+  const handleBarrierTap = () => {
+    if (profileOpen) setProfileOpen(false);
+    else dock.current?.handleBarrierTap();
+  };
+
+  useBackHandler(hubOpen || profileOpen, () => {
+    if (profileOpen) setProfileOpen(false);
+    else dismissDockHubs();
+    return true;
+  });
+
+  const searching = activeHub === DockHub.search && tx.searchQuery.trim() !== "";
+  const barrier = profileOpen || (hubOpen && !searching);
+  const listPadding = useMemo(
+    () => ({ top: 6, right: sizes.horizontalScreenPadding, bottom: 120 + 124, left: sizes.horizontalScreenPadding }),
+    [sizes.horizontalScreenPadding],
+  );
+
+  const ProfileHub = ProfileHubPlacement;
+  return (
+    <Box data-testid="home-screen" dir="rtl" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.isDark ? "#050505" : "#F8FAFC", overflow: "hidden" }}>
+      <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top, 0px)" }}>
+        <Box sx={{ px: `${sizes.horizontalScreenPadding}px`, pt: `${sizes.verticalSectionPadding}px`, pb: "6px", flex: "none" }}>
+          <DateFilterBar
+            range={tx.effectiveRange}
+            isToday={tx.isSelectedDateToday}
+            isSingleDay={tx.isRangeSingleDay}
+            income={tx.periodIncome}
+            expense={tx.periodExpense}
+            currencyCode={SettingsCubit.currencyOf(context)}
+            onRangePicked={(r) => transactions?.setDateRange(r)}
+            onToday={() => transactions?.resetDateFilter()}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          <TransactionList transactions={tx.filteredTransactions} padding={listPadding} />
+        </Box>
+        {barrier && <Box data-testid="touch-barrier" onPointerDown={handleBarrierTap} sx={{ position: "absolute", inset: 0, zIndex: 5 }} />}
+      </Box>
+      <Box
+        sx={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 10,
+          px: `${sizes.horizontalScreenPadding}px`,
+          pt: "6px",
+          pb: "calc(12px + env(safe-area-inset-bottom, 0px))",
+          pointerEvents: "none",
+          "& > *": { pointerEvents: "auto" },
+        }}
+      >
+        {profileOpen && ProfileHub ? (
+          <Box sx={{ "@keyframes tovrinaProfileIn": { from: { opacity: 0, transform: "translateY(10%)" }, to: { opacity: 1, transform: "none" } }, animation: "tovrinaProfileIn 260ms cubic-bezier(0.33, 1, 0.68, 1)", mb: 1 }}>
+            <ProfileHub width={sizes.bottomNavPanelWidth} onDismiss={() => setProfileOpen(false)} />
+          </Box>
+        ) : null}
+        <Box sx={{ position: "relative", minHeight: 124, display: "flex", alignItems: "flex-end", justifyContent: "center", pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
+          <FloatingBottomDock ref={dock} onHubChanged={onHubChanged} onScanTap={() => void startInvoiceScan(context)} />
+          {/* Physical sides: the style prop is not mirrored by the right-to-left style plugin. */}
+          <Box style={{ position: "absolute", left: 0, bottom: 0 }}>
+            <CircleButton label={context.text("الملف الشخصي", "Profile")} icon={<UserRound size={20} />} active={profileOpen} onTap={toggleProfile} disabled={!ProfileHub} />
+          </Box>
+          <Box style={{ position: "absolute", right: 0, bottom: 0 }}>
+            <CircleButton label={context.text("الآلة الحاسبة", "Calculator")} icon={<Calculator size={20} />} active={activeHub === DockHub.calc && hubOpen} onTap={toggleCalc} />
+          </Box>
+          {activeHub === DockHub.none && !profileOpen && (
+            <Box style={{ position: "absolute", right: 0, bottom: 64 }}>
+              <SarvelFab />
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

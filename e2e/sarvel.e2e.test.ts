@@ -363,3 +363,46 @@ it.each(["light", "dark"])("glyphs take their control's colour (%s): inverted on
   expect(copy.glyph).toBe(copy.control);
   await page.screenshot({ path: path.join(shots, `sarvel-glyphs-${brightness}.png`) });
 });
+
+it("English texts keep their punctuation at their end on the right-to-left page", async () => {
+  let release: () => void = () => {};
+  backend.registerFunction("sarvel-chat", async () => {
+    await new Promise<void>((r) => (release = r));
+    return { answer: "Your spending is fine." };
+  });
+  await start({ locale: "en" });
+  await openAssistant();
+  await bubbles().first().getByText("I am Sarvel").waitFor();
+  // In a right-to-left paragraph a Latin sentence's full stop would be drawn at its left, before "I".
+  const ends = (el: Element) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode() as Text;
+    const at = (i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return range.getBoundingClientRect();
+    };
+    const first = at(0);
+    const last = at(node.length - 1);
+    return { firstLeft: first.left, lastLeft: last.left, sameLine: Math.abs(first.top - last.top) < 2, align: getComputedStyle(el).textAlign };
+  };
+  const greeting = await bubbles().first().getByText(/^I am Sarvel/).evaluate(ends);
+  expect(greeting.sameLine).toBe(true);
+  expect(greeting.lastLeft).toBeGreaterThan(greeting.firstLeft);
+  await ask("How much is my مصروف?");
+  const typing = await page.getByText("Sarvel is calculating...").evaluate(ends);
+  expect(typing.lastLeft).toBeGreaterThan(typing.firstLeft);
+  const question = await page.getByTestId("user-bubble").evaluate(ends);
+  expect(question.lastLeft).toBeGreaterThan(question.firstLeft);
+  release();
+  await poll(() => bubbles().count()).toBe(2);
+  // Still laid out from the right.
+  const reply = await bubbles().last().getByText(/^Your spending/).evaluate(ends);
+  expect(reply.lastLeft).toBeGreaterThan(reply.firstLeft);
+  expect(reply.align).toBe("right");
+  await page.getByRole("tab", { name: "Reports" }).click();
+  const hint = await page.getByText(/^Ask Sarvel for a month/).evaluate(ends);
+  expect(hint.lastLeft).toBeGreaterThan(hint.firstLeft);
+  await page.screenshot({ path: path.join(shots, "sarvel-en-punctuation.png") });
+});

@@ -24,6 +24,14 @@ const HEADINGS: Record<string, [string, string]> = {
   custom: ["أخرى", "Other"],
 };
 
+/**
+ * Each paragraph takes the direction of its own first letter, still aligned
+ * to the right of the right-to-left page: an English sentence keeps its full
+ * stop at its end instead of before its first word. ("left" because the
+ * app's right-to-left style cache mirrors it to the right.)
+ */
+export const OWN_DIRECTION = { unicodeBidi: "plaintext", textAlign: "left" } as const;
+
 /** The page background, also the background of a shared report image. */
 export function pageBackground(): string {
   return AppColors.isDark ? "#050505" : "#F8FAFC";
@@ -61,7 +69,7 @@ export function ReportsList({
         <Box sx={{ height: 12 }} />
         <Typography sx={{ fontWeight: 700 }}>{l.text("لا توجد تقارير محفوظة بعد", "No saved reports yet")}</Typography>
         <Box sx={{ height: 6 }} />
-        <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>
+        <Typography sx={{ fontSize: 12, color: AppColors.textSecondary, unicodeBidi: "plaintext" }}>
           {l.text("اسأل سارفل عن تحليل شهر أو مشروع وسيُحفظ تلقائياً هنا مصنفاً.", "Ask Sarvel for a month or project analysis and it will be auto-saved here.")}
         </Typography>
       </Box>
@@ -186,7 +194,7 @@ export function ReportSheet({
         </Box>
         <Box sx={{ height: 8 }} />
         {/* The service's text exactly as stored: plain text, never markup. */}
-        <Typography data-testid="report-body" sx={{ whiteSpace: "pre-wrap", lineHeight: 1.8, overflowWrap: "anywhere" }}>
+        <Typography data-testid="report-body" sx={{ whiteSpace: "pre-wrap", lineHeight: 1.8, overflowWrap: "anywhere", ...OWN_DIRECTION }}>
           {reportText(report, "body_md")}
         </Typography>
         <Box sx={{ height: 10 }} />

@@ -406,3 +406,28 @@ it("English texts keep their punctuation at their end on the right-to-left page"
   expect(hint.lastLeft).toBeGreaterThan(hint.firstLeft);
   await page.screenshot({ path: path.join(shots, "sarvel-en-punctuation.png") });
 });
+
+it("a short press on a report card that spans a redraw of the list deletes nothing", async () => {
+  await start({ signedIn: false });
+  await page.evaluate(() =>
+    (window as any).store.saveReport({ id: "r_1", title: "التقرير الشهري — حلّل مصاريفي", kind: "month", periodLabel: "", summary: {}, body_md: "نص", createdAt: 1 }),
+  );
+  await openAssistant();
+  await page.getByRole("tab", { name: "التقارير" }).click();
+  await page.getByTestId("report-card").waitFor();
+  // Press, let the page redraw (the language changes), release well before a long press.
+  const heldMs = await page.evaluate(async () => {
+    const row = document.querySelector('[data-testid="report-card"] button') as HTMLElement;
+    const t0 = performance.now();
+    row.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, isPrimary: true }));
+    (window as any).render("light", "en");
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    while (!document.querySelector('[data-testid="report-card"] [aria-label="Share"]')) await frame();
+    row.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 1, isPrimary: true }));
+    return performance.now() - t0;
+  });
+  expect(heldMs).toBeLessThan(500);
+  await page.waitForTimeout(800);
+  expect(await page.evaluate(() => (window as any).store.getReports().length)).toBe(1);
+  expect(await page.getByTestId("report-card").count()).toBe(1);
+});

@@ -1,4 +1,4 @@
-import type { RefCallback } from "react";
+import { useRef, type RefCallback } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -98,19 +98,22 @@ const LONG_PRESS_MS = 500;
 
 function ReportCard({ report, onOpen, onShare, onDelete }: { report: Row; onOpen: () => void; onShare: () => void; onDelete: () => void }) {
   const l = useL10n();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let long = false;
+  // Kept across redraws: a press that spans one must still be cancelled by its release.
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const long = useRef(false);
   const period = typeof report.periodLabel === "string" ? report.periodLabel : "";
   const start = () => {
-    long = false;
-    timer = setTimeout(() => {
-      long = true;
+    long.current = false;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      long.current = true;
       onDelete();
     }, LONG_PRESS_MS);
   };
   const cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
   };
   return (
     <Box
@@ -121,9 +124,10 @@ function ReportCard({ report, onOpen, onShare, onDelete }: { report: Row; onOpen
         onPointerDown={start}
         onPointerUp={cancel}
         onPointerLeave={cancel}
+        onPointerCancel={cancel}
         onContextMenu={(e) => e.preventDefault()}
         onClick={() => {
-          if (!long) onOpen();
+          if (!long.current) onOpen();
         }}
         sx={{ flex: 1, minWidth: 0, px: 1.5, py: 1, display: "block", textAlign: "start" }}
       >

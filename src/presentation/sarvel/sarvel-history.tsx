@@ -170,7 +170,7 @@ export function HistoryPanel(props: {
             <CircularProgress size={22} thickness={4} />
           </Box>
         ) : props.convos.length === 0 ? (
-          <Typography sx={{ p: 2, textAlign: "center", fontSize: 13, color: AppColors.textSecondary }}>
+          <Typography sx={{ p: 2, textAlign: "center", unicodeBidi: "plaintext", fontSize: 13, color: AppColors.textSecondary }}>
             {l.text("لا محادثات بعد — اسأل سارفل وستُحفظ هنا", "No chats yet — ask Sarvel and they’ll be saved here")}
           </Typography>
         ) : (

@@ -46,17 +46,11 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
 
   const live = useRef({ name, busy, onDone });
   live.current = { name, busy, onDone };
-  // While this panel's own sign-in runs, the backend's signed-in event makes the
-  // holder publish the account before the profile check has said whether it is
-  // complete; that state is not taken as a finished sign-in.
-  const signingIn = useRef(false);
-  const reactRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     const react = () => {
       const s = auth.state;
       if (s.status === "authenticated" && !s.profileIncomplete) {
-        if (signingIn.current) return;
         profile.refresh().catch(() => {});
         const code = s.account?.currencyCode ?? profile.state.profile?.currencyCode ?? null;
         if (code && CurrencyCatalog.isSupported(code)) settings.setCurrency(code, false).catch(() => {});
@@ -77,22 +71,13 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
         setBusy(false);
       }
     };
-    reactRef.current = react;
     return auth.subscribe(react);
   }, [auth, profile, settings, context]);
 
   const submitGoogle = async () => {
     if (live.current.busy) return;
     setLocalError(null);
-    signingIn.current = true;
-    let ok = false;
-    try {
-      ok = await auth.signInWithGoogle();
-    } finally {
-      signingIn.current = false;
-    }
-    // The sign-in's final state arrived while it ran: act on it now.
-    if (ok && context.mounted) reactRef.current();
+    await auth.signInWithGoogle();
   };
 
   const submitCompletion = async () => {

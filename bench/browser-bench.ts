@@ -1,5 +1,6 @@
 // The browser part of the storage benchmark: the box store on OPFS beside IndexedDB in the
-// same headless Chromium page, and the cost of one append by file size.
+// same headless Chromium page; the app's ledger box against IndexedDB's open + getAll, each
+// run in a freshly launched browser; and the cost of one append by file size.
 import { chromium, type Page } from "playwright-core";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -44,17 +45,18 @@ async function inFreshBrowser<T>(baseUrl: string, profile: string, work: (page: 
   }
 }
 
-type LedgerWindow = { prepare(n: number): Promise<unknown>; measure(n: number, system: "ours" | "idb"): Promise<number> };
+type LedgerWindow = { prepare(n: number): Promise<unknown>; measure(n: number, system: "ours" | "idb" | "file"): Promise<number> };
 
 /** The ledger box (TransactionAdapter, random UUID keys) against IndexedDB's open + getAll, each run in a fresh browser. */
 async function ledgerRows(baseUrl: string, profile: string): Promise<void> {
-  const rows: { entries: number; ours: ReturnType<typeof stats>; idb: ReturnType<typeof stats> }[] = [];
+  const rows: { entries: number; ours: ReturnType<typeof stats>; idb: ReturnType<typeof stats>; file: ReturnType<typeof stats> }[] = [];
   for (const count of LEDGER_SIZES) {
     await inFreshBrowser(baseUrl, profile, (page) => page.evaluate((n) => (window as unknown as LedgerWindow).prepare(n), count));
     const ours: number[] = [];
     const idb: number[] = [];
+    const file: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      for (const [system, into] of [["ours", ours], ["idb", idb]] as const) {
+      for (const [system, into] of [["ours", ours], ["idb", idb], ["file", file]] as const) {
         into.push(
           await inFreshBrowser(baseUrl, profile, (page) =>
             page.evaluate(([n, s]) => (window as unknown as LedgerWindow).measure(n, s), [count, system] as const),
@@ -62,7 +64,7 @@ async function ledgerRows(baseUrl: string, profile: string): Promise<void> {
         );
       }
     }
-    rows.push({ entries: count, ours: stats(ours), idb: stats(idb) });
+    rows.push({ entries: count, ours: stats(ours), idb: stats(idb), file: stats(file) });
   }
   const spread = (s: ReturnType<typeof stats>) => `${ms(s.median)} (${ms(s.min)}–${ms(s.max)})`;
   console.log(
@@ -75,6 +77,7 @@ async function ledgerRows(baseUrl: string, profile: string): Promise<void> {
       "box store": spread(r.ours),
       "IndexedDB open + getAll": spread(r.idb),
       "ours/peer": `${(r.ours.median / r.idb.median).toFixed(2)}x`,
+      "floor: read the box file": spread(r.file),
     })),
   );
   const small = rows.find((r) => r.entries === 10_000);

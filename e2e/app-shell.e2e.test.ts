@@ -21,7 +21,7 @@ afterEach(async () => {
 async function openApp(options: BrowserContextOptions = {}, extra = ""): Promise<{ context: BrowserContext; page: TestPage }> {
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: "ar-EG", ...options });
   contexts.push(context);
-  const page = await openTestPage(context, appPath(extra));
+  const page = await openTestPage(context, appPath(`&home=account${extra}`));
   return { context, page };
 }
 

@@ -9,7 +9,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let page: TestPage;
 usePagePerTest("/e2e/pages/home-widgets.html", (tab) => (page = tab.page));
 
-type View = "type" | "type-hide-all" | "category" | "date" | "hub" | "calc";
+type View = "type" | "type-hide-all" | "category" | "date" | "hub" | "hub-manager" | "calc";
 const mount = (view: View, brightness = "light", locale = "ar") =>
   page.evaluate(([v, b, l]) => (window as any).home.mount(v, b, l), [view, brightness, locale] as const);
 const state = () => page.evaluate(() => (window as any).home.state());
@@ -159,6 +159,10 @@ describe("DateFilterBar", () => {
     expect(await page.getByTestId("period-expense").textContent()).toBe(locale === "ar" ? "250.5 ج.م" : "250.5 EGP");
     const todayButton = chip(locale === "ar" ? "اليوم" : "Today");
     expect(await todayButton.count()).toBe(0);
+    // the totals follow the settings' currency
+    await page.evaluate(() => (window as any).home.setCurrency("USD"));
+    await expect.poll(() => page.getByTestId("period-income").textContent()).toBe(locale === "ar" ? "1,500 $" : "$1,500");
+    await page.evaluate(() => (window as any).home.setCurrency("EGP"));
 
     await page.evaluate(() => (window as any).home.setRange([2026, 3, 7], [2026, 3, 13]));
     await expect.poll(() => text.textContent()).toBe("السبت 7 مارس ← الجمعة 13 مارس");
@@ -279,6 +283,19 @@ describe("FilterHub", () => {
     expect((await state()).range).toEqual(week);
     expect(await pressed(chip(t("الأسبوع الحالي", "This week")))).toBe("true");
     expect(await pressed(chip(t("نطاق مخصص", "Custom range")))).toBe("false");
+  });
+
+  it("opens the category manager from the pencil, and its changes reach the bar at once", async () => {
+    await mount("hub-manager");
+    await page.getByRole("button", { name: "إدارة الفئات" }).click();
+    const sheet = page.getByRole("dialog", { name: "إدارة الفئات" });
+    await sheet.waitFor();
+    await sheet.getByRole("region", { name: "مصنع", exact: true }).getByRole("button", { name: "معدات", exact: true }).click();
+    await sheet.getByRole("button", { name: "حفظ", exact: true }).click();
+    await sheet.waitFor({ state: "detached" });
+    await chip("مصنع").click();
+    await chip("معدات").click();
+    expect((await state()).selectedCategoryId).toBe("equipment");
   });
 
   it("shows an older week as Custom range and keeps the filters over a reload of the stored ledger", async () => {

@@ -98,7 +98,7 @@ it("reopens the signed-in account's data from the box store with the network cut
   const ctx = await context();
   try {
     const page = await ctx.newPage();
-    const url = `${origin}/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}&sw=1`;
+    const url = `${origin}/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}&sw=1&home=account`;
     await page.goto(url);
     await page.waitForFunction(() => (window as any).testReady === true);
     await controlled(page);

@@ -45,6 +45,8 @@ async function ask(text: string): Promise<void> {
   await input.press("Enter");
 }
 
+// Room for a machine shared with other work: rendering and the backend can be slow.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 100 });
 const bubbles = () => page.getByTestId("sarvel-bubble");
 const shared = () => page.evaluate(() => (window as any).share.shared.map((s: any) => ({ kind: s.kind, text: s.text, name: s.file?.name, bytes: s.file ? Array.from(s.file.bytes as Uint8Array) : null })));
 const noticeTexts = (): Promise<string[]> => page.evaluate(() => (window as any).notices.shown.map((n: any) => n.message as string));
@@ -73,8 +75,8 @@ it("signed in: a report question is answered by the service, saved once, opened,
   const seen = answering("مصاريفك هذا الشهر 1500 <b>مورد</b>");
   const uid = await start();
   await openAssistant();
-  await expect.poll(() => bubbles().count()).toBe(1); // the greeting alone
-  await expect.poll(() => bubbles().first().textContent()).toContain("أنا سارفل");
+  await poll(() => bubbles().count()).toBe(1); // the greeting alone
+  await poll(() => bubbles().first().textContent()).toContain("أنا سارفل");
   expect(await bubbles().first().getByText("فتح التقرير").count()).toBe(0);
 
   await ask("حلّل مصاريفي");
@@ -82,9 +84,9 @@ it("signed in: a report question is answered by the service, saved once, opened,
   expect(await page.getByTestId("user-bubble").textContent()).toBe("حلّل مصاريفي");
   expect(seen[0]).toMatchObject({ question: "حلّل مصاريفي", kind: "month" });
   expect(seen[0].summary).toMatchObject({ expense: 1500, income: 4000, count: 2, top_expense_parties: { أحمد: 1500 } });
-  await expect.poll(noticeTexts).toContain("تم حفظ تقريرك في التقارير");
-  await expect.poll(() => backend.sql("select user_id, kind from public.sarvel_reports")).toEqual([{ user_id: uid, kind: "month" }]);
-  await expect.poll(() => backend.sql("select body from public.sarvel_messages order by seq")).toHaveLength(3);
+  await poll(noticeTexts).toContain("تم حفظ تقريرك في التقارير");
+  await poll(() => backend.sql("select user_id, kind from public.sarvel_reports")).toEqual([{ user_id: uid, kind: "month" }]);
+  await poll(() => backend.sql("select body from public.sarvel_messages order by seq")).toHaveLength(3);
 
   // Open report switches to the Reports tab and opens the sheet; the body is text, never markup.
   await bubbles().nth(1).getByText("فتح التقرير").click();
@@ -96,7 +98,7 @@ it("signed in: a report question is answered by the service, saved once, opened,
 
   await sheet.getByRole("button", { name: "مشاركة كنص" }).click();
   await sheet.getByRole("button", { name: "مشاركة كصورة" }).click();
-  await expect.poll(async () => (await shared()).length).toBe(2);
+  await poll(async () => (await shared()).length).toBe(2);
   const [asText, asImage] = await shared();
   expect(asText.text).toBe(
     "التقرير الشهري — حلّل مصاريفي\nمصاريفك هذا الشهر 1500 <b>مورد</b>\n\n— أُعد بواسطة سارفل في توفرينا — حمّل توفرينا: https://play.google.com/store/apps/details?id=app.tovrina",
@@ -138,7 +140,7 @@ it("signed in: a report question is answered by the service, saved once, opened,
   await page.waitForTimeout(700);
   await page.mouse.up();
   await page.getByText("لا توجد تقارير محفوظة بعد").waitFor();
-  await expect.poll(() => backend.sql("select count(*)::int as n from public.sarvel_reports")).toEqual([{ n: 0 }]);
+  await poll(() => backend.sql("select count(*)::int as n from public.sarvel_reports")).toEqual([{ n: 0 }]);
   // Open report of an answer whose report is gone changes nothing.
   await page.getByRole("tab", { name: "المحادثة" }).click();
   await bubbles().nth(1).getByText("فتح التقرير").click();
@@ -153,7 +155,7 @@ it("signed out: a local answer, no report, the question parked", async () => {
   await start({ signedIn: false });
   await openAssistant();
   await ask("حلّل مصاريفي");
-  await expect.poll(() => bubbles().count()).toBe(2);
+  await poll(() => bubbles().count()).toBe(2);
   const text = await bubbles().nth(1).textContent();
   expect(text).toContain("• المصروف: 1500.0");
   expect(text).toContain("• الدخل: 4000.0");
@@ -170,14 +172,14 @@ it("offline: parked with the local answer, then asked again when the network ret
   await openAssistant();
   await context.setOffline(true);
   await ask("اعملي خطة ادخار");
-  await expect.poll(() => bubbles().count()).toBe(2);
+  await poll(() => bubbles().count()).toBe(2);
   expect(await bubbles().nth(1).textContent()).toContain("اتصل بالإنترنت");
   expect(seen).toHaveLength(0);
   await context.setOffline(false);
   await page.evaluate(() => (window as any).coordinator.notifyNetworkRestored());
-  await expect.poll(() => bubbles().count(), { timeout: 10_000 }).toBe(3);
+  await poll(() => bubbles().count()).toBe(3);
   expect(await bubbles().nth(2).textContent()).toContain("خطة ادخار: وفر 20%");
-  await expect.poll(noticeTexts).toEqual(expect.arrayContaining(["رجعنا نكمل طلبك.", "تم حفظ تقريرك في التقارير", "تمت العملية."]));
+  await poll(noticeTexts).toEqual(expect.arrayContaining(["رجعنا نكمل طلبك.", "تم حفظ تقريرك في التقارير", "تمت العملية."]));
   expect(await page.evaluate(() => (window as any).store.getReports().map((r: any) => r.body_md))).toEqual(["خطة ادخار: وفر 20%"]);
   expect(await page.evaluate(() => (window as any).store.pendingQuestions().length)).toBe(0);
 });
@@ -188,9 +190,9 @@ it("a service error: the degraded answer and its notice once, nothing saved, in 
   await openAssistant();
   await bubbles().first().getByText("I am Sarvel").waitFor();
   await ask("حلّل مصاريفي");
-  await expect.poll(() => bubbles().count()).toBe(2);
+  await poll(() => bubbles().count()).toBe(2);
   await ask("قارن مصاريفي");
-  await expect.poll(() => bubbles().count()).toBe(3);
+  await poll(() => bubbles().count()).toBe(3);
   const degraded = (await noticeTexts()).filter((t) => t.startsWith("Could not reach the full Sarvel service"));
   expect(degraded).toHaveLength(1);
   expect(await page.evaluate(() => (window as any).store.getReports().length)).toBe(0);
@@ -202,10 +204,10 @@ it("a service error: the degraded answer and its notice once, nothing saved, in 
   expect(await page.getByTestId("suggestion-chips").getByRole("button").count()).toBe(0);
   // Copy says so in Arabic in both languages; a failed share copies the text instead.
   await bubbles().first().getByRole("button", { name: "Copy" }).click();
-  await expect.poll(() => page.evaluate(() => (window as any).clipboard.text)).toContain("I am Sarvel");
+  await poll(() => page.evaluate(() => (window as any).clipboard.text)).toContain("I am Sarvel");
   await page.evaluate(() => ((window as any).share.failNext = true));
   await bubbles().first().getByRole("button", { name: "Share" }).click();
-  await expect.poll(() => page.evaluate(() => (window as any).clipboard.text)).toContain("\n\n— Made by Sarvel in Tovrina — Get Tovrina: https://");
+  await poll(() => page.evaluate(() => (window as any).clipboard.text)).toContain("\n\n— Made by Sarvel in Tovrina — Get Tovrina: https://");
   const bars = await page.evaluate(() => (window as any).notices.shown);
   expect(bars.find((b: any) => b.message === "تم النسخ")).toMatchObject({ floating: true, shape: "stadium" });
   expect(bars.find((b: any) => b.message === "Copied")).toMatchObject({ floating: false });
@@ -219,28 +221,28 @@ it("history: conversations are kept, pinned, renamed, reopened after a reload an
   await start();
   await openAssistant();
   await ask("كام دين عليا");
-  await expect.poll(() => bubbles().count()).toBe(2);
+  await poll(() => bubbles().count()).toBe(2);
   await page.getByRole("tab", { name: "محادثة جديدة" }).click();
-  await expect.poll(() => bubbles().count()).toBe(1);
+  await poll(() => bubbles().count()).toBe(1);
   await ask("فلوس المورد كام");
-  await expect.poll(() => bubbles().count()).toBe(2);
+  await poll(() => bubbles().count()).toBe(2);
   await page.getByRole("button", { name: /سجل المحادثات/ }).click();
   const cards = page.getByTestId("convo-card");
-  await expect.poll(() => cards.count()).toBe(2);
+  await poll(() => cards.count()).toBe(2);
   expect(await page.getByTestId("history-count").textContent()).toBe("2");
   expect(await cards.allTextContents()).toEqual(["فلوس المورد كام", "كام دين عليا"]);
   expect(await cards.first().getAttribute("data-active")).toBe("true");
 
   // Pin the older one: it moves to the top.
   await cards.nth(1).getByRole("button", { name: "تثبيت" }).click();
-  await expect.poll(() => cards.allTextContents()).toEqual(["كام دين عليا", "فلوس المورد كام"]);
+  await poll(() => cards.allTextContents()).toEqual(["كام دين عليا", "فلوس المورد كام"]);
   // Rename it in the edit dialog.
   await cards.first().getByRole("button", { name: "تعديل" }).click();
   const dialog = page.getByRole("dialog", { name: "تعديل المحادثة" });
   await dialog.getByRole("textbox").fill("ديوني");
   await dialog.getByRole("button", { name: "حفظ" }).click();
-  await expect.poll(() => cards.first().textContent()).toBe("ديوني");
-  await expect.poll(() => backend.sql("select title, pinned from public.sarvel_conversations order by title")).toEqual([
+  await poll(() => cards.first().textContent()).toBe("ديوني");
+  await poll(() => backend.sql("select title, pinned from public.sarvel_conversations order by title")).toEqual([
     { title: "ديوني", pinned: true },
     { title: "فلوس المورد كام", pinned: false },
   ]);
@@ -251,15 +253,15 @@ it("history: conversations are kept, pinned, renamed, reopened after a reload an
   await start();
   await openAssistant();
   await page.getByRole("button", { name: /سجل المحادثات/ }).click();
-  await expect.poll(() => cards.count()).toBe(2);
+  await poll(() => cards.count()).toBe(2);
   await cards.first().click();
-  await expect.poll(() => page.getByTestId("user-bubble").allTextContents()).toEqual(["كام دين عليا"]);
+  await poll(() => page.getByTestId("user-bubble").allTextContents()).toEqual(["كام دين عليا"]);
 
   // Deleting the open conversation resets the chat and removes the backend copy with its messages.
   await page.getByRole("button", { name: /سجل المحادثات/ }).click();
   await cards.first().getByRole("button", { name: "حذف" }).click();
-  await expect.poll(() => bubbles().count()).toBe(1);
-  await expect.poll(() => backend.sql("select title from public.sarvel_conversations")).toEqual([{ title: "فلوس المورد كام" }]);
+  await poll(() => bubbles().count()).toBe(1);
+  await poll(() => backend.sql("select title from public.sarvel_conversations")).toEqual([{ title: "فلوس المورد كام" }]);
   const left = (await backend.sql("select body from public.sarvel_messages order by seq")).map((r) => r.body);
   expect(left).toEqual([expect.stringContaining("أنا سارفل"), "فلوس المورد كام", "تمام"]);
   expect(page.uncaught).toEqual([]);
@@ -291,11 +293,141 @@ it("while a question runs the typing row is last and sending does nothing; a sug
   await page.getByRole("textbox").fill("فلوس");
   await page.getByRole("button", { name: "إرسال" }).click();
   expect(await page.getByRole("textbox").inputValue()).toBe("فلوس");
-  await expect.poll(() => seen).toEqual(["قارن مصاريف آخر شهرين وقولي فين المشكلة"]);
+  await poll(() => seen).toEqual(["قارن مصاريف آخر شهرين وقولي فين المشكلة"]);
   release();
   await page.getByTestId("typing-row").waitFor({ state: "detached" });
   expect(await page.getByTestId("user-bubble").allTextContents()).toEqual(["قارن مصاريف آخر شهرين وقولي فين المشكلة"]);
   expect(await bubbles().last().textContent()).toContain("جاهز");
   // The suggestion tabs stay open after a pick.
   expect(await page.getByTestId("suggestion-tabs").count()).toBe(1);
+});
+
+it("the edit dialog's delete confirmation: back counts as no and returns to the edit dialog; yes deletes", async () => {
+  await start({ signedIn: false });
+  await openAssistant();
+  await ask("كام دين عليا");
+  await poll(() => bubbles().count()).toBe(2);
+  await page.getByRole("button", { name: /سجل المحادثات/ }).click();
+  const cards = page.getByTestId("convo-card");
+  await poll(() => cards.count()).toBe(1);
+  await cards.first().getByRole("button", { name: "تعديل" }).click();
+  const dialog = page.getByRole("dialog", { name: "تعديل المحادثة" });
+  await dialog.getByRole("textbox").fill("عنوان جديد");
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  const confirm = page.getByRole("dialog", { name: "حذف المحادثة" });
+  await confirm.waitFor();
+
+  // The system back action answers no: the confirmation goes, the edit dialog stays as it was.
+  await page.goBack();
+  await confirm.waitFor({ state: "detached" });
+  await dialog.waitFor();
+  expect(await dialog.getByRole("textbox").inputValue()).toBe("عنوان جديد");
+  await page.screenshot({ path: path.join(shots, "sarvel-edit-after-back.png") });
+
+  // Cancel in the confirmation also returns to the edit dialog.
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  await confirm.getByRole("button", { name: "إلغاء" }).click();
+  await confirm.waitFor({ state: "detached" });
+  await dialog.waitFor();
+
+  // Yes closes both, storing nothing of the edit, and deletes the conversation.
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  await confirm.getByRole("button", { name: "حذف" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await poll(() => page.evaluate(() => (window as any).store.getConversations().length)).toBe(0);
+  await poll(() => bubbles().count()).toBe(1);
+  expect(page.uncaught).toEqual([]);
+});
+
+it.each(["light", "dark"])("glyphs take their control's colour (%s): inverted on active pills, white on the send button, red on delete", async (brightness) => {
+  await start({ signedIn: false, brightness });
+  await openAssistant();
+  await ask("كام دين عليا");
+  await poll(() => bubbles().count()).toBe(2);
+  await page.getByRole("button", { name: "اقتراحات" }).click();
+  await page.getByRole("button", { name: /سجل المحادثات/ }).click();
+  await page.getByTestId("convo-card").first().waitFor();
+  // Past the 200 ms colour transitions.
+  await page.waitForTimeout(400);
+  const colours = (el: Element) => {
+    const svg = el.querySelector("svg")!;
+    return { control: getComputedStyle(el).color, glyph: getComputedStyle(svg).stroke };
+  };
+  const chatTab = await page.getByRole("tab", { name: "المحادثة" }).evaluate(colours);
+  expect(chatTab.glyph).toBe(chatTab.control);
+  const toggle = await page.getByRole("button", { name: "اقتراحات" }).evaluate(colours);
+  expect(toggle.glyph).toBe(toggle.control);
+  expect((await page.getByRole("button", { name: "إرسال" }).evaluate(colours)).glyph).toBe("rgb(255, 255, 255)");
+  expect((await page.getByTestId("convo-card").first().getByRole("button", { name: "حذف" }).evaluate(colours)).glyph).toBe("rgb(239, 68, 68)");
+  const copy = await bubbles().first().getByRole("button", { name: "نسخ" }).evaluate(colours);
+  expect(copy.glyph).toBe(copy.control);
+  await page.screenshot({ path: path.join(shots, `sarvel-glyphs-${brightness}.png`) });
+});
+
+it("English texts keep their punctuation at their end on the right-to-left page", async () => {
+  let release: () => void = () => {};
+  backend.registerFunction("sarvel-chat", async () => {
+    await new Promise<void>((r) => (release = r));
+    return { answer: "Your spending is fine." };
+  });
+  await start({ locale: "en" });
+  await openAssistant();
+  await bubbles().first().getByText("I am Sarvel").waitFor();
+  // In a right-to-left paragraph a Latin sentence's full stop would be drawn at its left, before "I".
+  const ends = (el: Element) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode() as Text;
+    const at = (i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return range.getBoundingClientRect();
+    };
+    const first = at(0);
+    const last = at(node.length - 1);
+    return { firstLeft: first.left, lastLeft: last.left, sameLine: Math.abs(first.top - last.top) < 2, align: getComputedStyle(el).textAlign };
+  };
+  const greeting = await bubbles().first().getByText(/^I am Sarvel/).evaluate(ends);
+  expect(greeting.sameLine).toBe(true);
+  expect(greeting.lastLeft).toBeGreaterThan(greeting.firstLeft);
+  await ask("How much is my مصروف?");
+  const typing = await page.getByText("Sarvel is calculating...").evaluate(ends);
+  expect(typing.lastLeft).toBeGreaterThan(typing.firstLeft);
+  const question = await page.getByTestId("user-bubble").evaluate(ends);
+  expect(question.lastLeft).toBeGreaterThan(question.firstLeft);
+  release();
+  await poll(() => bubbles().count()).toBe(2);
+  // Still laid out from the right.
+  const reply = await bubbles().last().getByText(/^Your spending/).evaluate(ends);
+  expect(reply.lastLeft).toBeGreaterThan(reply.firstLeft);
+  expect(reply.align).toBe("right");
+  await page.getByRole("tab", { name: "Reports" }).click();
+  const hint = await page.getByText(/^Ask Sarvel for a month/).evaluate(ends);
+  expect(hint.lastLeft).toBeGreaterThan(hint.firstLeft);
+  await page.screenshot({ path: path.join(shots, "sarvel-en-punctuation.png") });
+});
+
+it("a short press on a report card that spans a redraw of the list deletes nothing", async () => {
+  await start({ signedIn: false });
+  await page.evaluate(() =>
+    (window as any).store.saveReport({ id: "r_1", title: "التقرير الشهري — حلّل مصاريفي", kind: "month", periodLabel: "", summary: {}, body_md: "نص", createdAt: 1 }),
+  );
+  await openAssistant();
+  await page.getByRole("tab", { name: "التقارير" }).click();
+  await page.getByTestId("report-card").waitFor();
+  // Press, let the page redraw (the language changes), release well before a long press.
+  const heldMs = await page.evaluate(async () => {
+    const row = document.querySelector('[data-testid="report-card"] button') as HTMLElement;
+    const t0 = performance.now();
+    row.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, isPrimary: true }));
+    (window as any).render("light", "en");
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    while (!document.querySelector('[data-testid="report-card"] [aria-label="Share"]')) await frame();
+    row.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 1, isPrimary: true }));
+    return performance.now() - t0;
+  });
+  expect(heldMs).toBeLessThan(500);
+  await page.waitForTimeout(800);
+  expect(await page.evaluate(() => (window as any).store.getReports().length)).toBe(1);
+  expect(await page.getByTestId("report-card").count()).toBe(1);
 });

@@ -13,6 +13,9 @@ const boxName = (count: number) => `bench_ledger_${count}`;
 async function setUp(): Promise<void> {
   await TambloX.initApp();
   if (!Tamblo.isAdapterRegistered(0)) Tamblo.registerAdapter(new TransactionAdapter(), TransactionModel);
+  // The app starts its file worker at start-up, long before the ledger opens; a first
+  // call here waits for it (through the dev server, its modules load slowly).
+  await Tamblo.boxExists("bench_warm_up");
 }
 
 function idb(count: number) {
@@ -45,7 +48,18 @@ async function prepare(count: number): Promise<{ entries: number }> {
   return { entries: count };
 }
 
-async function measure(count: number, system: "ours" | "idb"): Promise<number> {
+async function measure(count: number, system: "ours" | "idb" | "file"): Promise<number> {
+  if (system === "file") {
+    // The floor: the box file read whole through the app's worker, nothing decoded.
+    await setUp();
+    const { webPlatform } = await import("../../src/platform/fs/web-platform");
+    const path = `${Tamblo.path}/${boxName(count)}.tamblo`;
+    const start = performance.now();
+    const bytes = await webPlatform().fileSystem.readAll(path);
+    const ms = performance.now() - start;
+    if (bytes.length === 0) throw new Error("empty box file");
+    return ms;
+  }
   if (system === "ours") {
     await setUp();
     const start = performance.now();

@@ -18,6 +18,7 @@ import { TransactionModel } from "../../src/data/models/transaction-model";
 import { TransactionType } from "../../src/data/models/transaction-type";
 import { useCubitState } from "../../src/logic/cubits/cubit";
 import { CategoriesCubit } from "../../src/logic/cubits/categories/categories-cubit";
+import { SettingsCubit, type SettingsStore } from "../../src/logic/cubits/settings/settings-cubit";
 import { weekRange } from "../../src/logic/cubits/transactions/date-range";
 import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
 import type { TransactionsRepository } from "../../src/logic/cubits/transactions/transactions-repository";
@@ -99,9 +100,26 @@ const transactions = new TransactionsCubit(transactionsStore, new RecordingRepos
 const categories = new CategoriesCubit(categoriesStore, transactionsStore);
 await categories.switchSession();
 
-const registry = new ServiceRegistry().provide(TransactionsCubit, transactions).provide(CategoriesCubit, categories);
+// Settings kept in memory: only the display currency matters here.
+const settingsValues: Record<string, string | boolean> = { theme: "system", language: "system", currency: "EGP", onboarding: false };
+const settingsStore: SettingsStore = {
+  getThemeMode: () => settingsValues.theme as string,
+  getLanguage: () => settingsValues.language as string,
+  getCurrencyCode: () => settingsValues.currency as string,
+  setThemeMode: async (v: string) => void (settingsValues.theme = v),
+  setLanguage: async (v: string) => void (settingsValues.language = v),
+  setCurrencyCode: async (v: string) => void (settingsValues.currency = v),
+  isOnboardingDone: () => settingsValues.onboarding === true,
+  setOnboardingDone: async () => void (settingsValues.onboarding = true),
+} as SettingsStore;
+const settings = new SettingsCubit(settingsStore, { updateCurrency: async () => true });
 
-type View = "type" | "type-hide-all" | "category" | "date" | "hub" | "calc";
+const registry = new ServiceRegistry()
+  .provide(TransactionsCubit, transactions)
+  .provide(CategoriesCubit, categories)
+  .provide(SettingsCubit, settings);
+
+type View = "type" | "type-hide-all" | "category" | "date" | "hub" | "hub-manager" | "calc";
 
 function BoundType({ hideAll }: { hideAll: boolean }) {
   const s = useCubitState(transactions);
@@ -160,7 +178,7 @@ function BoundCalc() {
   );
 }
 
-function Hub() {
+function Hub({ ownManager }: { ownManager: boolean }) {
   const [open, setOpen] = useState(true);
   useViewContext();
   return open ? (
@@ -170,7 +188,7 @@ function Hub() {
         events.push("close");
         setOpen(false);
       }}
-      onManageCategories={() => events.push("manage")}
+      onManageCategories={ownManager ? undefined : () => events.push("manage")}
     />
   ) : (
     <Button onClick={() => setOpen(true)}>reopen</Button>
@@ -188,7 +206,9 @@ function viewOf(view: View): ReactNode {
     case "date":
       return <BoundDate />;
     case "hub":
-      return <Hub />;
+      return <Hub ownManager={false} />;
+    case "hub-manager":
+      return <Hub ownManager />;
     case "calc":
       return <BoundCalc />;
   }
@@ -236,6 +256,7 @@ markReady({
     setRange: (start: number[], end: number[]) =>
       transactions.setDateRange({ start: new Date(start[0], start[1] - 1, start[2]), end: new Date(end[0], end[1] - 1, end[2]) }),
     resetDate: () => transactions.resetDateFilter(),
+    setCurrency: (code: string) => settings.setCurrency(code),
     removeGroupLabel: async (id: string) => {
       const labels = new Map(categories.state.groupLabels);
       labels.delete(id);

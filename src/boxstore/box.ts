@@ -77,12 +77,8 @@ export class BoxBaseImpl<T = unknown> {
   get values(): Iterable<T> {
     this.checkOpen();
     const keystore = this.keystore;
-    const cast = (v: unknown) => this.cast(v);
-    return {
-      *[Symbol.iterator]() {
-        for (const frame of keystore.getValues()) yield cast(frame.value);
-      },
-    };
+    const cast = (frame: Frame) => this.cast(frame.value);
+    return { [Symbol.iterator]: () => keystore.getValues(cast) };
   }
 
   containsKey(key: TambloKey): boolean {

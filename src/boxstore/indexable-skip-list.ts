@@ -176,11 +176,34 @@ export class IndexableSkipList<V> {
     for (let n = this.head.next; n !== null; n = n.next) yield n.key;
   }
 
-  *values(): IterableIterator<V> {
-    for (let n = this.head.next; n !== null; n = n.next) yield n.value;
+  /** The values in key order, each passed through `map` (a plain iterator: a generator costs more per step). */
+  values(): IterableIterator<V>;
+  values<R>(map: (value: V) => R): IterableIterator<R>;
+  values(map?: (value: V) => unknown): IterableIterator<unknown> {
+    return new ValueIterator(this.head, map);
   }
 
   *entries(): IterableIterator<[TambloKey, V]> {
     for (let n = this.head.next; n !== null; n = n.next) yield [n.key, n.value];
+  }
+}
+
+// Steps from the node it gave last (the head at first), reading its link only
+// when asked for the next value, as a generator over the links would.
+class ValueIterator<V> implements IterableIterator<unknown> {
+  constructor(
+    private last: SkipNode<V>,
+    private readonly map: ((value: V) => unknown) | undefined,
+  ) {}
+
+  next(): IteratorResult<unknown> {
+    const node = this.last.next;
+    if (node === null) return { done: true, value: undefined };
+    this.last = node;
+    return { done: false, value: this.map === undefined ? node.value : this.map(node.value) };
+  }
+
+  [Symbol.iterator](): IterableIterator<unknown> {
+    return this;
   }
 }

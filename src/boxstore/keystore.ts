@@ -46,8 +46,10 @@ export class Keystore {
     return this.index.keys();
   }
 
-  getValues(): IterableIterator<Frame> {
-    return this.index.values();
+  getValues(): IterableIterator<Frame>;
+  getValues<R>(map: (frame: Frame) => R): IterableIterator<R>;
+  getValues(map?: (frame: Frame) => unknown): IterableIterator<unknown> {
+    return map === undefined ? this.index.values() : this.index.values(map);
   }
 
   /** The live frames in key order. */

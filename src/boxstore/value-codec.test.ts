@@ -253,6 +253,28 @@ describe("texts read back", () => {
     }
   });
 
+  test("any bytes read as the platform's strict decoder reads them, or fail as it does", () => {
+    let seed = 5;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    // Bytes near the edges of the forms: lead bytes, continuation bounds, surrogates, U+10FFFF.
+    const edges = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xd9, 0xdf, 0xe0, 0xe1, 0xed, 0xee, 0xef, 0xf0, 0xf3, 0xf4, 0xf5, 0xff];
+    const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    for (let round = 0; round < 4000; round++) {
+      const n = 1 + Math.floor(random() * (round % 2 === 0 ? 8 : 300));
+      const bytes = Uint8Array.from({ length: n }, () => (random() < 0.7 ? edges[Math.floor(random() * edges.length)] : Math.floor(random() * 256)));
+      let expected: string | null = null;
+      try {
+        expected = strict.decode(bytes);
+      } catch {
+        expected = null;
+      }
+      if (expected === null) expect(() => decode(textBytes(bytes))).toThrow(TypeError);
+      else expect(decode(textBytes(bytes))).toBe(expected);
+    }
+    const arabic = "دفعت لمحمود عبد الله ٣٥٠٫٥٠ جنيه ثمن خامات الأسبوع 😀 ".repeat(20);
+    expect(decode(textBytes(utf8(arabic)))).toBe(arabic);
+  });
+
   test.each([
     ["a stray continuation byte", "61 62 80"],
     ["a cut two-byte char", "61 C3"],
@@ -260,6 +282,11 @@ describe("texts read back", () => {
     ["a byte that is never UTF-8", "61 FF 62"],
     ["an encoded surrogate", "ED A0 80"],
     ["a stray byte after 64 ASCII bytes", `${"61 ".repeat(64)}80`],
+    ["an overlong three-byte form", "E0 80 AF"],
+    ["an overlong four-byte form", "F0 80 80 AF"],
+    ["a code point past U+10FFFF", "F4 90 80 80"],
+    ["a lead byte F5", "F5 80 80 80"],
+    ["a cut four-byte char after Arabic text", "D8 B9 F0 9F 98"],
   ])("%s fails the read", (_name, bytes) => {
     expect(() => decode(textBytes(hex(bytes)))).toThrow(TypeError);
   });

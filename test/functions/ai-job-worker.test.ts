@@ -140,22 +140,17 @@ describe("job worker", () => {
   });
 
   it("classifies against the account's own categories when its category document exists", async () => {
-    await h.backend.sql(`create table public.cloud_category_docs (user_id uuid primary key, data jsonb, updated_at timestamptz)`);
-    try {
-      const { uid, token } = await h.signIn("a@e.com");
-      const other = await h.signIn("b@e.com");
-      const doc = (name: string) => JSON.stringify({ categories: [{ id: `custom_${name}`, nameAr: name, groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 0 }] });
-      await h.backend.sql("insert into public.cloud_category_docs values ($1, $2::jsonb, now()), ($3, $4::jsonb, now())", [uid, doc("ديكور"), other.uid, doc("سري")]);
-      await submit(token, { input_source: "text", input_text: "اشتريت ديكور ب 70" });
-      h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 70, transaction_type: "DEBIT", party_category: "custom_ديكور" }] }));
-      await run();
-      const prompt = (h.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] }).messages[0].content;
-      expect(prompt).toContain('- "custom_ديكور" = ديكور (custom, كلمة واحدة)');
-      expect(prompt).not.toContain("سري");
-      expect(prompt).toContain('- "worker" = ');
-    } finally {
-      await h.backend.sql("drop table public.cloud_category_docs");
-    }
+    const { uid, token } = await h.signIn("a@e.com");
+    const other = await h.signIn("b@e.com");
+    const doc = (name: string) => JSON.stringify({ categories: [{ id: `custom_${name}`, nameAr: name, groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 0 }] });
+    await h.backend.sql("insert into public.cloud_category_docs (user_id, data, updated_at) values ($1, $2::jsonb, now()), ($3, $4::jsonb, now())", [uid, doc("ديكور"), other.uid, doc("سري")]);
+    await submit(token, { input_source: "text", input_text: "اشتريت ديكور ب 70" });
+    h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 70, transaction_type: "DEBIT", party_category: "custom_ديكور" }] }));
+    await run();
+    const prompt = (h.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] }).messages[0].content;
+    expect(prompt).toContain('- "custom_ديكور" = ديكور (custom, كلمة واحدة)');
+    expect(prompt).not.toContain("سري");
+    expect(prompt).toContain('- "worker" = ');
   });
 
   it("runs for the service role only, and not at all without the Groq key", async () => {

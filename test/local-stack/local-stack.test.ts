@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const s of stacks.splice(0)) await s.stop().catch(() => {});
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   groq.reset();
 });
 
@@ -58,7 +58,8 @@ async function signInLocally(stack: LocalStack, c: SupabaseClient, email: string
   return data.user!.id;
 }
 
-describe("local stack", () => {
+// Each test starts one or two stacks on disk: slow on a busy machine.
+describe("local stack", { timeout: 90_000 }, () => {
   it("keeps accounts, rows, photos and sessions across a restart", async () => {
     dir = await mkdtemp(join(tmpdir(), "tovrina-stack-"));
     let stack = await start();

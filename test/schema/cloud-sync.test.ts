@@ -84,15 +84,20 @@ describe("push_category_doc", () => {
     expect((await push("two", "2026-03-01T12:00:00.000+02:00", "2026-03-01T10:00:00.000+02:00")).data).not.toBeNull();
     expect((await push("stale", "2026-03-01T13:00:00.000+02:00", "2026-03-01T10:00:00.000+02:00")).data).toBeNull();
     expect(await stored()).toBe("two");
-    // A phone whose clock is behind still writes over what it knew, and the document's time does not go back.
+    // A phone whose clock is behind still writes over what it knew; the document's time moves on all the same,
+    // so another phone that knew the document before that write no longer passes for up to date.
     const behind = await push("three", "2026-03-01T09:00:00.000+02:00", "2026-03-01T12:00:00.000+02:00");
-    expect(new Date(behind.data as string).toISOString()).toBe("2026-03-01T10:00:00.000Z");
+    expect(new Date(behind.data as string).toISOString()).toBe("2026-03-01T10:00:00.001Z");
     expect(await stored()).toBe("three");
+    expect((await push("knew two", "2026-03-01T12:30:00.000+02:00", "2026-03-01T12:00:00.000+02:00")).data).toBeNull();
+    expect(await stored()).toBe("three");
+    expect((await push("four", "2026-03-01T12:30:00.000+02:00", behind.data as string)).data).not.toBeNull();
+    expect(await stored()).toBe("four");
 
     const other = await account("b@example.com");
     const theirs = await other.client.rpc("push_category_doc", { p_data: doc("b"), p_updated_at: "2026-03-01T10:00:00Z", p_known_at: null });
     expect(theirs.data).not.toBeNull();
-    expect(await stored()).toBe("three");
+    expect(await stored()).toBe("four");
     expect((await testClient(backend).rpc("push_category_doc", { p_data: doc("x"), p_updated_at: "2026-03-01T10:00:00Z" })).error).not.toBeNull();
   });
 });

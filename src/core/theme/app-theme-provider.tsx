@@ -11,11 +11,15 @@ import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { LucideProvider } from "lucide-react";
-import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 
-/** Style cache that mirrors left and right, so styles written for left to right lay out right to left. */
-export const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
+/**
+ * Style cache that mirrors left and right, so styles written for left to right
+ * lay out right to left. No vendor prefixer: the one of the app's own stylis
+ * does not match the stylis emotion bundles and breaks on `::placeholder`
+ * rules, and the browsers the app targets need no prefixes.
+ */
+export const rtlCache = createCache({ key: "muirtl", stylisPlugins: [rtlPlugin] });
 
 /**
  * Installs a theme for everything below it: right-to-left styles, the bundled

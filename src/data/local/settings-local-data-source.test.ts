@@ -93,6 +93,19 @@ describe("SettingsLocalDataSource", () => {
     expect(again.getCatDocAt("u2")?.getTime()).toBe(t.getTime());
   });
 
+  it("keeps failed processing attempts per account across a restart, and drops what is no count", async () => {
+    await settings.setProcessingFailures("u1", new Map([["t1", 3], ["t2", 1]]));
+    expect(settings.getProcessingFailures("u2").size).toBe(0);
+    await settings.box!.close();
+    const again = new SettingsLocalDataSource(temp.reopen());
+    await again.init();
+    expect([...again.getProcessingFailures("u1")]).toEqual([["t1", 3], ["t2", 1]]);
+    await again.box!.put("processing_failures_v1_u3", { a: "3", b: 2.5, c: -1, d: 2 });
+    expect([...again.getProcessingFailures("u3")]).toEqual([["d", 2]]);
+    await again.setProcessingFailures("u1", new Map());
+    expect(again.box!.containsKey("processing_failures_v1_u1")).toBe(false);
+  });
+
   it("clearing the account cache leaves every other key", async () => {
     await settings.setLastUid("u1");
     await settings.setCachedDisplayName("n");

@@ -2,6 +2,8 @@ import { type BoxImpl, asNumber, Tamblo, type TambloImpl } from "../../boxstore"
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
 import { fromEpochMs, toEpochMs } from "../models/transaction-model";
 import { requireOpenBox } from "./require-open-box";
+import { isMapLike } from "../models/value-kinds";
+import { plainMapCopy } from "./plain-value";
 
 const notInitialized = "Settings box has not been initialized.";
 
@@ -15,6 +17,7 @@ const keys = {
   perUserMigrationDone: "per_user_migration_done_v1",
   lastSyncAt: "last_sync_at_v1",
   catDocAt: "cat_doc_at_v1",
+  processingFailures: "processing_failures_v1",
 } as const;
 
 const themeModes = ["light", "dark", "system"];
@@ -103,6 +106,17 @@ export class SettingsLocalDataSource {
     return this.readTime(`${keys.catDocAt}_${uid}`);
   }
 
+  /** Failed processing attempts in a row of the account's entries, by entry id; empty on any failure. */
+  getProcessingFailures(uid: string): Map<string, number> {
+    const out = new Map<string, number>();
+    const v = this.read(`${keys.processingFailures}_${uid}`);
+    if (!isMapLike(v)) return out;
+    for (const [id, count] of Object.entries(plainMapCopy(v))) {
+      if (typeof count === "number" && Number.isInteger(count) && count > 0) out.set(id, count);
+    }
+    return out;
+  }
+
   async setThemeMode(mode: string): Promise<void> {
     const box = this.openBox();
     await box.put(keys.themeMode, mode === "light" || mode === "dark" ? mode : "system");
@@ -141,6 +155,14 @@ export class SettingsLocalDataSource {
   async setLastSyncAt(uid: string, time: Date): Promise<void> {
     const box = this.openBox();
     await box.put(`${keys.lastSyncAt}_${uid}`, toEpochMs(time));
+  }
+
+  /** Stores the account's failed-attempt counts; an empty set removes the key. */
+  async setProcessingFailures(uid: string, counts: ReadonlyMap<string, number>): Promise<void> {
+    const box = this.openBox();
+    const key = `${keys.processingFailures}_${uid}`;
+    if (counts.size === 0) await box.delete(key);
+    else await box.put(key, Object.fromEntries(counts));
   }
 
   async setCatDocAt(uid: string, time: Date): Promise<void> {

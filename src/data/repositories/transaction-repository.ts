@@ -45,6 +45,7 @@ import { RepositoryOnlineTest } from "./repository-online-test";
 import { reviewBatch } from "./review-batch";
 import { siblingId } from "./sibling-id";
 import { EntryGone, keepingOtherWrites } from "./route-write";
+import { FailedAttempts } from "./failed-attempts";
 import { SilenceRejectedException } from "./silence-rejected-exception";
 import type { SyncContract } from "./sync-contract";
 
@@ -89,8 +90,8 @@ const ROUTE_LIMIT_MS = 300_000;
 /**
  * Failed attempts in a row after which the drain leaves an entry (`failed`,
  * with "processing_failed"); a retry by hand starts the count again. The
- * count lives as long as the process: after a restart such an entry gets as
- * many attempts again.
+ * count is kept per account in the settings box, so a restart does not
+ * start it over.
  */
 const MAX_FAILED_ATTEMPTS = 3;
 const MAX_TEXT_UNITS = 10_000;
@@ -128,7 +129,7 @@ export class TransactionRepository {
   private readonly _notices = new BroadcastController<ProcessingNotice>();
   private _queueRunning = false;
   /** Failed attempts in a row, per entry id. */
-  private readonly _failures = new Map<string, number>();
+  private readonly _failures: FailedAttempts;
   /** Job submissions under way, per kind: their jobs are not free to be taken up by another entry. */
   private readonly _submitting: Record<JobKind, number> = { audio: 0, text: 0 };
   private readonly fs: FileSystem;
@@ -152,6 +153,7 @@ export class TransactionRepository {
     this.connectivity = options.connectivity ?? sharedConnectivity();
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? (() => globalThis.crypto.randomUUID());
+    this._failures = new FailedAttempts(settings, () => transactions.uid);
     this.onlineTest = new RepositoryOnlineTest(this.connectivity, options.probe ?? sharedOnlineProbe(), this.clock);
     this.integrationHost = {
       save: (entry) => this._save(entry),
@@ -362,6 +364,8 @@ export class TransactionRepository {
     } catch (e) {
       if (!(e instanceof EntryGone)) throw e;
       console.debug(`[Ops] ${id} was deleted while it was processed`);
+      // A failure counted on the way out would be kept for an entry that no longer exists.
+      await this._failures.forget(id);
     } finally {
       coordinator?.end(key);
     }
@@ -374,7 +378,7 @@ export class TransactionRepository {
       found = this._find(id);
     } catch {}
     if (found?.status === ProcessingStatus.authRequired) return;
-    this._failures.delete(id);
+    await this._failures.forget(id);
     await this._runRoute(this._routeFor(found), id);
   }
 
@@ -420,14 +424,12 @@ export class TransactionRepository {
   }
 
   /** Counts a failed attempt; true once the entry has failed `MAX_FAILED_ATTEMPTS` times in a row. */
-  private _countFailure(id: string): boolean {
-    const count = (this._failures.get(id) ?? 0) + 1;
-    this._failures.set(id, count);
-    return count >= MAX_FAILED_ATTEMPTS;
+  private async _countFailure(id: string): Promise<boolean> {
+    return (await this._failures.add(id)) >= MAX_FAILED_ATTEMPTS;
   }
 
   private _gaveUp(id: string): boolean {
-    return (this._failures.get(id) ?? 0) >= MAX_FAILED_ATTEMPTS;
+    return this._failures.count(id) >= MAX_FAILED_ATTEMPTS;
   }
 
   /**
@@ -437,7 +439,7 @@ export class TransactionRepository {
    * only a retry by hand takes it up again.
    */
   private async _failAttempt(run: RouteRun, why: string, belowLimit = ProcessingStatus.failed, changes: TransactionChanges = {}): Promise<void> {
-    const gaveUp = this._countFailure(run.id);
+    const gaveUp = await this._countFailure(run.id);
     console.debug(`[Ops] ${run.id} not processed: ${why}${gaveUp ? " (given up)" : ""}`);
     await this._step(run, { ...changes, status: gaveUp ? ProcessingStatus.failed : belowLimit });
     this._emit(gaveUp ? "processing_failed" : "cloud_failed", run.id);
@@ -530,7 +532,7 @@ export class TransactionRepository {
     if (kept.length === 0 && left === 0) {
       // The classifier read the text and found nothing to record: the entry is done, as it stands.
       await this._step(run, { status: ProcessingStatus.completed, transactionType: TransactionType.debit });
-      this._failures.delete(run.id);
+      await this._failures.forget(run.id);
       return;
     }
     if (kept.length === 0) {
@@ -539,7 +541,7 @@ export class TransactionRepository {
       return;
     }
     const count = await this._integrate(run, text, kept);
-    this._failures.delete(run.id);
+    await this._failures.forget(run.id);
     this._emit("transactions_added", run.id, count);
     if (left > 0) this._emit("results_dropped", run.id, left);
   }
@@ -695,6 +697,10 @@ export class TransactionRepository {
       this._emit("queue_busy", run.id);
     } else if (code === "unauthenticated") {
       await this._step(run, { status: ProcessingStatus.offlinePending });
+    } else if (code === "offline") {
+      // The backend could not be reached: the next drain tries again, however often that happens.
+      await this._step(run, { status: ProcessingStatus.offlinePending });
+      this._emit("cloud_failed", run.id);
     } else {
       await this._failAttempt(run, `submission refused (${code})`, ProcessingStatus.offlinePending);
     }
@@ -707,7 +713,10 @@ export class TransactionRepository {
    */
   private async _followJob(run: RouteRun, job: string, inputText: string): Promise<void> {
     await this._step(run, { status: ProcessingStatus.classifying, cloudJobId: job });
-    let outcome: { kind: "added"; count: number; left: number } | { kind: "failed"; why: string; left: number } | { kind: "interrupted" };
+    let outcome:
+      | { kind: "added"; count: number; left: number }
+      | { kind: "failed"; why: string; left: number }
+      | { kind: "interrupted"; network: boolean };
     try {
       const row = await this.aiJobs.pollUntilDone(job, { until: run.until });
       if (row.status === CloudJobStatus.completed) {
@@ -722,7 +731,7 @@ export class TransactionRepository {
       } else if (row.status === CloudJobStatus.failed || row.status === CloudJobStatus.cancelled) {
         outcome = { kind: "failed", why: `job ${row.status.name}`, left: 0 };
       } else {
-        outcome = { kind: "interrupted" };
+        outcome = { kind: "interrupted", network: false };
       }
     } catch (e) {
       if (e instanceof EntryGone) throw e;
@@ -730,7 +739,7 @@ export class TransactionRepository {
         outcome = { kind: "failed", why: "job not found", left: 0 };
       } else {
         console.debug(`[CloudSubmit] following job ${job} failed: ${e}`);
-        outcome = { kind: "interrupted" };
+        outcome = { kind: "interrupted", network: e instanceof AiJobException && e.code === "offline" };
       }
     }
     switch (outcome.kind) {
@@ -738,7 +747,7 @@ export class TransactionRepository {
         try {
           await this._step(run, { clearCloudJobId: true });
         } catch {}
-        this._failures.delete(run.id);
+        await this._failures.forget(run.id);
         this._emit("transactions_added", run.id, outcome.count);
         if (outcome.left > 0) this._emit("results_dropped", run.id, outcome.left);
         return;
@@ -748,6 +757,12 @@ export class TransactionRepository {
         return;
       case "interrupted":
         // The job stays with the entry: the next drain follows it again.
+        if (outcome.network) {
+          // Its row could not be read: no sign of a job that will never end.
+          await this._step(run, { status: ProcessingStatus.classifying, cloudJobId: job });
+          this._emit("cloud_failed", run.id);
+          return;
+        }
         await this._failAttempt(run, `job ${job} not followed to its end`, ProcessingStatus.classifying, { cloudJobId: job });
         return;
     }
@@ -876,7 +891,7 @@ export class TransactionRepository {
       } catch {}
     }
     await this.transactions.deleteTransaction(id);
-    this._failures.delete(id);
+    await this._failures.forget(id);
     this._pushSoon();
   }
 

@@ -16,7 +16,8 @@ import { SupabaseBootstrap, type SupabaseBootstrapOptions } from "../../data/rem
 import { AuthRepository } from "../../data/repositories/auth-repository";
 import { ProfileRepository } from "../../data/repositories/profile-repository";
 import { TransactionRepository } from "../../data/repositories/transaction-repository";
-import type { SyncContract } from "../../data/repositories/sync-contract";
+import { ReceiptImageSync } from "../../data/repositories/receipt-image-sync";
+import { SyncRepository } from "../../data/repositories/sync-repository";
 import { WebAudioPlayer } from "../../platform/audio-player/web";
 import type { AudioPlayer } from "../../platform/audio-player/index";
 import type { ExternalLink } from "../../platform/external-link/index";
@@ -30,7 +31,6 @@ import type { AudioRecorder } from "../../platform/recorder/index";
 import { WebAudioRecorder } from "../../platform/recorder/web";
 import type { SystemUi } from "../../platform/system-ui/index";
 import { WebSystemUi } from "../../platform/system-ui/web";
-import type { SessionSync } from "../session/session-gate-controller";
 import { AppPlatform } from "./app-platform";
 import type { ServiceRegistry } from "./service-registry";
 import { StartupFailure } from "./startup-failure";
@@ -61,7 +61,7 @@ export interface StartedApp {
   profileRepository: ProfileRepository;
   transactionRepository: TransactionRepository;
   coordinator: OperationCoordinator;
-  syncRepository: SessionSync | null;
+  syncRepository: SyncRepository;
 }
 
 const BACKEND_WAIT_MS = 8000;
@@ -129,7 +129,9 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
     });
     // 21. The ledger's sync with the backend: made here, over the transaction,
     // category, assistant and settings stores, and handed to the repository.
-    const syncRepository: (SessionSync & SyncContract) | null = null;
+    // The invoice photos it moves are read from and written to the app's own storage.
+    ReceiptImageSync.configure({ fs, paths: storage.paths });
+    const syncRepository = new SyncRepository(transactionLocal, categoryLocal, sarvelLocal, settingsLocal, { fs });
     transactionRepository.sync = syncRepository;
 
     // 22.

@@ -3,9 +3,10 @@
 // each is replaced by one import when its view lands.
 import type { ComponentType } from "react";
 import type { ViewContext } from "../app/view-context";
+import { ProfileHub } from "./widgets/profile-hub";
 
-/** The profile panel above the dock; none yet, so the profile button stays disabled. */
-export const ProfileHubPlacement: ComponentType<{ width: number; onDismiss: () => void }> | null = null;
+/** The profile panel above the dock. */
+export const ProfileHubPlacement: ComponentType<{ width: number; onDismiss: () => void }> | null = ProfileHub;
 
 /** The category setup sheet of the first run; shows nothing yet. */
 export async function showCategorySetupSheetPlacement(_context: ViewContext): Promise<void> {}

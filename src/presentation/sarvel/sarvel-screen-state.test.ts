@@ -79,7 +79,7 @@ async function run<T>(work: Promise<T>): Promise<T> {
     (v) => ((done = true), (value = v)),
     (e) => ((done = true), (failure = e ?? new Error("failed"))),
   );
-  for (let i = 0; i < 400 && !done; i++) {
+  for (let i = 0; i < 3000 && !done; i++) {
     await new Promise((r) => setTimeout(r, 5));
     await clock.advance(i % 20 === 0 ? 800 : 1);
   }

@@ -58,6 +58,7 @@ export function Field({
       dir={phone ? "ltr" : "rtl"}
       sx={{
         height: 44,
+        minHeight: 44,
         display: "flex",
         alignItems: "center",
         gap: 1,
@@ -89,7 +90,7 @@ export function Field({
           color: AppColors.textPrimary,
           font: "inherit",
           fontSize: 14,
-          textAlign: phone ? "left" : "right",
+          textAlign: "start",
           "&::placeholder": { color: AppColors.textMuted, opacity: 1 },
         }}
       />

@@ -99,7 +99,7 @@ describe("AuthCubit restore", () => {
 });
 
 describe("AuthCubit sign-in", () => {
-  it("goes loading → authenticated and flags a profile without a mobile number", async () => {
+  it("goes loading → authenticated and flags a profile without a mobile number, the backend's event in between publishing nothing", async () => {
     const repo = new FakeAuthRepository();
     const cubit = new AuthCubit(repo, telemetry());
     const seen = record(cubit);
@@ -113,9 +113,13 @@ describe("AuthCubit sign-in", () => {
     await Promise.resolve();
     expect(seen.map(brief)).toEqual([
       ["loading", null, null, false],
-      ["authenticated", "g1", null, false],
       ["authenticated", "g1", null, true],
     ]);
+    // Afterwards the events restore again.
+    repo.live = null;
+    repo.emitEvent("SIGNED_OUT");
+    await Promise.resolve();
+    expect(brief(cubit.state)).toEqual(["unauthenticated", null, null, true]);
   });
 
   it("does not flag the profile when the check could not tell", async () => {

@@ -32,6 +32,8 @@ export class AuthCubit extends Cubit<AuthState> {
   private subscription: AuthEventSubscription | null = null;
   /** The user ticked the privacy consent since the last sign-out (the onboarding sheet). */
   private privacyAccepted = false;
+  /** Google sign-ins under way. */
+  private signingIn = 0;
 
   constructor(
     private readonly repository: AuthCubitRepository,
@@ -61,6 +63,10 @@ export class AuthCubit extends Cubit<AuthState> {
 
   _restore(): void {
     if (this.isClosed) return;
+    // The backend's signed-in event arrives before the sign-in has checked the
+    // profile; publishing the account then would tell every view the sign-in
+    // ended with a complete profile. The sign-in publishes the account itself.
+    if (this.signingIn > 0) return;
     const account = this.knownAccount();
     if (account) {
       this.emit(this.state.copyWith({ status: "authenticated", account }));
@@ -77,6 +83,15 @@ export class AuthCubit extends Cubit<AuthState> {
 
   async signInWithGoogle(): Promise<boolean> {
     this.emit(this.state.copyWith({ status: "loading", clearError: true }));
+    this.signingIn++;
+    try {
+      return await this.runSignIn();
+    } finally {
+      this.signingIn--;
+    }
+  }
+
+  private async runSignIn(): Promise<boolean> {
     try {
       const account = await this.repository.signInWithGoogle();
       const complete = await this.repository.isProfileComplete();

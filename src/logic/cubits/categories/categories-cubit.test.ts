@@ -328,6 +328,29 @@ describe("CategoriesCubit.hasTransactions", () => {
   });
 });
 
+describe("CategoriesCubit written edits and discard", () => {
+  it("tells edits already written from edits only in the state, and reverts to what is stored", async () => {
+    await loaded({ categories: presetsWith(["worker", "supplier"]) });
+    cubit.captureSnapshot();
+    cubit.toggleCategory("salary"); // only in the state
+    expect([cubit.hasUnsavedChanges, cubit.hasWrittenChangesSinceSnapshot]).toEqual([true, false]);
+    cubit.toggleCategory("salary");
+    // written at once, and with it the whole list as the state holds it
+    await cubit.addCustomCategory("tag", "نجارة");
+    expect([cubit.hasUnsavedChanges, cubit.hasWrittenChangesSinceSnapshot]).toEqual([true, true]);
+    cubit.toggleCategory("customer"); // only in the state
+    cubit.selectAllInGroup("factory");
+    expect(cubit.hasPreviousSelection("factory")).toBe(true);
+
+    await cubit.revertToStored();
+    expect(enabledInState()).toEqual(storedEnabled());
+    expect(cubit.state.categories.map((c) => c.nameAr)).toContain("نجارة");
+    expect(enabledInState()).not.toContain("customer");
+    expect(cubit.hasPreviousSelection("factory")).toBe(false);
+    expect([cubit.hasUnsavedChanges, cubit.hasWrittenChangesSinceSnapshot]).toEqual([false, false]);
+  });
+});
+
 describe("CategoriesCubit edits", () => {
   it("adds custom categories with fresh ids, trimmed names and sort orders from the list length", async () => {
     await loaded({ categories: presetsWith(["worker"]) });

@@ -39,6 +39,25 @@ function copyOf(c: CategoryModel): CategoryModel {
   });
 }
 
+/** Whether two category lists and label maps differ in what the manager edits: ids, order, flags, names, groups, labels. */
+function differs(
+  snapCats: readonly CategoryModel[],
+  snapLabels: ReadonlyMap<string, string>,
+  cats: readonly CategoryModel[],
+  labels: ReadonlyMap<string, string>,
+): boolean {
+  if (cats.length !== snapCats.length) return true;
+  if (labels.size !== snapLabels.size) return true;
+  for (let i = 0; i < cats.length; i++) {
+    const a = cats[i];
+    const b = snapCats[i];
+    if (a.id !== b.id || a.isEnabled !== b.isEnabled || a.nameAr !== b.nameAr || a.groupId !== b.groupId) return true;
+  }
+  for (const [k, v] of labels) if (snapLabels.get(k) !== v) return true;
+  for (const [k, v] of snapLabels) if (labels.get(k) !== v) return true;
+  return false;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -151,18 +170,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     const snapCats = this.snapshotCategories;
     const snapLabels = this.snapshotGroupLabels;
     if (snapCats.length === 0 && snapLabels.size === 0) return false;
-    const cats = this.state.categories;
-    const labels = this.state.groupLabels;
-    if (cats.length !== snapCats.length) return true;
-    if (labels.size !== snapLabels.size) return true;
-    for (let i = 0; i < cats.length; i++) {
-      const a = cats[i];
-      const b = snapCats[i];
-      if (a.id !== b.id || a.isEnabled !== b.isEnabled || a.nameAr !== b.nameAr || a.groupId !== b.groupId) return true;
-    }
-    for (const [k, v] of labels) if (snapLabels.get(k) !== v) return true;
-    for (const [k, v] of snapLabels) if (labels.get(k) !== v) return true;
-    return false;
+    return differs(snapCats, snapLabels, this.state.categories, this.state.groupLabels);
   }
 
   override async close(): Promise<void> {
@@ -455,6 +463,34 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       this._publish({
         categories: this.categoryLocal.getCategories(),
         groupLabels: this.categoryLocal.getGroupLabels(),
+      });
+      this.captureSnapshot();
+    });
+  }
+
+  /**
+   * Whether the store already holds edits made since the snapshot: the
+   * operations that write at once (enable one category, add, delete, rename,
+   * groups) cannot be taken back by `discardChanges`. False when the store
+   * cannot be read.
+   */
+  get hasWrittenChangesSinceSnapshot(): boolean {
+    if (this.snapshotCategories.length === 0 && this.snapshotGroupLabels.size === 0) return false;
+    try {
+      return differs(this.snapshotCategories, this.snapshotGroupLabels, this.categoryLocal.getCategories(), this.categoryLocal.getGroupLabels());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Drops the edits that were never written: the state becomes what the store holds, as the new baseline. */
+  revertToStored(): Promise<void> {
+    return this._serial(async () => {
+      this.clearPreviousSelections();
+      this._publish({
+        categories: this.categoryLocal.getCategories(),
+        groupLabels: this.categoryLocal.getGroupLabels(),
+        activeUsageModes: this.categoryLocal.getUsageModes(),
       });
       this.captureSnapshot();
     });

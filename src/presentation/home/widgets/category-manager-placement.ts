@@ -1,5 +1,8 @@
-// Placement for the category manager sheet, built in its own change: the edit dialog and
-// the review sheets open it through this one function until it lands.
+// The edit dialog and the review sheets open the category manager through this one
+// function; it is the manager itself now.
 import type { ViewContext } from "../../app/view-context";
+import { showManageCategoriesSheet } from "./manage-categories-sheet";
 
-export async function showManageCategoriesSheetPlacement(_context: ViewContext): Promise<void> {}
+export function showManageCategoriesSheetPlacement(context: ViewContext): Promise<void> {
+  return showManageCategoriesSheet(context);
+}

@@ -7,7 +7,10 @@ import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { Money } from "../../../core/utils/money";
 import type { DateRange } from "../../../logic/cubits/transactions/date-range";
+import { SettingsCubit } from "../../../logic/cubits/settings/settings-cubit";
+import { useOptionalService } from "../../app/services-context";
 import { useViewContext } from "../../app/view-context";
+import { useOptionalCubitState } from "./optional-cubit-state";
 import { formatPickerDate, showTovrinaDateRangePicker } from "./tovrina-date-range-picker-dialog";
 
 export interface DateFilterBarProps {
@@ -19,7 +22,7 @@ export interface DateFilterBarProps {
   onToday: () => void;
   income: number;
   expense: number;
-  /** The account currency of the totals; "EGP" when none is set. */
+  /** The currency of the totals; by default the settings' account currency ("EGP" without a settings holder). */
   currencyCode?: string | null;
 }
 
@@ -38,7 +41,9 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
   const l = useL10n();
   const context = useViewContext();
   const arabic = !l.isEnglish;
-  const code = currencyCode || "EGP";
+  const settings = useOptionalService(SettingsCubit);
+  const settingsState = useOptionalCubitState(settings, null);
+  const code = currencyCode || settingsState?.currencyCode || "EGP";
   const Calendar = AppGlyphs.of(AppGlyphs.calendar);
   const Reset = AppGlyphs.of(AppGlyphs.rotateCcw);
 

@@ -15,6 +15,7 @@ import { TransactionsCubit } from "../../../logic/cubits/transactions/transactio
 import { useService } from "../../app/services-context";
 import { useViewContext } from "../../app/view-context";
 import { CategoryFilterBar } from "./category-filter-bar";
+import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { PillChip } from "./pill-chip";
 import { RtlScrollRow } from "./rtl-scroll-row";
 import { showTovrinaDateRangePicker } from "./tovrina-date-range-picker-dialog";
@@ -24,7 +25,7 @@ export interface FilterHubProps {
   /** The panel width the dock gives. */
   width: number;
   onClose: () => void;
-  /** Opens the category manager from the category bar's pencil. */
+  /** Replaces what the category bar's pencil does (opening the category manager). */
   onManageCategories?: () => void;
 }
 
@@ -162,7 +163,7 @@ export function FilterHub({ width, onClose, onManageCategories }: FilterHubProps
           groupLabels={c.groupLabels}
           selectedCategoryId={t.selectedCategoryId}
           onSelected={(id) => transactions.setCategoryFilter(id)}
-          onManage={onManageCategories}
+          onManage={onManageCategories ?? (() => void showManageCategoriesSheet(context))}
         />
       </Section>
       <Section title={l.text("العملية", "Type")}>

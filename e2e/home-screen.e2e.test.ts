@@ -36,10 +36,10 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function open(locale = "ar", brightness = "light"): Promise<void> {
+async function open(locale = "ar", brightness = "light", configured = true): Promise<void> {
   await page.goto(url("/e2e/pages/home-screen.html"));
   await page.waitForFunction(() => (window as any).testReady === true);
-  await page.evaluate(([g, l, b]) => (window as any).home.start(g, l, b), [groq.baseUrl, locale, brightness] as const);
+  await page.evaluate(([g, l, b, c]) => (window as any).home.start(g, l, b, c), [groq.baseUrl, locale, brightness, configured] as const);
   await page.getByTestId("dock").waitFor();
 }
 
@@ -199,6 +199,15 @@ describe("home screen", () => {
     await expect.poll(async () => (await stored()).length).toBe(1);
     expect((await stored())[0]).toMatchObject({ amount: 12.5, type: "credit", status: "completed" });
     expect(await home<unknown[]>("queue")).toEqual([]);
+  });
+
+  it("opens the category setup sheet on the first run of an account, and not on later ones", async () => {
+    await open("ar", "light", false);
+    await page.getByText("وضع الاستخدام").first().waitFor({ timeout: 10_000 });
+    await shot("first-run-setup-ar");
+    await open();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText("وضع الاستخدام").count()).toBe(0);
   });
 
   it("registers one network-restored drain and takes it off when the screen goes", async () => {

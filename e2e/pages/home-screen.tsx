@@ -31,8 +31,8 @@ function render(brightness: Brightness, locale: string): void {
   );
 }
 
-async function start(groqUrl: string, locale = "ar", brightness: Brightness = "light"): Promise<void> {
-  h = await startHomeHarness({ groqUrl });
+async function start(groqUrl: string, locale = "ar", brightness: Brightness = "light", configured = true): Promise<void> {
+  h = await startHomeHarness({ groqUrl, configured });
   queue = new ScanQueueDataSource();
   await queue.openForUser(UID);
   h.registry.provide(ScanQueueDataSource, queue);

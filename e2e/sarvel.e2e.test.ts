@@ -449,3 +449,17 @@ it("the web share sheet: a dismissed sheet is no failure, a refused share is", a
   });
   expect(outcome).toEqual({ dismissedText: "done", dismissedFile: "done", refused: "failed: NotAllowedError", missing: "failed: Error" });
 });
+
+it.each(["ar", "en"])("the question field is written from the right in both languages (%s)", async (locale) => {
+  await start({ signedIn: false, locale });
+  await openAssistant();
+  const input = page.getByRole("textbox");
+  await input.fill("كام مصروف");
+  const look = await input.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const right = style.textAlign === "right" || (style.textAlign === "start" && style.direction === "rtl");
+    return { right, direction: style.direction };
+  });
+  expect(look).toEqual({ right: true, direction: "rtl" });
+  await page.screenshot({ path: path.join(shots, `sarvel-input-${locale}.png`) });
+});

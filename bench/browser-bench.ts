@@ -1,5 +1,6 @@
 // The browser part of the storage benchmark: the box store on OPFS beside IndexedDB in the
-// same headless Chromium page, and the cost of one append by file size.
+// same headless Chromium page; the app's ledger box against IndexedDB's open + getAll, each
+// run in a freshly launched browser; and the cost of one append by file size.
 import { chromium, type Page } from "playwright-core";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";

@@ -51,10 +51,55 @@ const GOALS: Array<[RegExp, number]> = [
   [/^list: /, 100],
 ];
 
+const START_COUNT = 10_000;
+const CPU_SLOWDOWN = 4;
+
+/**
+ * The home screen started over a ledger of 10,000 entries on OPFS, with the CPU slowed four
+ * times: page start to the first frame with cards; and a typed capture to its card on screen.
+ * Each run is a fresh page on a profile that keeps its storage, as a phone keeps its files.
+ */
+async function startFigures(browser: import("playwright-core").Browser, baseUrl: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const seeder = await context.newPage();
+    await seeder.goto(`${baseUrl}/bench/pages/home-start.html`);
+    await seeder.waitForFunction(() => "seed" in window);
+    const count = await seeder.evaluate((n) => (window as unknown as { seed(n: number): Promise<number> }).seed(n), START_COUNT);
+    await seeder.close();
+    const first: number[] = [];
+    const capture: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      await page.goto(`${baseUrl}/bench/pages/home-start.html`);
+      await page.waitForFunction(() => "start" in window);
+      const r = await page.evaluate(() => (window as unknown as { start(): Promise<Record<string, number>> }).start());
+      first.push(r.firstFrame);
+      capture.push(r.captured);
+      await page.close();
+    }
+    console.log(`\nHome screen start (headless Chromium, CPU ${CPU_SLOWDOWN}x slower): ${count} entries on OPFS, ${RUNS} fresh pages, ms`);
+    const row = (work: string, v: number[]) => {
+      const s = stats(v);
+      return { work, median: s.median.toFixed(1), min: s.min.toFixed(1), max: s.max.toFixed(1) };
+    };
+    console.table([row("page start to the first home frame", first), row("typed capture: submit to its card", capture)]);
+    const m1 = stats(first).median;
+    const m2 = stats(capture).median;
+    console.log(`goal first home frame <= 1000 ms: ${m1 <= 1000 ? "met" : "MISSED"} (median ${m1.toFixed(1)} ms)`);
+    console.log(`goal typed capture to its card <= 100 ms: ${m2 <= 100 ? "met" : "MISSED"} (median ${m2.toFixed(1)} ms)`);
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runHomeBench(): Promise<void> {
-  const dev = await servePages({ homeList: "bench/pages/home-list.html" });
+  const dev = await servePages({ homeList: "bench/pages/home-list.html", homeStart: "bench/pages/home-start.html" });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
   try {
+    await startFigures(browser, dev.baseUrl);
     const runs: Array<Record<string, number>> = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

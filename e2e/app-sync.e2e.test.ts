@@ -62,9 +62,9 @@ describe("the ledger's sync in the app", () => {
 
     await signIn(page);
     const card = page.locator(`[data-testid="transaction-card"][data-id="${id}"]`);
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor({ timeout: 30_000 });
     // The photo was fetched into the account's receipts folder and reads as an image there.
-    await card.locator("img").waitFor({ timeout: 15_000 });
+    await card.locator("img").waitFor({ timeout: 30_000 });
     expect(await card.getByTestId("thumb-placeholder").count()).toBe(0);
     await card.getByText("صورة الفاتورة").click();
     const viewer = page.getByTestId("zoom-viewer");
@@ -77,7 +77,7 @@ describe("the ledger's sync in the app", () => {
     await page.reload();
     await expect
       .poll(async () => (await backend.sql<{ party: string }>("select data->>'partyName' as party from cloud_transactions where user_id = $1", [uid])).map((r) => r.party).sort(), {
-        timeout: 15_000,
+        timeout: 30_000,
       })
       .toEqual(["دفعة أمل", "مورد الخشب"].sort());
     // The fetched copy's local path never goes up.

@@ -480,6 +480,14 @@ describe("manage-categories sheet", () => {
     expect(max).toBeGreaterThan(160);
     expect(await offset()).toBe(0);
     const next = personal.getByRole("button", { name: "التالي" });
+    // the fading strip lies over the row's end, its left, and turns opaque towards the edge
+    const strip = await next.evaluate((b) => {
+      const el = b.parentElement!;
+      const box = el.getBoundingClientRect();
+      const row = el.parentElement!.getBoundingClientRect();
+      return { image: getComputedStyle(el).backgroundImage, left: box.left - row.left, width: box.width };
+    });
+    expect(strip).toEqual({ image: "linear-gradient(to left, rgba(255, 255, 255, 0), rgb(255, 255, 255))", left: 0, width: 32 });
     await next.click();
     await expect.poll(offset).toBe(-160);
     for (let i = 0; i < 10 && Math.abs(await offset()) < max - 8; i++) {

@@ -4,30 +4,39 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { localEnvText } from "../scripts/local-stack-plugin";
 import { startLocalStack, type LocalStack } from "../scripts/local-stack";
+import { CHAT_PATH, chatReply, LocalGroqServer } from "../test/groq/local-groq-server";
 import { reloadTestPage, type TestPage } from "./support/browser";
 import { usePagePerTest } from "./support/page-per-test";
 
 // The whole app, started by its own start-up sequence, on the local stack of
-// `npm run dev`: its sign-in panel offers the local account in place of
-// Google's and the account opens as a Google one would.
+// `npm run dev` (its own data folder, functions and worker), with the Groq
+// stand-in behind the functions: a local account signs in from the app's
+// sign-in panel, and a typed sentence goes through the cloud route.
 
 let stack: LocalStack;
+let groq: LocalGroqServer;
 let dir: string;
 let page: TestPage;
 
 beforeAll(async () => {
+  groq = await LocalGroqServer.start();
   dir = await mkdtemp(join(tmpdir(), "tovrina-e2e-app-"));
-  stack = await startLocalStack({ dataDir: dir, port: 0 });
+  stack = await startLocalStack({ dataDir: dir, port: 0, env: { GROQ_API_KEY: "server-side-key", GROQ_BASE_URL: groq.baseUrl }, workerIntervalMs: 250 });
 });
 afterAll(async () => {
   await stack?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await groq?.close();
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 usePagePerTest("/e2e/pages/local-app.html", (tab) => (page = tab.page));
 
-it("signs in with a local account from the app's own sign-in panel, and stays signed in across a reload", async () => {
-  const env = encodeURIComponent(localEnvText({ ...stack }, ""));
-  await page.goto(`${page.url()}#${env}`);
+it("signs in with a local account and classifies a typed sentence through the cloud route", { timeout: 120_000 }, async () => {
+  groq.setDefault(
+    CHAT_PATH,
+    chatReply({ transactions: [{ party_name: "أحمد", amount: 5000, transaction_type: "DEBIT", party_category: "worker", segment_text: "دفعت 5000 لأحمد" }] }),
+  );
+  // The environment file as the dev server hands it to the app on the local stack (no Groq key of the app's own).
+  await page.goto(`${page.url()}#${encodeURIComponent(localEnvText({ ...stack }, "GROQ_API_KEY=\n"))}`);
   await reloadTestPage(page);
 
   let prompt = "";
@@ -36,19 +45,34 @@ it("signs in with a local account from the app's own sign-in panel, and stays si
     void dialog.accept("me@local.test");
   });
   await page.getByRole("button", { name: "Continue with a local account (this computer only)" }).click();
-  await page.getByText("Open account").waitFor();
+  await page.getByRole("textbox", { name: "Name" }).fill("Amal");
+  await page.getByRole("textbox", { name: "Mobile number" }).fill("1001234567");
+  await page.getByRole("button", { name: "Save" }).click();
   expect(prompt).toMatch(/Local account — this computer only, not Google/);
+  expect(await stack.sql("select email from auth.users")).toEqual([{ email: "me@local.test" }]);
 
-  const [user] = await stackUsers();
-  expect(user.email).toBe("me@local.test");
-  await page.getByText(user.id).waitFor();
+  // The dock's add button breathes, so it is never still: click it where it is.
+  await page.getByRole("button", { name: "Add" }).click({ force: true });
+  await page.getByRole("button", { name: "Text" }).click();
+  await page.getByRole("textbox", { name: "Text" }).fill("دفعت 5000 لأحمد");
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
 
+  await page.getByText("Check the classification").waitFor({ timeout: 20_000 });
+  await page.getByRole("button", { name: "Done" }).click();
+  await page.getByText('"دفعت 5000 لأحمد"').waitFor();
+  await page.getByText("Expenses: 5,000 EGP").waitFor();
+  await page.getByText("- 5,000").waitFor();
+
+  // Classified by the backend's functions with the server's key; the app sent nothing to Groq itself.
+  const calls = groq.requestsTo(CHAT_PATH);
+  expect(calls).toHaveLength(1);
+  expect(calls[0].headers.authorization).toBe("Bearer server-side-key");
+  expect(await stack.sql("select status, transactions_count from public.ai_jobs")).toEqual([{ status: "completed", transactions_count: 1 }]);
+
+  // Reopened, the app is still signed in with its entry.
   await reloadTestPage(page);
-  await page.getByText(user.id).waitFor();
+  await page.getByText('"دفعت 5000 لأحمد"').waitFor();
   expect(await page.getByRole("button", { name: /local account/ }).count()).toBe(0);
   expect(page.uncaught).toEqual([]);
 });
-
-async function stackUsers(): Promise<{ id: string; email: string }[]> {
-  return stack.sql<{ id: string; email: string }>("select id::text as id, email from auth.users");
-}

@@ -301,3 +301,133 @@ it("while a question runs the typing row is last and sending does nothing; a sug
   // The suggestion tabs stay open after a pick.
   expect(await page.getByTestId("suggestion-tabs").count()).toBe(1);
 });
+
+it("the edit dialog's delete confirmation: back counts as no and returns to the edit dialog; yes deletes", async () => {
+  await start({ signedIn: false });
+  await openAssistant();
+  await ask("كام دين عليا");
+  await poll(() => bubbles().count()).toBe(2);
+  await page.getByRole("button", { name: /سجل المحادثات/ }).click();
+  const cards = page.getByTestId("convo-card");
+  await poll(() => cards.count()).toBe(1);
+  await cards.first().getByRole("button", { name: "تعديل" }).click();
+  const dialog = page.getByRole("dialog", { name: "تعديل المحادثة" });
+  await dialog.getByRole("textbox").fill("عنوان جديد");
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  const confirm = page.getByRole("dialog", { name: "حذف المحادثة" });
+  await confirm.waitFor();
+
+  // The system back action answers no: the confirmation goes, the edit dialog stays as it was.
+  await page.goBack();
+  await confirm.waitFor({ state: "detached" });
+  await dialog.waitFor();
+  expect(await dialog.getByRole("textbox").inputValue()).toBe("عنوان جديد");
+  await page.screenshot({ path: path.join(shots, "sarvel-edit-after-back.png") });
+
+  // Cancel in the confirmation also returns to the edit dialog.
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  await confirm.getByRole("button", { name: "إلغاء" }).click();
+  await confirm.waitFor({ state: "detached" });
+  await dialog.waitFor();
+
+  // Yes closes both, storing nothing of the edit, and deletes the conversation.
+  await dialog.getByRole("button", { name: "حذف" }).click();
+  await confirm.getByRole("button", { name: "حذف" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await poll(() => page.evaluate(() => (window as any).store.getConversations().length)).toBe(0);
+  await poll(() => bubbles().count()).toBe(1);
+  expect(page.uncaught).toEqual([]);
+});
+
+it.each(["light", "dark"])("glyphs take their control's colour (%s): inverted on active pills, white on the send button, red on delete", async (brightness) => {
+  await start({ signedIn: false, brightness });
+  await openAssistant();
+  await ask("كام دين عليا");
+  await poll(() => bubbles().count()).toBe(2);
+  await page.getByRole("button", { name: "اقتراحات" }).click();
+  await page.getByRole("button", { name: /سجل المحادثات/ }).click();
+  await page.getByTestId("convo-card").first().waitFor();
+  // Past the 200 ms colour transitions.
+  await page.waitForTimeout(400);
+  const colours = (el: Element) => {
+    const svg = el.querySelector("svg")!;
+    return { control: getComputedStyle(el).color, glyph: getComputedStyle(svg).stroke };
+  };
+  const chatTab = await page.getByRole("tab", { name: "المحادثة" }).evaluate(colours);
+  expect(chatTab.glyph).toBe(chatTab.control);
+  const toggle = await page.getByRole("button", { name: "اقتراحات" }).evaluate(colours);
+  expect(toggle.glyph).toBe(toggle.control);
+  expect((await page.getByRole("button", { name: "إرسال" }).evaluate(colours)).glyph).toBe("rgb(255, 255, 255)");
+  expect((await page.getByTestId("convo-card").first().getByRole("button", { name: "حذف" }).evaluate(colours)).glyph).toBe("rgb(239, 68, 68)");
+  const copy = await bubbles().first().getByRole("button", { name: "نسخ" }).evaluate(colours);
+  expect(copy.glyph).toBe(copy.control);
+  await page.screenshot({ path: path.join(shots, `sarvel-glyphs-${brightness}.png`) });
+});
+
+it("English texts keep their punctuation at their end on the right-to-left page", async () => {
+  let release: () => void = () => {};
+  backend.registerFunction("sarvel-chat", async () => {
+    await new Promise<void>((r) => (release = r));
+    return { answer: "Your spending is fine." };
+  });
+  await start({ locale: "en" });
+  await openAssistant();
+  await bubbles().first().getByText("I am Sarvel").waitFor();
+  // In a right-to-left paragraph a Latin sentence's full stop would be drawn at its left, before "I".
+  const ends = (el: Element) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode() as Text;
+    const at = (i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return range.getBoundingClientRect();
+    };
+    const first = at(0);
+    const last = at(node.length - 1);
+    return { firstLeft: first.left, lastLeft: last.left, sameLine: Math.abs(first.top - last.top) < 2, align: getComputedStyle(el).textAlign };
+  };
+  const greeting = await bubbles().first().getByText(/^I am Sarvel/).evaluate(ends);
+  expect(greeting.sameLine).toBe(true);
+  expect(greeting.lastLeft).toBeGreaterThan(greeting.firstLeft);
+  await ask("How much is my مصروف?");
+  const typing = await page.getByText("Sarvel is calculating...").evaluate(ends);
+  expect(typing.lastLeft).toBeGreaterThan(typing.firstLeft);
+  const question = await page.getByTestId("user-bubble").evaluate(ends);
+  expect(question.lastLeft).toBeGreaterThan(question.firstLeft);
+  release();
+  await poll(() => bubbles().count()).toBe(2);
+  // Still laid out from the right.
+  const reply = await bubbles().last().getByText(/^Your spending/).evaluate(ends);
+  expect(reply.lastLeft).toBeGreaterThan(reply.firstLeft);
+  expect(reply.align).toBe("right");
+  await page.getByRole("tab", { name: "Reports" }).click();
+  const hint = await page.getByText(/^Ask Sarvel for a month/).evaluate(ends);
+  expect(hint.lastLeft).toBeGreaterThan(hint.firstLeft);
+  await page.screenshot({ path: path.join(shots, "sarvel-en-punctuation.png") });
+});
+
+it("a short press on a report card that spans a redraw of the list deletes nothing", async () => {
+  await start({ signedIn: false });
+  await page.evaluate(() =>
+    (window as any).store.saveReport({ id: "r_1", title: "التقرير الشهري — حلّل مصاريفي", kind: "month", periodLabel: "", summary: {}, body_md: "نص", createdAt: 1 }),
+  );
+  await openAssistant();
+  await page.getByRole("tab", { name: "التقارير" }).click();
+  await page.getByTestId("report-card").waitFor();
+  // Press, let the page redraw (the language changes), release well before a long press.
+  const heldMs = await page.evaluate(async () => {
+    const row = document.querySelector('[data-testid="report-card"] button') as HTMLElement;
+    const t0 = performance.now();
+    row.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, isPrimary: true }));
+    (window as any).render("light", "en");
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    while (!document.querySelector('[data-testid="report-card"] [aria-label="Share"]')) await frame();
+    row.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 1, isPrimary: true }));
+    return performance.now() - t0;
+  });
+  expect(heldMs).toBeLessThan(500);
+  await page.waitForTimeout(800);
+  expect(await page.evaluate(() => (window as any).store.getReports().length)).toBe(1);
+  expect(await page.getByTestId("report-card").count()).toBe(1);
+});

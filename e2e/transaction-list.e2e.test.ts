@@ -149,8 +149,10 @@ describe("cards", () => {
   });
 
   it("opens an invoice photo in the zoom viewer; a double tap zooms at the point and back", async () => {
-    await page.evaluate(() => (window as any).home.writeImage("/documents/receipts/inv.webp"));
-    await seed([{ id: "s", source: "scan", imagePath: "/documents/receipts/inv.webp", amount: 75, type: "debit" }]);
+    // A photo the sync fetched into the account's receipts folder.
+    await page.evaluate(() => (window as any).home.writeImage("/documents/receipts_u1/inv.webp"));
+    await seed([{ id: "s", source: "scan", imagePath: "/documents/receipts_u1/inv.webp", amount: 75, type: "debit" }]);
+    await card("s").locator("img").waitFor();
     await card("s").getByText("صورة الفاتورة").click();
     const viewer = page.getByTestId("zoom-viewer");
     await viewer.waitFor();
@@ -163,6 +165,16 @@ describe("cards", () => {
     await expect.poll(transform).toBe("matrix(1, 0, 0, 1, 0, 0)");
     await page.getByRole("button", { name: "تراجع" }).click();
     await expect.poll(() => viewer.count()).toBe(0);
+  });
+
+  it("never reads a stored photo path that names a file of the documents folder outside the receipts folders", async () => {
+    // Even a file that would decode as an image: the documents folder holds the box files.
+    await page.evaluate(() => (window as any).home.writeImage("/documents/inv.webp"));
+    await seed([{ id: "b", source: "scan", imagePath: "/documents/inv.webp", amount: 75, type: "debit" }]);
+    await card("b").getByTestId("thumb-placeholder").waitFor();
+    await card("b").getByText("صورة الفاتورة").click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.getByTestId("zoom-viewer").count()).toBe(0);
   });
 });
 

@@ -358,65 +358,6 @@ function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
     }
     if (bits < 0x80) return fcc(...codes);
   }
-  if (n <= MEDIUM_TEXT) {
-    const text = decodeUtf8Strict(buf, start, n);
-    if (text !== null) return text;
-    // Not well-formed: the decoder raises its own error for it.
-  }
   // A view made directly: subarray() goes through the species lookup on every call.
   return decoder.decode(new Uint8Array(buf.buffer, buf.byteOffset + start, n));
-}
-
-// Texts up to this many bytes are decoded here: a call of the platform's decoder
-// costs microseconds in the browser, more than decoding a transcript byte by byte.
-const MEDIUM_TEXT = 2048;
-const units = new Uint16Array(MEDIUM_TEXT);
-
-/**
- * Strict UTF-8 (as the fatal decoder: no overlong forms, no surrogates, nothing
- * past U+10FFFF, no cut sequences); null for bytes that are not well-formed.
- */
-function decodeUtf8Strict(buf: Uint8Array, start: number, n: number): string | null {
-  const end = start + n;
-  let i = start;
-  let k = 0;
-  while (i < end) {
-    const b0 = buf[i];
-    if (b0 < 0x80) {
-      units[k++] = b0;
-      i++;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      if (i + 1 >= end) return null;
-      const b1 = buf[i + 1];
-      if ((b1 & 0xc0) !== 0x80) return null;
-      units[k++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
-      i += 2;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      if (i + 2 >= end) return null;
-      const b1 = buf[i + 1];
-      const b2 = buf[i + 2];
-      const low = b0 === 0xe0 ? 0xa0 : 0x80;
-      const high = b0 === 0xed ? 0x9f : 0xbf;
-      if (b1 < low || b1 > high || (b2 & 0xc0) !== 0x80) return null;
-      units[k++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-      i += 3;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      if (i + 3 >= end) return null;
-      const b1 = buf[i + 1];
-      const b2 = buf[i + 2];
-      const b3 = buf[i + 3];
-      const low = b0 === 0xf0 ? 0x90 : 0x80;
-      const high = b0 === 0xf4 ? 0x8f : 0xbf;
-      if (b1 < low || b1 > high || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return null;
-      const cp = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-      units[k++] = 0xd800 | (cp >> 10);
-      units[k++] = 0xdc00 | (cp & 0x3ff);
-      i += 4;
-    } else {
-      return null;
-    }
-  }
-  // apply takes the typed array as it is; spreading it would walk an iterator.
-  // eslint-disable-next-line prefer-spread
-  return fcc.apply(null, units.subarray(0, k) as unknown as number[]);
 }

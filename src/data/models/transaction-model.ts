@@ -98,7 +98,9 @@ export class TransactionModel {
     this.voiceTranscriptionText = f.voiceTranscriptionText ?? null;
     this.audioFilePath = f.audioFilePath;
     this.audioDurationSec = f.audioDurationSec;
-    this.waveformData = f.waveformData ? Object.freeze(f.waveformData.slice()) : null;
+    // A private copy, read-only by its type. Not frozen: freezing a list of reals
+    // makes V8 box every element (a ledger of voice notes held ~10 MB more per 100k).
+    this.waveformData = f.waveformData ? f.waveformData.slice() : null;
     this.createdAt = f.createdAt;
     this.status = f.status;
     this.inputSource = f.inputSource;

@@ -198,13 +198,15 @@ export class AiJobRemoteDataSource {
     throw new AiJobException("enqueue_failed");
   }
 
-  /** The job's row; "offline" without a backend client, "job_not_found" without a row, "timeout" for a read that does not end. */
+  /** The job's row; "offline" without a backend client or without a reply, "job_not_found" without a row, "timeout" for a read that does not end. */
   async fetchJob(jobId: string, bounds?: CallBounds): Promise<CloudJobRow> {
     const client = this.backend.clientOrNull();
     if (!client) throw new AiJobException("offline");
-    const { data, error } = await this.limited(READ_LIMIT_MS, bounds, (signal) =>
+    const { data, error, status } = await this.limited(READ_LIMIT_MS, bounds, (signal) =>
       client.from("ai_jobs").select("*").eq("id", jobId).abortSignal(signal).maybeSingle(),
     );
+    // No reply at all is a network failure, not an error of the backend.
+    if (error && status === 0) throw new AiJobException("offline");
     if (error) throw error;
     if (!data) throw new AiJobException("job_not_found");
     return CloudJobRow.fromMap(data as Record<string, unknown>);

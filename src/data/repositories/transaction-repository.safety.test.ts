@@ -96,6 +96,21 @@ describe("an entry changed while its route runs", () => {
     expect(h.coordinator.isInFlight(`tx:${entry.id}`)).toBe(false);
   });
 
+  it("leaves no failed attempt behind for an entry deleted while its classifier did not answer", async () => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    const entry = await stored(ProcessingStatus.pending, { id: "5e0a0b0c-0000-4000-8000-00000000000f", voiceTranscriptionText: "دفعت 30" });
+    shared.groq.enqueue(CHAT_PATH, () => ({ hang: true }));
+    const route = h.repo.retryProcessing(entry.id);
+    await h.waitForTimers(30_000, 1);
+    await h.repo.deleteTransaction(entry.id);
+    await h.clock.advance(30_000);
+    await route;
+    await h.settle();
+    expect(h.all()).toEqual([]);
+    expect([...h.settings.getProcessingFailures(h.uid).keys()]).toEqual([]);
+  });
+
   it("keeps the user's edits made meanwhile and fills in the rest", async () => {
     const h = shared.current;
     h.setCloudJobs(false);
@@ -340,6 +355,53 @@ describe("failures that would loop", () => {
     expect(kinds().filter((k) => k !== "cloud_queued")).toEqual(["cloud_failed", "cloud_failed", "processing_failed"]);
     expect(kinds().filter((k) => k === "cloud_queued")).toHaveLength(3);
   });
+});
+
+describe("network failures are not failed attempts", () => {
+  it("keeps a voice note waiting however often the backend cannot be reached, and sends it once it can", async () => {
+    const h = shared.current;
+    shared.backend.registerFunction("create-ai-job", jobFunction({ results: [THREE[0]] }));
+    const entry = await stored(ProcessingStatus.pending, {
+      id: "5e0a0b0c-0000-4000-8000-00000000000d",
+      audioFilePath: await h.recording(),
+      audioDurationSec: 4,
+      inputSource: TransactionInputSource.audio,
+    });
+    // The phone is on a network, but neither the job function nor the procedure answers.
+    h.cutJobNetwork(/\/(functions|rest)\/v1\//);
+    for (let i = 0; i < 4; i++) await drain(1);
+    await h.settle();
+    expect(h.entry(entry.id)!.status).toBe(ProcessingStatus.offlinePending);
+    expect(kinds()).not.toContain("processing_failed");
+
+    h.cutJobNetwork(null);
+    const run = h.repo.processPendingQueue();
+    await h.pump(() => h.entry(entry.id)!.status === ProcessingStatus.completed);
+    await h.clock.advance(600);
+    await run;
+    expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 500 });
+  });
+
+  it("keeps following a job whose row cannot be read for a while", async () => {
+    const h = shared.current;
+    const [{ id: job }] = await shared.backend.sql<{ id: string }>(
+      "insert into public.ai_jobs (user_id, input_source, status, audio_seconds) values ($1::uuid, 'audio', 'queued', 3) returning id::text",
+      [h.uid],
+    );
+    const entry = await stored(ProcessingStatus.classifying, {
+      id: "5e0a0b0c-0000-4000-8000-00000000000e",
+      audioFilePath: await h.recording(),
+      audioDurationSec: 3,
+      inputSource: TransactionInputSource.audio,
+      cloudJobId: job,
+    });
+    // Reads of a dropped connection are tried again by the backend client for a few real seconds each.
+    h.cutJobNetwork(/\/rest\/v1\/ai_jobs/);
+    for (let i = 0; i < 3; i++) await drain(1);
+    await h.settle();
+    expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.classifying, cloudJobId: job });
+    expect(kinds()).not.toContain("processing_failed");
+  }, 60_000);
 });
 
 describe("invoice entries", () => {

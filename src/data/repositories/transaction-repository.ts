@@ -364,6 +364,8 @@ export class TransactionRepository {
     } catch (e) {
       if (!(e instanceof EntryGone)) throw e;
       console.debug(`[Ops] ${id} was deleted while it was processed`);
+      // A failure counted on the way out would be kept for an entry that no longer exists.
+      await this._failures.forget(id);
     } finally {
       coordinator?.end(key);
     }
@@ -695,6 +697,10 @@ export class TransactionRepository {
       this._emit("queue_busy", run.id);
     } else if (code === "unauthenticated") {
       await this._step(run, { status: ProcessingStatus.offlinePending });
+    } else if (code === "offline") {
+      // The backend could not be reached: the next drain tries again, however often that happens.
+      await this._step(run, { status: ProcessingStatus.offlinePending });
+      this._emit("cloud_failed", run.id);
     } else {
       await this._failAttempt(run, `submission refused (${code})`, ProcessingStatus.offlinePending);
     }
@@ -707,7 +713,10 @@ export class TransactionRepository {
    */
   private async _followJob(run: RouteRun, job: string, inputText: string): Promise<void> {
     await this._step(run, { status: ProcessingStatus.classifying, cloudJobId: job });
-    let outcome: { kind: "added"; count: number; left: number } | { kind: "failed"; why: string; left: number } | { kind: "interrupted" };
+    let outcome:
+      | { kind: "added"; count: number; left: number }
+      | { kind: "failed"; why: string; left: number }
+      | { kind: "interrupted"; network: boolean };
     try {
       const row = await this.aiJobs.pollUntilDone(job, { until: run.until });
       if (row.status === CloudJobStatus.completed) {
@@ -722,7 +731,7 @@ export class TransactionRepository {
       } else if (row.status === CloudJobStatus.failed || row.status === CloudJobStatus.cancelled) {
         outcome = { kind: "failed", why: `job ${row.status.name}`, left: 0 };
       } else {
-        outcome = { kind: "interrupted" };
+        outcome = { kind: "interrupted", network: false };
       }
     } catch (e) {
       if (e instanceof EntryGone) throw e;
@@ -730,7 +739,7 @@ export class TransactionRepository {
         outcome = { kind: "failed", why: "job not found", left: 0 };
       } else {
         console.debug(`[CloudSubmit] following job ${job} failed: ${e}`);
-        outcome = { kind: "interrupted" };
+        outcome = { kind: "interrupted", network: e instanceof AiJobException && e.code === "offline" };
       }
     }
     switch (outcome.kind) {
@@ -748,6 +757,12 @@ export class TransactionRepository {
         return;
       case "interrupted":
         // The job stays with the entry: the next drain follows it again.
+        if (outcome.network) {
+          // Its row could not be read: no sign of a job that will never end.
+          await this._step(run, { status: ProcessingStatus.classifying, cloudJobId: job });
+          this._emit("cloud_failed", run.id);
+          return;
+        }
         await this._failAttempt(run, `job ${job} not followed to its end`, ProcessingStatus.classifying, { cloudJobId: job });
         return;
     }

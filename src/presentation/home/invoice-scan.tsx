@@ -147,7 +147,7 @@ export function showScanSourceSheet(context: ViewContext): Promise<ScanSource | 
 
 async function showPreview(context: ViewContext, path: string): Promise<boolean> {
   const platform = context.tryService(AppPlatform);
-  const url = platform ? await loadFileImage(platform.fs, path) : null;
+  const url = platform ? await loadFileImage(platform.fs, path, platform.paths) : null;
   if (!context.mounted) return false;
   const t = context.text;
   const answer = await context.open<boolean>(({ open, close }) => (

@@ -18,10 +18,21 @@ import {
   Trash2,
   X,
   type LucideIcon,
+  type LucideProps,
 } from "lucide-react";
+import { createElement, forwardRef } from "react";
+
+// The app's icon provider paints glyphs in the text colour; here a glyph takes
+// its control's colour (inverted pills, the white send glyph, the red delete)
+// unless it is given one.
+function inControlColour(Icon: LucideIcon): LucideIcon {
+  const Glyph = forwardRef<SVGSVGElement, LucideProps>((props, ref) => createElement(Icon, { color: "currentColor", ...props, ref }));
+  Glyph.displayName = Icon.displayName;
+  return Glyph as LucideIcon;
+}
 
 /** The assistant's glyphs, by the Lucide code point the page names them with. */
-export const SarvelGlyphs: Readonly<Record<string, LucideIcon>> = Object.freeze({
+const glyphs: Readonly<Record<string, LucideIcon>> = {
   back: ArrowRight, // 61781; the page is right to left, so back points right
   avatarFallback: Bot, // 61888
   chat: MessageCircle, // 62413
@@ -40,4 +51,8 @@ export const SarvelGlyphs: Readonly<Record<string, LucideIcon>> = Object.freeze(
   delete: Trash2, // 62790
   open: ChevronLeft, // 61945
   image: Image, // 62309
-});
+};
+
+export const SarvelGlyphs: Readonly<Record<string, LucideIcon>> = Object.freeze(
+  Object.fromEntries(Object.entries(glyphs).map(([name, icon]) => [name, inControlColour(icon)])),
+);

@@ -14,6 +14,7 @@ import Typography from "@mui/material/Typography";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
+import { useBackHandler } from "../app/use-back-handler";
 import { SarvelGlyphs as G } from "./sarvel-glyphs";
 
 type Row = Record<string, unknown>;
@@ -169,7 +170,7 @@ export function HistoryPanel(props: {
             <CircularProgress size={22} thickness={4} />
           </Box>
         ) : props.convos.length === 0 ? (
-          <Typography sx={{ p: 2, textAlign: "center", fontSize: 13, color: AppColors.textSecondary }}>
+          <Typography sx={{ p: 2, textAlign: "center", unicodeBidi: "plaintext", fontSize: 13, color: AppColors.textSecondary }}>
             {l.text("لا محادثات بعد — اسأل سارفل وستُحفظ هنا", "No chats yet — ask Sarvel and they’ll be saved here")}
           </Typography>
         ) : (
@@ -207,6 +208,8 @@ export function ConvoEditDialog({ convo, english, onDone }: { convo: Row; englis
   const [title, setTitle] = useState(titleOf(convo));
   const [pinned, setPinned] = useState(convo.pinned === true);
   const [confirming, setConfirming] = useState(false);
+  // Back on the confirmation is its "no": it returns to the edit dialog, which the page's own handler below it would close.
+  useBackHandler(confirming, () => setConfirming(false));
   return (
     <>
       <Dialog open onClose={() => onDone(null)} dir="rtl" fullWidth maxWidth="xs">

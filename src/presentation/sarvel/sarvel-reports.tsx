@@ -1,4 +1,4 @@
-import type { RefCallback } from "react";
+import { useRef, type RefCallback } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -23,6 +23,14 @@ const HEADINGS: Record<string, [string, string]> = {
   full_report: ["التقارير الكاملة", "Full reports"],
   custom: ["أخرى", "Other"],
 };
+
+/**
+ * Each paragraph takes the direction of its own first letter, still aligned
+ * to the right of the right-to-left page: an English sentence keeps its full
+ * stop at its end instead of before its first word. ("left" because the
+ * app's right-to-left style cache mirrors it to the right.)
+ */
+export const OWN_DIRECTION = { unicodeBidi: "plaintext", textAlign: "left" } as const;
 
 /** The page background, also the background of a shared report image. */
 export function pageBackground(): string {
@@ -61,7 +69,7 @@ export function ReportsList({
         <Box sx={{ height: 12 }} />
         <Typography sx={{ fontWeight: 700 }}>{l.text("لا توجد تقارير محفوظة بعد", "No saved reports yet")}</Typography>
         <Box sx={{ height: 6 }} />
-        <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>
+        <Typography sx={{ fontSize: 12, color: AppColors.textSecondary, unicodeBidi: "plaintext" }}>
           {l.text("اسأل سارفل عن تحليل شهر أو مشروع وسيُحفظ تلقائياً هنا مصنفاً.", "Ask Sarvel for a month or project analysis and it will be auto-saved here.")}
         </Typography>
       </Box>
@@ -90,19 +98,22 @@ const LONG_PRESS_MS = 500;
 
 function ReportCard({ report, onOpen, onShare, onDelete }: { report: Row; onOpen: () => void; onShare: () => void; onDelete: () => void }) {
   const l = useL10n();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let long = false;
+  // Kept across redraws: a press that spans one must still be cancelled by its release.
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const long = useRef(false);
   const period = typeof report.periodLabel === "string" ? report.periodLabel : "";
   const start = () => {
-    long = false;
-    timer = setTimeout(() => {
-      long = true;
+    long.current = false;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      long.current = true;
       onDelete();
     }, LONG_PRESS_MS);
   };
   const cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
   };
   return (
     <Box
@@ -113,9 +124,10 @@ function ReportCard({ report, onOpen, onShare, onDelete }: { report: Row; onOpen
         onPointerDown={start}
         onPointerUp={cancel}
         onPointerLeave={cancel}
+        onPointerCancel={cancel}
         onContextMenu={(e) => e.preventDefault()}
         onClick={() => {
-          if (!long) onOpen();
+          if (!long.current) onOpen();
         }}
         sx={{ flex: 1, minWidth: 0, px: 1.5, py: 1, display: "block", textAlign: "start" }}
       >
@@ -186,7 +198,7 @@ export function ReportSheet({
         </Box>
         <Box sx={{ height: 8 }} />
         {/* The service's text exactly as stored: plain text, never markup. */}
-        <Typography data-testid="report-body" sx={{ whiteSpace: "pre-wrap", lineHeight: 1.8, overflowWrap: "anywhere" }}>
+        <Typography data-testid="report-body" sx={{ whiteSpace: "pre-wrap", lineHeight: 1.8, overflowWrap: "anywhere", ...OWN_DIRECTION }}>
           {reportText(report, "body_md")}
         </Typography>
         <Box sx={{ height: 10 }} />

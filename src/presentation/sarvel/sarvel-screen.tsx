@@ -14,7 +14,7 @@ import { AvatarImage, TintedFallback } from "./sarvel-avatar";
 import { SarvelGlyphs as G } from "./sarvel-glyphs";
 import { ConvoEditDialog, HistoryPanel, HistoryRow, type ConvoEditResult } from "./sarvel-history";
 import type { SarvelMessage } from "./sarvel-message";
-import { pageBackground, ReportSheet, ReportsList } from "./sarvel-reports";
+import { OWN_DIRECTION, pageBackground, ReportSheet, ReportsList } from "./sarvel-reports";
 import { reportText, safeFilePart, SarvelScreenState, type SarvelScreenSnapshot } from "./sarvel-screen-state";
 import { useSarvelServices } from "./sarvel-services";
 import { useBackHandler } from "../app/use-back-handler";
@@ -340,6 +340,7 @@ function UserBubble({ text }: { text: string }) {
         fontWeight: 600,
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",
+        ...OWN_DIRECTION,
       }}
     >
       {text}
@@ -363,7 +364,7 @@ function SarvelBubble({ message, onCopy, onShare, onOpenReport }: { message: Sar
         <AvatarImage size={22} fallback={<G.avatarFallback size={16} color={AppColors.primary} />} />
         <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{l.text("سارفل", "Sarvel")}</Typography>
       </Box>
-      <Typography sx={{ lineHeight: 1.7, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 14 }}>{message.text}</Typography>
+      <Typography sx={{ lineHeight: 1.7, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 14, ...OWN_DIRECTION }}>{message.text}</Typography>
       <Box sx={{ display: "flex", gap: "6px", mt: 1, flexWrap: "wrap" }}>
         <MiniAction icon={G.copy} label={l.text("نسخ", "Copy")} onTap={onCopy} />
         <MiniAction icon={G.share} label={l.text("مشاركة", "Share")} onTap={onShare} />
@@ -402,7 +403,7 @@ function TypingRow() {
     <Card testId="typing-row">
       <Box role="status" sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <CircularProgress size={14} thickness={4} sx={{ color: AppColors.primary }} />
-        <Typography sx={{ fontSize: 13 }}>{l.text("سارفل بيحسب...", "Sarvel is calculating...")}</Typography>
+        <Typography sx={{ fontSize: 13, ...OWN_DIRECTION }}>{l.text("سارفل بيحسب...", "Sarvel is calculating...")}</Typography>
       </Box>
     </Card>
   );

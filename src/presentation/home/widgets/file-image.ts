@@ -1,5 +1,7 @@
 import { useEffect, useState } from "react";
 import type { FileSystem } from "../../../platform/fs/index";
+import type { AppPaths } from "../../../platform/paths/index";
+import { isCaptureFile } from "../../../platform/paths/capture-folders";
 
 type Files = Pick<FileSystem, "readAll">;
 
@@ -14,17 +16,32 @@ function mimeOf(path: string): string {
   return "image/webp";
 }
 
-/** An object URL for a photo in the app's storage; null when it cannot be read. Decoding is left to the image. */
-export function loadFileImage(files: Files, path: string): Promise<string | null> {
+/**
+ * True when an entry's stored photo path may be read: an invoice photo of the
+ * capture folders or a copy fetched into an account's receipts folder, never
+ * a box file or anything else of the documents folder.
+ */
+export function isReadablePhoto(path: string, paths: AppPaths): Promise<boolean> {
+  return isCaptureFile(path, "invoicePhoto", paths);
+}
+
+/**
+ * An object URL for an invoice photo in the app's storage; null when it
+ * cannot be read or the path is no invoice photo. Decoding is left to the image.
+ */
+export function loadFileImage(files: Files, path: string, paths: AppPaths): Promise<string | null> {
   const hit = cache.get(path);
   if (hit) {
     cache.delete(path);
     cache.set(path, hit);
     return hit;
   }
-  const loading = files
-    .readAll(path)
-    .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(path) })))
+  const loading = isReadablePhoto(path, paths)
+    .then(async (readable) => {
+      if (!readable) return null;
+      const bytes = await files.readAll(path);
+      return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(path) }));
+    })
     .catch(() => null);
   cache.set(path, loading);
   while (cache.size > MAX_CACHED) {
@@ -37,19 +54,19 @@ export function loadFileImage(files: Files, path: string): Promise<string | null
 }
 
 /** The photo's object URL for a view: undefined while loading, null when it cannot be read. */
-export function useFileImage(files: Files | null, path: string | null): string | null | undefined {
+export function useFileImage(files: Files | null, paths: AppPaths | null, path: string | null): string | null | undefined {
   const [url, setUrl] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
     setUrl(undefined);
-    if (!files || !path) {
+    if (!files || !paths || !path) {
       setUrl(null);
       return;
     }
-    void loadFileImage(files, path).then((u) => live && setUrl(u));
+    void loadFileImage(files, path, paths).then((u) => live && setUrl(u));
     return () => {
       live = false;
     };
-  }, [files, path]);
+  }, [files, paths, path]);
   return url;
 }

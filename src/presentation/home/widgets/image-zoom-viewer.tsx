@@ -7,7 +7,8 @@ import { ImageOff, X, ZoomIn } from "lucide-react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
 import { useL10n } from "../../../core/theme/l10n-context";
 import type { FileSystem } from "../../../platform/fs/index";
-import { loadFileImage } from "./file-image";
+import type { AppPaths } from "../../../platform/paths/index";
+import { isReadablePhoto, loadFileImage } from "./file-image";
 import { AppPlatform } from "../../app/app-platform";
 import type { ViewContext } from "../../app/view-context";
 
@@ -128,15 +129,18 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
 /** The full-screen viewer of an invoice photo. */
 export const ImageZoomViewer = {
   /** Opens the photo at `path`; completes when the viewer closes, at once when the file is gone. */
-  async show(context: ViewContext, caption: string, path: string, files?: Pick<FileSystem, "exists" | "readAll">): Promise<void> {
-    const fs = files ?? context.tryService(AppPlatform)?.fs ?? null;
-    if (!fs || !path) return;
+  async show(context: ViewContext, caption: string, path: string, files?: { fs: Pick<FileSystem, "exists" | "readAll">; paths: AppPaths }): Promise<void> {
+    const platform = context.tryService(AppPlatform);
+    const fs = files?.fs ?? platform?.fs ?? null;
+    const paths = files?.paths ?? platform?.paths ?? null;
+    if (!fs || !paths || !path) return;
     let exists = false;
     try {
-      exists = await fs.exists(path);
+      // A stored path that names no invoice photo (a box file, say) is never read.
+      exists = (await isReadablePhoto(path, paths)) && (await fs.exists(path));
     } catch {}
     if (!exists || !context.mounted) return;
-    const url = await loadFileImage(fs, path);
+    const url = await loadFileImage(fs, path, paths);
     if (!context.mounted) return;
     await context.open<void>(({ open, close }) => (
       <Dialog

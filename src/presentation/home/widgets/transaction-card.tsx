@@ -169,7 +169,8 @@ function GuestAuthRequired({ context }: { context: ViewContext }) {
 
 function InvoicePhotoLabel({ imagePath, context }: { imagePath: string; context: ViewContext }) {
   const l = useL10n();
-  const url = useFileImage(useOptionalService(AppPlatform)?.fs ?? null, imagePath);
+  const platform = useOptionalService(AppPlatform);
+  const url = useFileImage(platform?.fs ?? null, platform?.paths ?? null, imagePath);
   const [broken, setBroken] = useState(false);
   const caption = l.text("صورة الفاتورة", "Invoice photo");
   return (

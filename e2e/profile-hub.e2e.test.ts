@@ -63,6 +63,11 @@ describe("the profile hub", () => {
     expect(rows.filter((t) => ["الإعدادات", "إدارة الفئات", "الخروج"].includes(t.trim()))).toEqual(["الإعدادات", "إدارة الفئات", "الخروج"]);
     expect(await hub(page).getByText("الخروج").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(239, 68, 68)");
     await page.screenshot({ path: shot("profile-ar-light") });
+    // The active toggle: strong neutral fill with the inverted glyph.
+    const fab = page.getByRole("button", { name: "profile" });
+    await expect
+      .poll(() => fab.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e.querySelector("svg")!).color]))
+      .toEqual(["rgb(15, 23, 42)", "rgb(255, 255, 255)"]);
 
     // The category manager opens over the hub, which stays open.
     await hub(page).getByRole("button", { name: "إدارة الفئات" }).click();

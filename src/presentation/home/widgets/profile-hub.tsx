@@ -15,8 +15,6 @@ import { CurrencyCatalog } from "../../../core/constants/currency-catalog";
 import { UiGlyphs } from "../../../core/constants/ui-glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
-import type { AccountInfo } from "../../../data/models/account-info";
-import { AuthRepository } from "../../../data/repositories/auth-repository";
 import { AuthCubit } from "../../../logic/cubits/auth/auth-cubit";
 import { useCubitState } from "../../../logic/cubits/cubit";
 import { ProfileCubit } from "../../../logic/cubits/profile/profile-cubit";
@@ -28,6 +26,7 @@ import { useViewContext, type ViewContext } from "../../app/view-context";
 import { AuthGateView } from "../../session/auth-gate-view";
 import { HubHeader } from "../../session/hub-header";
 import { showCurrencyPicker } from "../../session/show-currency-picker";
+import { identityLine } from "./identity-line";
 import { showManageCategoriesSheet } from "./manage-categories-sheet";
 
 const RED = AppColors.debit;
@@ -79,16 +78,6 @@ function GuestProfileView({ onDone, onOpenSettings }: { onDone: () => void; onOp
       <ActionRow icon={UiGlyphs.settings} label={l.text("الإعدادات", "Settings")} onTap={onOpenSettings} />
     </Box>
   );
-}
-
-/** The account line: dial code and mobile number, else a real e-mail address, else nothing. */
-export function identityLine(account: AccountInfo | null): string {
-  if (!account) return "";
-  const mobile = account.mobileNumber ?? "";
-  if (mobile !== "") return `${account.countryCode ?? ""} ${mobile}`.trim();
-  const email = account.email ?? "";
-  if (email !== "" && !AuthRepository.isSyntheticEmail(email)) return email;
-  return "";
 }
 
 function ProfileView({ onClose, onOpenSettings }: { onClose: () => void; onOpenSettings: () => void }) {

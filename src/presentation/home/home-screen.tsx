@@ -54,6 +54,10 @@ export function noticeMessage(notice: ProcessingNotice, english: boolean): { tex
       return { text: english ? "Could not process recording" : "تعذر معالجة التسجيل", durationMs: 4000 };
     case "offline_queued":
       return { text: english ? "Saved locally, will process when online" : "تم حفظ التسجيل محلياً، ستتم معالجته فور توفر الإنترنت", durationMs: 4000 };
+    case "processing_failed":
+      return { text: english ? AppStringsEn.processingFailed : AppStrings.processingFailed, durationMs: 5000 };
+    case "results_dropped":
+      return { text: english ? AppStringsEn.resultsDropped(notice.count) : AppStrings.resultsDropped(notice.count), durationMs: 4000 };
     default:
       return null;
   }

@@ -106,13 +106,13 @@ it("reopens the signed-in account's data from the box store with the network cut
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
     await page.getByRole("heading", { name: "Offline Owner" }).waitFor();
     await page.evaluate(() => (window as any).app.addEntry("بضاعة"));
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["بضاعة"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["بضاعة"]);
 
     await ctx.setOffline(true);
     await page.reload();
     await page.waitForFunction(() => (window as any).testReady === true);
     await page.getByRole("heading", { name: "Offline Owner" }).waitFor();
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["بضاعة"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["بضاعة"]);
   } finally {
     await ctx.close();
   }

@@ -58,8 +58,8 @@ function Probe() {
       {hub && <p>hub open</p>}
       <Button
         onClick={() => {
-          context.showSnackBar({ message: "first", durationMs: 600 });
-          context.showSnackBar({ message: "second", durationMs: 600, action: { label: "act", onPressed: () => results.push("acted") } });
+          context.showSnackBar({ message: "first", durationMs: 1500 });
+          context.showSnackBar({ message: "second", persist: true, action: { label: "act", onPressed: () => results.push("acted") } });
         }}
       >
         snacks

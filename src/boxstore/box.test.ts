@@ -217,6 +217,34 @@ describe("failed writes", () => {
     expect((await engine.openBox("b")).toMap()).toEqual(new Map());
   });
 
+  test("a put made after a repeated delete keeps its value: the waiting delete does not remove it", async () => {
+    const { engine } = fakeEngine();
+    const box = await engine.openBox("b");
+    await box.put("k", 1);
+    const first = box.delete("k");
+    const second = box.delete("k");
+    const put = box.put("k", 2);
+    await Promise.all([first, second, put]);
+    expect(box.get("k")).toBe(2);
+    await box.close();
+    expect((await engine.openBox("b")).get("k")).toBe(2);
+  });
+
+  test("a repeated delete over present and queued-deleted keys removes a key whose queued deletion failed", async () => {
+    const { engine, fs } = fakeEngine();
+    const box = await engine.openBox("b");
+    await box.putAll({ a: 1, b: 2 });
+    fs.failNext("write");
+    const failing = box.delete("a");
+    const both = box.deleteAll(["a", "b"]);
+    await expect(failing).rejects.toThrow("Injected write failure");
+    await both;
+    expect(box.containsKey("a")).toBe(false);
+    expect(box.containsKey("b")).toBe(false);
+    await box.close();
+    expect((await engine.openBox("b")).toMap()).toEqual(new Map());
+  });
+
   test("a value without adapter fails the write with the codec's error and nothing reaches the file", async () => {
     const { engine, fs } = fakeEngine();
     const box = await engine.openBox("b");

@@ -139,16 +139,30 @@ export class BoxBaseImpl<T = unknown> {
   async deleteAll(keys: Iterable<TambloKey>): Promise<void> {
     const list = [...keys];
     this.checkOpen();
-    for (;;) {
-      const frames: Frame[] = [];
-      for (const key of list) if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
-      if (frames.length > 0) return this.runWrite(() => frames);
-      // A key already gone from the index may not be gone from the file yet:
-      // its deletion is queued. Resolve once that write is done; when it
-      // failed, the key is back in the index and is deleted again here.
-      if (!list.some((key) => this.keystore.isPending(key))) return;
-      await this.backend.writesQueuedSoFar();
+    const frames: Frame[] = [];
+    // A key already gone from the index may not be gone from the file yet: its
+    // deletion is queued. Keep the frames that deletion would put back if it fails.
+    const queued = new Map<TambloKey, Set<Frame>>();
+    for (const key of list) {
+      if (this.keystore.containsKey(key)) {
+        frames.push(Frame.deletion(key));
+      } else {
+        const restorable = this.keystore.restorableFrames(key);
+        if (restorable.size > 0) queued.set(key, restorable);
+      }
     }
+    if (frames.length > 0) await this.runWrite(() => frames);
+    else if (queued.size === 0) return;
+    else await this.backend.writesQueuedSoFar();
+    // Every write queued before this delete is done. A key whose queued deletion
+    // failed is back with a frame it held before: delete it again. A value put
+    // after this delete was called is a newer frame and stays.
+    const back: TambloKey[] = [];
+    for (const [key, restorable] of queued) {
+      const frame = this.keystore.get(key);
+      if (frame !== undefined && restorable.has(frame)) back.push(key);
+    }
+    if (back.length > 0) await this.deleteAll(back);
   }
 
   private async runWrite(makeFrames: () => Frame[]): Promise<void> {

@@ -76,12 +76,17 @@ export class Keystore {
     return frames;
   }
 
-  /** Whether a write not yet on disk changes the key. */
-  isPending(key: TambloKey): boolean {
+  /**
+   * The frames of the key that a failing pending write could put back in the
+   * index; empty when no write not yet on disk removed or replaced the key.
+   */
+  restorableFrames(key: TambloKey): Set<Frame> {
+    const out = new Set<Frame>();
     for (const tx of this.pendingTransactions) {
-      if (tx.previousFrames.has(key) || tx.addedKeys.includes(key)) return true;
+      const frame = tx.previousFrames.get(key);
+      if (frame !== undefined) out.add(frame);
     }
-    return false;
+    return out;
   }
 
   autoIncrement(): number {

@@ -60,7 +60,9 @@ export class BackendManager {
 
   async deleteBox(name: string, path: string | null | undefined): Promise<void> {
     const dir = requirePath(path);
-    for (const ext of [".tamblo", ".tambloc", ".lock"]) {
+    // The compaction file before the box file: a deletion cut off between them
+    // must not leave a compaction file that the next open restores as the box.
+    for (const ext of [".tambloc", ".tamblo", ".lock"]) {
       const file = this.file(dir, name, ext);
       if (await this.fs.exists(file)) await this.fs.delete(file);
     }

@@ -180,6 +180,33 @@ describe("compaction files", () => {
   });
 
   test.each([
+    ["an open box", true],
+    ["a box that is not open", false],
+  ])("a deletion cut off between its files never leaves a compaction file that the next open restores (%s)", async (_name, open) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const fs = new FakeFileSystem();
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    await box.putAll({ a: 1, b: 2 });
+    await box.put("a", 3);
+    fs.failNext("write", { path: COMPACT });
+    await expect(box.compact()).rejects.toThrow("Injected write failure");
+    if (!open) await box.close();
+    // Stands for the app dying after the first of the two files is gone.
+    const del = fs.delete.bind(fs);
+    let gone = 0;
+    fs.delete = async (path) => {
+      if ((path === FILE || path === COMPACT) && ++gone === 2) throw new Error("Injected delete failure");
+      return del(path);
+    };
+    await expect(engine.deleteBoxFromDisk("b")).rejects.toThrow("Injected delete failure");
+    log.mockClear();
+    await engine.openBox("b");
+    expect(log).not.toHaveBeenCalledWith("Restoring compacted file.");
+    log.mockRestore();
+  });
+
+  test.each([
     ["the box file and the holder's compaction file", true],
     ["only the holder's compaction file", false],
   ])("an opener refused the lock touches no file (%s)", async (_name, withBoxFile) => {

@@ -197,10 +197,11 @@ export class StorageBackendVm {
   deleteFromDisk(): Promise<void> {
     return this.readWriteSync.syncReadWrite(async () => {
       await this.closeInternal();
-      if (await this.fs.exists(this.boxFile)) await this.fs.delete(this.boxFile);
       // A compaction file left by a failed compaction would be restored at the
-      // next open, with every entry of the deleted box.
+      // next open, with every entry of the deleted box. It goes first: cut off
+      // between the two, the box file alone is left, never the compaction file.
       if (await this.fs.exists(this.compactFile)) await this.fs.delete(this.compactFile);
+      if (await this.fs.exists(this.boxFile)) await this.fs.delete(this.boxFile);
     });
   }
 }

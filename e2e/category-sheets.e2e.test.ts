@@ -513,16 +513,26 @@ describe("manage-categories sheet", () => {
       return { image: getComputedStyle(el).backgroundImage, left: box.left - row.left, width: box.width };
     });
     expect(strip).toEqual({ image: "linear-gradient(to left, rgba(255, 255, 255, 0), rgb(255, 255, 255))", left: 0, width: 32 });
+    // each press is judged on a row at rest: a press during a move counts from where the move has got to
+    const settled = async () => {
+      let last = await offset();
+      for (;;) {
+        await page.waitForTimeout(120);
+        const now = await offset();
+        if (now === last) return now;
+        last = now;
+      }
+    };
     await next.click();
     await expect.poll(offset).toBe(-160);
-    for (let i = 0; i < 10 && Math.abs(await offset()) < max - 8; i++) {
+    for (let i = 0; i < 10 && Math.abs(await settled()) < max - 8; i++) {
       const before = await offset();
       await next.click();
       await expect.poll(offset).not.toBe(before);
     }
-    await expect.poll(async () => Math.abs(await offset())).toBeGreaterThanOrEqual(max - 8);
+    expect(Math.abs(await settled())).toBeGreaterThanOrEqual(max - 8);
     await next.click();
-    await expect.poll(offset).toBe(0);
+    await expect.poll(offset, { timeout: 3000 }).toBe(0);
 
     const arrow = sheet.getByRole("button", { name: "للأسفل", includeHidden: true });
     expect(await arrow.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");

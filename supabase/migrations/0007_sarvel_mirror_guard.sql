@@ -63,3 +63,73 @@ $$;
 
 revoke execute on function public.sarvel_mirror_conversation(text, text, boolean, timestamptz, jsonb) from public, anon;
 grant execute on function public.sarvel_mirror_conversation(text, text, boolean, timestamptz, jsonb) to authenticated;
+
+-- Deletions of conversations and reports, so that the account's other phones
+-- drop their copies on their next pull (a pull only ever adds what it finds).
+-- Written only by the triggers below; a row comes back out when a row of
+-- that id is written again, so a record and a live row never stand together.
+create table public.sarvel_deletions (
+  user_id uuid not null,
+  kind text not null check (kind in ('conversation', 'report')),
+  id text not null,
+  deleted_at timestamptz not null default now(),
+  primary key (user_id, kind, id)
+);
+
+alter table public.sarvel_deletions enable row level security;
+
+create policy "sarvel_deletions_select_own" on public.sarvel_deletions
+  for select to authenticated using (user_id = auth.uid());
+
+revoke all on public.sarvel_deletions from anon;
+revoke insert, update, delete, truncate on public.sarvel_deletions from authenticated;
+
+create index sarvel_deletions_user_deleted on public.sarvel_deletions (user_id, deleted_at desc);
+
+create function public.sarvel_note_deletion() returns trigger
+  language plpgsql
+  security definer
+  set search_path = public, pg_temp
+  as $$
+declare
+  k text := case when tg_table_name = 'sarvel_conversations' then 'conversation' else 'report' end;
+begin
+  if tg_op = 'DELETE' then
+    -- An account being removed takes its records with it.
+    if exists (select 1 from auth.users u where u.id = old.user_id) then
+      insert into public.sarvel_deletions (user_id, kind, id, deleted_at)
+        values (old.user_id, k, old.id, now())
+        on conflict (user_id, kind, id) do update set deleted_at = excluded.deleted_at;
+    end if;
+    return old;
+  end if;
+  delete from public.sarvel_deletions d where d.user_id = new.user_id and d.kind = k and d.id = new.id;
+  return new;
+end
+$$;
+
+revoke execute on function public.sarvel_note_deletion() from public, anon, authenticated;
+
+create trigger sarvel_conversations_noted
+  after insert or delete on public.sarvel_conversations
+  for each row execute function public.sarvel_note_deletion();
+create trigger sarvel_reports_noted
+  after insert or delete on public.sarvel_reports
+  for each row execute function public.sarvel_note_deletion();
+
+create or replace function public.sarvel_deletions_of_removed_user() returns trigger
+  language plpgsql
+  security definer
+  set search_path = public, pg_temp
+  as $$
+begin
+  delete from public.sarvel_deletions where user_id = old.id;
+  return old;
+end
+$$;
+
+revoke execute on function public.sarvel_deletions_of_removed_user() from public, anon, authenticated;
+
+create trigger sarvel_deletions_user_removed
+  after delete on auth.users
+  for each row execute function public.sarvel_deletions_of_removed_user();

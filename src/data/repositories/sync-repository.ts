@@ -55,6 +55,7 @@ const CHUNK = 400;
 const REPORTS_LIMIT = 200;
 const CONVERSATIONS_LIMIT = 100;
 const MESSAGES_LIMIT = 200;
+const DELETIONS_LIMIT = 500;
 const PHOTOS_EACH_WAY = 10;
 
 function describe(e: unknown): string {
@@ -247,6 +248,7 @@ export class SyncRepository implements SyncContract {
         (r) => this.pullTransactions(r),
         (r) => this.pullCategories(r),
         (r) => this.pushSarvelDeletions(r),
+        (r) => this.pullSarvelDeletions(r),
         (r) => this.pullSarvelReports(r),
         (r) => this.pullSarvelConversations(r),
         (r) => this.syncReceiptPhotos(r),
@@ -583,6 +585,46 @@ export class SyncRepository implements SyncContract {
     } catch (e) {
       if (e instanceof AccountGone) return;
       console.warn(`[Sync] pushSarvelDeletions failed: ${describe(e)}`);
+    }
+  }
+
+  /**
+   * Drops the conversations and reports another phone of the account deleted.
+   * A conversation changed here after its deletion stays.
+   */
+  private async pullSarvelDeletions(run: Run): Promise<void> {
+    if (!this.sarvelOpenFor(run)) return;
+    try {
+      this.requireAuthed(run);
+      const rows = (await this.limit((signal) =>
+        rowsOf(
+          run.client
+            .from("sarvel_deletions")
+            .select("kind, id, deleted_at")
+            .eq("user_id", run.uid)
+            .order("deleted_at", { ascending: false })
+            .limit(DELETIONS_LIMIT)
+            .abortSignal(signal),
+        ),
+      )) as Row[] | null;
+      if (!Array.isArray(rows)) return;
+      for (const row of rows) {
+        if (!this.sarvelOpenFor(run)) return;
+        const id = textOf(row.id);
+        if (id === "") continue;
+        if (row.kind === "conversation") {
+          const local = this.sarvelLocal.findConversation(id);
+          const deletedAt = parseBackendTime(row.deleted_at)?.getTime();
+          if (!local || deletedAt === undefined || (asNumber(local.updatedAt) ?? 0) > deletedAt) continue;
+          await this.sarvelLocal.deleteConversation(id);
+        } else if (row.kind === "report") {
+          if (this.sarvelLocal.findReport(id) === null) continue;
+          await this.sarvelLocal.deleteReport(id);
+        }
+      }
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pullSarvelDeletions failed: ${describe(e)}`);
     }
   }
 

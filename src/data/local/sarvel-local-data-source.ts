@@ -10,6 +10,8 @@ const convosNotInitialized = "Sarvel convos box not initialized.";
 
 type Row = Record<string, unknown>;
 
+export type RemoteDeletionKind = "conversation" | "report";
+
 function idOf(map: MapLike): string {
   const raw = entryOf(map, "id");
   return typeof raw === "string" ? raw : "";
@@ -28,10 +30,13 @@ export class SarvelLocalDataSource {
   static readonly reportsBase = "tovrina_sarvel_reports";
   static readonly convosBase = "tovrina_sarvel_convos";
   static readonly pendingBase = "tovrina_sarvel_pending";
+  /** Conversations and reports deleted here whose backend copies still wait to be deleted. */
+  static readonly remoteDeletionsBase = "tovrina_sarvel_remote_deletions";
 
   reportsBox: BoxImpl<unknown> | null = null;
   convosBox: BoxImpl<unknown> | null = null;
   pendingBox: BoxImpl<unknown> | null = null;
+  remoteDeletionsBox: BoxImpl<unknown> | null = null;
   userId: string | null = null;
 
   constructor(
@@ -57,6 +62,7 @@ export class SarvelLocalDataSource {
     this.reportsBox = await this.take(this._scoped(SarvelLocalDataSource.reportsBase, uid));
     this.convosBox = await this.take(this._scoped(SarvelLocalDataSource.convosBase, uid));
     this.pendingBox = await this.take(this._scoped(SarvelLocalDataSource.pendingBase, uid));
+    this.remoteDeletionsBox = await this.take(this._scoped(SarvelLocalDataSource.remoteDeletionsBase, uid));
     this.userId = uid;
   }
 
@@ -65,7 +71,7 @@ export class SarvelLocalDataSource {
   }
 
   async closeSession(): Promise<void> {
-    for (const box of [this.reportsBox, this.convosBox, this.pendingBox]) {
+    for (const box of [this.reportsBox, this.convosBox, this.pendingBox, this.remoteDeletionsBox]) {
       if (!box) continue;
       try {
         await box.close();
@@ -74,6 +80,7 @@ export class SarvelLocalDataSource {
     this.reportsBox = null;
     this.convosBox = null;
     this.pendingBox = null;
+    this.remoteDeletionsBox = null;
     this.userId = null;
   }
 
@@ -230,6 +237,51 @@ export class SarvelLocalDataSource {
   /** Oldest "createdAt" first. */
   pendingQuestions(): Row[] {
     return this.mapsOf(this.pendingBox).sort((a, b) => numberOf(a, "createdAt") - numberOf(b, "createdAt"));
+  }
+
+  // Backend deletions still to send. A conversation or report deleted while
+  // the backend could not be reached keeps its backend copy; the mark keeps
+  // the pull from bringing it back until the deletion has gone out.
+
+  private static deletionKey(kind: RemoteDeletionKind, id: string): string {
+    return `${kind}:${id}`;
+  }
+
+  /** Remembers that the backend copy must go; a failed write is ignored. */
+  async recordRemoteDeletion(kind: RemoteDeletionKind, id: string): Promise<void> {
+    if (id === "") return;
+    try {
+      const box = this.remoteDeletionsBox;
+      if (!box || !box.isOpen) return;
+      const key = SarvelLocalDataSource.deletionKey(kind, id);
+      await box.put(key, { id: key, kind, targetId: id, deletedAt: Math.floor(this.clock.now()) });
+    } catch {}
+  }
+
+  /** The backend copy is gone; a failed write is ignored. */
+  async clearRemoteDeletion(kind: RemoteDeletionKind, id: string): Promise<void> {
+    try {
+      const box = this.remoteDeletionsBox;
+      if (!box || !box.isOpen) return;
+      await box.delete(SarvelLocalDataSource.deletionKey(kind, id));
+    } catch {}
+  }
+
+  hasPendingRemoteDeletion(kind: RemoteDeletionKind, id: string): boolean {
+    try {
+      const box = this.remoteDeletionsBox;
+      return !!box && box.isOpen && box.containsKey(SarvelLocalDataSource.deletionKey(kind, id));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Oldest first; entries that cannot be read are left out. */
+  pendingRemoteDeletions(): { kind: RemoteDeletionKind; id: string }[] {
+    return this.mapsOf(this.remoteDeletionsBox)
+      .sort((a, b) => numberOf(a, "deletedAt") - numberOf(b, "deletedAt"))
+      .filter((m) => (m.kind === "conversation" || m.kind === "report") && typeof m.targetId === "string" && m.targetId !== "")
+      .map((m) => ({ kind: m.kind as RemoteDeletionKind, id: m.targetId as string }));
   }
 
   // Imports (the sync's mirror and the one-time legacy move)

@@ -207,22 +207,25 @@ export class SarvelRemoteDataSource {
     }
   }
 
-  /** Deletes the conversation's backend copy; its messages go with it. */
-  async deleteConversationRemote(id: string): Promise<void> {
-    try {
-      const signedIn = await this.signedInClient();
-      if (!signedIn || id === "") return;
-      await signedIn.client.from("sarvel_conversations").delete().eq("user_id", signedIn.uid).eq("id", id);
-    } catch {}
+  /** Deletes the conversation's backend copy; its messages go with it. True once the backend has confirmed it. */
+  async deleteConversationRemote(id: string): Promise<boolean> {
+    return this.deleteRemote("sarvel_conversations", id);
   }
 
-  /** Deletes a saved report's backend copy, so the next pull does not bring it back. */
-  async deleteReportRemote(id: string): Promise<void> {
+  /** Deletes a saved report's backend copy, so the next pull does not bring it back. True once the backend has confirmed it. */
+  async deleteReportRemote(id: string): Promise<boolean> {
+    return this.deleteRemote("sarvel_reports", id);
+  }
+
+  private async deleteRemote(table: string, id: string): Promise<boolean> {
     try {
       const signedIn = await this.signedInClient();
-      if (!signedIn || id === "") return;
-      await signedIn.client.from("sarvel_reports").delete().eq("user_id", signedIn.uid).eq("id", id);
-    } catch {}
+      if (!signedIn || id === "") return false;
+      const { error } = await signedIn.client.from(table).delete().eq("user_id", signedIn.uid).eq("id", id);
+      return !error;
+    } catch {
+      return false;
+    }
   }
 }
 

@@ -55,6 +55,7 @@ const CHUNK = 400;
 const REPORTS_LIMIT = 200;
 const CONVERSATIONS_LIMIT = 100;
 const MESSAGES_LIMIT = 200;
+const DELETIONS_LIMIT = 500;
 const PHOTOS_EACH_WAY = 10;
 
 function describe(e: unknown): string {
@@ -246,6 +247,8 @@ export class SyncRepository implements SyncContract {
         (r) => this.pushCategories(r),
         (r) => this.pullTransactions(r),
         (r) => this.pullCategories(r),
+        (r) => this.pushSarvelDeletions(r),
+        (r) => this.pullSarvelDeletions(r),
         (r) => this.pullSarvelReports(r),
         (r) => this.pullSarvelConversations(r),
         (r) => this.syncReceiptPhotos(r),
@@ -551,7 +554,79 @@ export class SyncRepository implements SyncContract {
     }
   }
 
-  // Pulls of the assistant's mirror.
+  /**
+   * Sends the assistant's deletions made while the backend could not be
+   * reached (the network came back, say); never fails.
+   */
+  async pushAssistantDeletions(): Promise<void> {
+    try {
+      const run = this._authed();
+      if (run) await this.pushSarvelDeletions(run);
+    } catch (e) {
+      console.warn(`[Sync] pushSarvelDeletions failed: ${describe(e)}`);
+    }
+  }
+
+  // The assistant's mirror.
+
+  /** Deletes the backend copies of conversations and reports deleted on this phone; a mark stays until its deletion went through. */
+  private async pushSarvelDeletions(run: Run): Promise<void> {
+    if (!this.sarvelOpenFor(run)) return;
+    try {
+      for (const { kind, id } of this.sarvelLocal.pendingRemoteDeletions()) {
+        this.requireAuthed(run);
+        if (!this.sarvelOpenFor(run)) return;
+        const table = kind === "conversation" ? "sarvel_conversations" : "sarvel_reports";
+        // A conversation's messages go with its row.
+        await this.limit((signal) => rowsOf(run.client.from(table).delete().eq("user_id", run.uid).eq("id", id).abortSignal(signal)));
+        if (!this.sarvelOpenFor(run)) return;
+        await this.sarvelLocal.clearRemoteDeletion(kind, id);
+      }
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pushSarvelDeletions failed: ${describe(e)}`);
+    }
+  }
+
+  /**
+   * Drops the conversations and reports another phone of the account deleted.
+   * A conversation changed here after its deletion stays.
+   */
+  private async pullSarvelDeletions(run: Run): Promise<void> {
+    if (!this.sarvelOpenFor(run)) return;
+    try {
+      this.requireAuthed(run);
+      const rows = (await this.limit((signal) =>
+        rowsOf(
+          run.client
+            .from("sarvel_deletions")
+            .select("kind, id, deleted_at")
+            .eq("user_id", run.uid)
+            .order("deleted_at", { ascending: false })
+            .limit(DELETIONS_LIMIT)
+            .abortSignal(signal),
+        ),
+      )) as Row[] | null;
+      if (!Array.isArray(rows)) return;
+      for (const row of rows) {
+        if (!this.sarvelOpenFor(run)) return;
+        const id = textOf(row.id);
+        if (id === "") continue;
+        if (row.kind === "conversation") {
+          const local = this.sarvelLocal.findConversation(id);
+          const deletedAt = parseBackendTime(row.deleted_at)?.getTime();
+          if (!local || deletedAt === undefined || (asNumber(local.updatedAt) ?? 0) > deletedAt) continue;
+          await this.sarvelLocal.deleteConversation(id);
+        } else if (row.kind === "report") {
+          if (this.sarvelLocal.findReport(id) === null) continue;
+          await this.sarvelLocal.deleteReport(id);
+        }
+      }
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] pullSarvelDeletions failed: ${describe(e)}`);
+    }
+  }
 
   private async pullSarvelReports(run: Run): Promise<void> {
     if (!this.sarvelOpenFor(run)) return;
@@ -569,7 +644,9 @@ export class SyncRepository implements SyncContract {
         ),
       )) as Row[] | null;
       if (!Array.isArray(rows) || rows.length === 0) return;
-      const reports = rows.map((r) => ({
+      // A report deleted here whose backend deletion has not gone out yet stays deleted.
+      const kept = rows.filter((r) => !this.sarvelLocal.hasPendingRemoteDeletion("report", textOf(r.id)));
+      const reports = kept.map((r) => ({
         id: textOf(r.id),
         title: textOf(r.title),
         kind: r.kind === undefined || r.kind === null ? "custom" : String(r.kind),
@@ -607,7 +684,7 @@ export class SyncRepository implements SyncContract {
       const built: Row[] = [];
       for (const row of rows) {
         const id = textOf(row.id);
-        if (id === "") continue;
+        if (id === "" || this.sarvelLocal.hasPendingRemoteDeletion("conversation", id)) continue;
         const time = (parseBackendTime(row.updated_at) ?? new Date(this.clock.now())).getTime();
         const mine = local.get(id);
         if (mine !== undefined && mine >= time) continue;

@@ -133,6 +133,10 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
     ReceiptImageSync.configure({ fs, paths: storage.paths });
     const syncRepository = new SyncRepository(transactionLocal, categoryLocal, sarvelLocal, settingsLocal, { fs });
     transactionRepository.sync = syncRepository;
+    // The assistant's deletions made offline go out as soon as the network is back.
+    coordinator.onNetworkRestored.push(() => {
+      void syncRepository.pushAssistantDeletions();
+    });
 
     // 22.
     const platform = new AppPlatform({

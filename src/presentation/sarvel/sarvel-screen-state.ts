@@ -1,7 +1,7 @@
 import type { OperationCoordinator } from "../../core/ops/operation-coordinator";
 import { BuildSettings } from "../../core/config/build-settings";
 import { delay, systemClock, type Clock } from "../../core/utils/clock";
-import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
+import { SarvelLocalDataSource, type RemoteDeletionKind } from "../../data/local/sarvel-local-data-source";
 import type { TransactionModel } from "../../data/models/transaction-model";
 import { entryOf, isMapLike } from "../../data/models/value-kinds";
 import { SarvelException } from "../../data/remote/sarvel-exception";
@@ -501,7 +501,7 @@ export class SarvelScreenState {
       console.debug(`[Sarvel] save convo failed: ${e}`);
       return;
     }
-    await this.ignoring(() => this.remote.mirrorConversation(convo));
+    await this.mirrorConvo(convo);
   }
 
   // Reports
@@ -539,21 +539,53 @@ export class SarvelScreenState {
       return null;
     }
     if (this.mounted) this.setState(() => (this.reports = this.store.getReports()));
-    await this.ignoring(() => this.remote.mirrorReport(report));
+    await this.mirrorReport(report);
     return id;
   }
 
-  /** Deletes the phone's copy and the backend's, then reloads the list; a store failure leaves the list as it was. */
+  /**
+   * Deletes the phone's copy and the backend's, then reloads the list; a store
+   * failure leaves the list as it was. The backend deletion is remembered
+   * until it has gone out, so a later sync sends it and does not pull the
+   * report back.
+   */
   async deleteReport(report: Row): Promise<void> {
     const id = textOf(report.id);
+    await this.store.recordRemoteDeletion("report", id);
     try {
       await this.store.deleteReport(id);
     } catch (e) {
       console.debug(`[Sarvel] delete report failed: ${e}`);
+      await this.store.clearRemoteDeletion("report", id);
       return;
     }
     if (this.mounted) this.setState(() => (this.reports = this.store.getReports()));
-    await this.ignoring(() => this.remote.deleteReportRemote(id));
+    await this.sendRemoteDeletion("report", id);
+  }
+
+  private async sendRemoteDeletion(kind: RemoteDeletionKind, id: string): Promise<void> {
+    let done = false;
+    try {
+      done = kind === "report" ? await this.remote.deleteReportRemote(id) : await this.remote.deleteConversationRemote(id);
+    } catch {}
+    if (done) await this.store.clearRemoteDeletion(kind, id);
+  }
+
+  /** A mirror that lands after the user deleted the conversation here would bring it back: delete it again. */
+  private async mirrorConvo(convo: Row): Promise<void> {
+    await this.ignoring(() => this.remote.mirrorConversation(convo));
+    const id = textOf(convo.id);
+    if (id === "" || !this.store.isOpen || this.store.findConversation(id) !== null) return;
+    await this.store.recordRemoteDeletion("conversation", id);
+    await this.sendRemoteDeletion("conversation", id);
+  }
+
+  private async mirrorReport(report: Row): Promise<void> {
+    await this.ignoring(() => this.remote.mirrorReport(report));
+    const id = textOf(report.id);
+    if (id === "" || !this.store.isOpen || this.store.findReport(id) !== null) return;
+    await this.store.recordRemoteDeletion("report", id);
+    await this.sendRemoteDeletion("report", id);
   }
 
   /** The saved report of an assistant message, switching to the Reports tab; none when it is gone. */
@@ -615,12 +647,13 @@ export class SarvelScreenState {
     await this.ignoring(() => this.store.saveConversation(convo));
     if (!this.mounted) return;
     this.setState(() => (this.convos = this.store.getConversations()));
-    await this.ignoring(() => this.remote.mirrorConversation(convo));
+    await this.mirrorConvo(convo);
   }
 
   async deleteConversation(id: string): Promise<void> {
+    await this.store.recordRemoteDeletion("conversation", id);
     await this.ignoring(() => this.store.deleteConversation(id));
-    await this.ignoring(() => this.remote.deleteConversationRemote(id));
+    await this.sendRemoteDeletion("conversation", id);
     if (!this.mounted) return;
     this.setState(() => (this.convos = this.store.getConversations()));
     if (id === this.convoId) this.resetChat();
@@ -636,7 +669,7 @@ export class SarvelScreenState {
     convo.updatedAt = this.clock.now();
     await this.ignoring(() => this.store.saveConversation(convo));
     if (this.mounted) this.setState(() => (this.convos = this.store.getConversations()));
-    await this.ignoring(() => this.remote.mirrorConversation(convo));
+    await this.mirrorConvo(convo);
   }
 
   /** The page has gone: nothing more is drawn; running work stops at its next test. */

@@ -228,7 +228,7 @@ describe("manage-categories sheet", () => {
     expect(await manager(locale).getByRole("region", { name: "فروع", exact: true }).count()).toBe(1);
   });
 
-  it.each<[string, (sheet: Locator) => Promise<void>, string]>([
+  it.each<[string, (sheet: Locator) => Promise<void>, string, string?]>([
     [
       "a category name of two words",
       async (sheet) => {
@@ -312,8 +312,33 @@ describe("manage-categories sheet", () => {
       },
       "لا يمكن إلغاء فئات بها معاملات",
     ],
-  ])("shows the refusal of %s in its banner and changes nothing stored", async (_name, act, message) => {
-    await open("manager");
+    [
+      "deleting the only enabled category",
+      async () => {
+        await section("وحدة").getByRole("button", { name: "حذف وحيد" }).click();
+      },
+      "يجب الإبقاء على فئة واحدة على الأقل",
+      "single",
+    ],
+    [
+      "deleting the group of the only enabled category",
+      async () => {
+        await section("وحدة").getByRole("button", { name: "حذف التصنيف وحدة" }).click();
+        await page.getByRole("dialog", { name: "حذف التصنيف؟" }).getByRole("button", { name: "حذف" }).click();
+      },
+      "يجب الإبقاء على فئة واحدة على الأقل",
+      "single",
+    ],
+    [
+      "turning off the only enabled category",
+      async () => {
+        await chipIn(section("وحدة"), "وحيد").click();
+      },
+      "يجب الإبقاء على فئة واحدة على الأقل",
+      "single",
+    ],
+  ])("shows the refusal of %s in its banner and changes nothing stored", async (_name, act, message, seed = "manager") => {
+    await open(seed);
     await openSheet("manage");
     const sheet = manager();
     await sheet.waitFor();

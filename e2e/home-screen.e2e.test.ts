@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
+import { startTestBackend, type TestBackend } from "../test/backend/test-backend";
 import { url } from "./support/browser";
 
 // The whole home screen as a user drives it: the dock and its hubs, a typed entry classified and
@@ -15,11 +16,13 @@ const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "
 
 let browser: Browser;
 let groq: LocalGroqServer;
+let backend: TestBackend;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
+  backend = await startTestBackend();
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -30,12 +33,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await groq?.close();
+  await backend?.stop();
 });
 
-async function open(locale = "ar", brightness = "light"): Promise<void> {
+async function open(locale = "ar", brightness = "light", configured = true): Promise<void> {
   await page.goto(url("/e2e/pages/home-screen.html"));
   await page.waitForFunction(() => (window as any).testReady === true);
-  await page.evaluate(([g, l, b]) => (window as any).home.start(g, l, b), [groq.baseUrl, locale, brightness] as const);
+  await page.evaluate(([g, l, b, c]) => (window as any).home.start(g, l, b, c), [groq.baseUrl, locale, brightness, configured] as const);
   await page.getByTestId("dock").waitFor();
 }
 
@@ -159,6 +163,51 @@ describe("home screen", () => {
     const rows = await home<Array<Record<string, unknown>>>("queue");
     expect(rows).toHaveLength(1);
     expect(String(rows[0].imagePath)).toMatch(/\/invoices\/invoice_\d+\.webp$/);
+  });
+
+  it("scans an invoice from the gallery through the backend, reviews its items and stores what was kept", async () => {
+    await open();
+    backend.registerFunction("scan-invoice", () => ({
+      merchant: "محل النور",
+      total: 75,
+      transactions: [
+        { description: "سكر", amount: 50, transaction_type: "DEBIT" },
+        { description: "شاي", amount: 25, transaction_type: "DEBIT" },
+      ],
+    }));
+    const token = await backend.makeIdToken({ email: "shop@example.com" });
+    await home("connectScan", backend.url, backend.anonKey, token);
+    await page.getByRole("button", { name: "إضافة" }).click();
+    await page.getByRole("button", { name: "الكاميرا" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "المعرض" }).click();
+    await (await chooser).setFiles(INVOICE);
+    await page.getByRole("button", { name: "تأكيد" }).click();
+    const review = page.getByTestId("scan-review");
+    await review.waitFor({ timeout: 15_000 });
+    expect(await review.getByText("محل النور").count()).toBe(1);
+    expect(await review.getByTestId("scan-item").count()).toBe(2);
+    await review.getByRole("button", { name: "حذف الصنف" }).nth(1).click();
+    const amount = review.getByRole("textbox", { name: "المبلغ" });
+    await amount.fill("");
+    await amount.pressSequentially("-12.5a");
+    expect(await amount.inputValue()).toBe("12.5");
+    await review.getByRole("button", { name: "استلام" }).click();
+    await shot("scan-review-ar");
+    await review.getByRole("button", { name: "حفظ المعاملات (1)" }).click();
+    await page.getByText("تمت إضافة 1 معاملات").first().waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await stored()).length).toBe(1);
+    expect((await stored())[0]).toMatchObject({ amount: 12.5, type: "credit", status: "completed" });
+    expect(await home<unknown[]>("queue")).toEqual([]);
+  });
+
+  it("opens the category setup sheet on the first run of an account, and not on later ones", async () => {
+    await open("ar", "light", false);
+    await page.getByText("وضع الاستخدام").first().waitFor({ timeout: 10_000 });
+    await shot("first-run-setup-ar");
+    await open();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText("وضع الاستخدام").count()).toBe(0);
   });
 
   it("registers one network-restored drain and takes it off when the screen goes", async () => {

@@ -431,3 +431,35 @@ it("a short press on a report card that spans a redraw of the list deletes nothi
   expect(await page.evaluate(() => (window as any).store.getReports().length)).toBe(1);
   expect(await page.getByTestId("report-card").count()).toBe(1);
 });
+
+it("the web share sheet: a dismissed sheet is no failure, a refused share is", async () => {
+  const outcome = await page.evaluate(async () => {
+    const sheet = new (window as any).WebShareSheet();
+    const settle = (p: Promise<unknown>) => p.then(() => "done", (e: Error) => `failed: ${e.name}`);
+    const nav = navigator as any;
+    nav.share = () => Promise.reject(new DOMException("Share canceled", "AbortError"));
+    nav.canShare = () => true;
+    const dismissedText = await settle(sheet.shareText("x"));
+    const dismissedFile = await settle(sheet.shareFile({ name: "sarvel_r_1.png", mimeType: "image/png", bytes: new Uint8Array([1]) }, "x"));
+    nav.share = () => Promise.reject(new DOMException("No user gesture", "NotAllowedError"));
+    const refused = await settle(sheet.shareText("x"));
+    delete nav.share;
+    const missing = await settle(sheet.shareText("x"));
+    return { dismissedText, dismissedFile, refused, missing };
+  });
+  expect(outcome).toEqual({ dismissedText: "done", dismissedFile: "done", refused: "failed: NotAllowedError", missing: "failed: Error" });
+});
+
+it.each(["ar", "en"])("the question field is written from the right in both languages (%s)", async (locale) => {
+  await start({ signedIn: false, locale });
+  await openAssistant();
+  const input = page.getByRole("textbox");
+  await input.fill("كام مصروف");
+  const look = await input.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const right = style.textAlign === "right" || (style.textAlign === "start" && style.direction === "rtl");
+    return { right, direction: style.direction };
+  });
+  expect(look).toEqual({ right: true, direction: "rtl" });
+  await page.screenshot({ path: path.join(shots, `sarvel-input-${locale}.png`) });
+});

@@ -61,6 +61,16 @@ async function seedOnce(): Promise<void> {
     await categoriesStore.setReturningUser();
     return;
   }
+  if (seed === "single") {
+    // the only category on is a free custom one in a group of the user's own
+    const list = CategoryCatalog.buildPresets();
+    list.push(new CategoryModel({ id: "custom_s1", nameAr: "وحيد", groupId: "grp_9", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 1026 }));
+    await categoriesStore.saveCategories(list);
+    await categoriesStore.setGroupLabels(new Map([["grp_9", "وحدة"]]));
+    await categoriesStore.setUsageModes(new Set(["business"]));
+    await categoriesStore.setConfigured();
+    return;
+  }
   if (seed === "plain") {
     // set up, one category on, no entries: nothing is locked
     await categoriesStore.saveCategories(CategoryCatalog.buildPresets().map((p) => (p.id === "supplier" ? p.copyWith({ isEnabled: true }) : p)));

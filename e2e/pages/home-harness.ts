@@ -113,7 +113,7 @@ export interface HomeHarness {
   stored(): ReturnType<typeof summary>[];
 }
 
-export async function startHomeHarness(options: { groqUrl: string; currency?: string }): Promise<HomeHarness> {
+export async function startHomeHarness(options: { groqUrl: string; currency?: string; configured?: boolean }): Promise<HomeHarness> {
   BuildSettings.override({ groqBaseUrl: options.groqUrl, probeHost: "probe.test" });
   await TambloX.initApp();
   const fs = new WebFileSystem();
@@ -123,6 +123,11 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
   await transactions.openForUser(UID);
   const categoriesStore = new CategoryLocalDataSource();
   await categoriesStore.openForUser(UID);
+  // An account that went through the first-run category setup, unless a test wants the first run.
+  if (options.configured !== false && !categoriesStore.isConfigured) {
+    await categoriesStore.saveCategories(CategoryCatalog.buildPresets().map((p) => p.copyWith({ isEnabled: true })));
+    await categoriesStore.setConfigured();
+  }
   const settings = new SettingsLocalDataSource();
   await settings.init();
   await settings.setCurrencyCode(options.currency ?? "EGP");

@@ -9,6 +9,12 @@ import { HomeScreen } from "../../src/presentation/home/home-screen";
 import { startHomeHarness, UID, type EntrySeed, type HomeHarness } from "./home-harness";
 import { HomeTestRoot } from "./home-root";
 import { markReady } from "./test-page";
+import { createClient } from "@supabase/supabase-js";
+import { backendAccessOver } from "../../src/data/remote/backend-access";
+import { ScanRemoteDataSource } from "../../src/data/remote/scan-remote-data-source";
+import { WebImageCompressor } from "../../src/platform/image-compressor/web";
+import { WebImagePicker } from "../../src/platform/image-picker/web";
+import { ScanClientFactory } from "../../src/presentation/home/invoice-scan";
 
 const root = createRoot(document.getElementById("root")!);
 const host = createViewHostServices();
@@ -25,17 +31,33 @@ function render(brightness: Brightness, locale: string): void {
   );
 }
 
-async function start(groqUrl: string, locale = "ar", brightness: Brightness = "light"): Promise<void> {
-  h = await startHomeHarness({ groqUrl });
+async function start(groqUrl: string, locale = "ar", brightness: Brightness = "light", configured = true): Promise<void> {
+  h = await startHomeHarness({ groqUrl, configured });
   queue = new ScanQueueDataSource();
   await queue.openForUser(UID);
   h.registry.provide(ScanQueueDataSource, queue);
   render(brightness, locale);
 }
 
+/** Signs in to the local test backend with an ID token the test made, and scans through it. */
+async function connectScan(backendUrl: string, anonKey: string, idToken: string): Promise<void> {
+  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const access = backendAccessOver(() => client);
+  access.clientOrNull();
+  const { error } = await client.auth.signInWithIdToken({ provider: "google", token: idToken });
+  if (error) throw error;
+  for (let i = 0; i < 50 && !access.hasLiveSession(); i++) await new Promise((r) => setTimeout(r, 50));
+  const fs = h.fs;
+  h.registry.provide(
+    ScanClientFactory,
+    new ScanClientFactory(() => new ScanRemoteDataSource({ picker: new WebImagePicker(fs, h.paths), compressor: new WebImageCompressor(fs), fs, paths: h.paths, backend: access })),
+  );
+}
+
 markReady({
   home: {
     start,
+    connectScan,
     render,
     unmount: () => flushSync(() => root.render(<></>)),
     seed: (entries: EntrySeed[]) => h.seed(entries),

@@ -23,6 +23,7 @@ import { FakeClipboard } from "../../src/platform/clipboard/fake";
 import { FakeConnectivity } from "../../src/platform/connectivity/fake";
 import { FakeOnlineProbe } from "../../src/platform/online-probe/fake";
 import { FakeShareSheet } from "../../src/platform/share/fake";
+import { WebShareSheet } from "../../src/platform/share/web";
 import { FakeAudioPlayer } from "../../src/platform/audio-player/fake";
 import { FakeExternalLink } from "../../src/platform/external-link/fake";
 import { webPlatform } from "../../src/platform/fs/web-platform";
@@ -138,4 +139,4 @@ function render(brightness: Brightness, locale: string) {
   root.render(<Home brightness={brightness} locale={locale} registry={registry!} />);
 }
 
-markReady({ start, render, store, coordinator, share, clipboard, notices });
+markReady({ start, render, store, coordinator, share, clipboard, notices, WebShareSheet });

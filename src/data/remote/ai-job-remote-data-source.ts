@@ -47,6 +47,12 @@ function codeOfDatabaseError(message: string): string {
 
 type EnqueueResult = { data: unknown; error: { message: string } | null; status: number };
 
+/** What a recent open job tells of its input, for a caller that must know it is its own. */
+export interface AdoptableJob {
+  readonly inputText: string | null;
+  readonly audioSeconds: number | null;
+}
+
 /** A moment (epoch milliseconds on the client's clock) by which a call must have ended. */
 export interface CallBounds {
   until?: number;
@@ -227,8 +233,13 @@ export class AiJobRemoteDataSource {
     }
   }
 
-  /** The id of an open job of `inputSource` made in the last 300 seconds, or null. Never throws. */
-  async adoptRecentJob(inputSource: string, bounds?: CallBounds): Promise<string | null> {
+  /**
+   * The id of an open job of `inputSource` made in the last 300 seconds, or
+   * null. With `fits`, only a job whose row (its "input_text" and
+   * "audio_seconds" too) passes it is taken: of two captures cut off
+   * together, each takes up its own job. Never throws.
+   */
+  async adoptRecentJob(inputSource: string, bounds?: CallBounds & { fits?: (job: AdoptableJob) => boolean }): Promise<string | null> {
     try {
       const client = this.backend.clientOrNull();
       if (!client) return null;
@@ -238,7 +249,7 @@ export class AiJobRemoteDataSource {
       const { data, error } = await this.limited(READ_LIMIT_MS, bounds, (signal) =>
         client
           .from("ai_jobs")
-          .select("id, input_source, created_at")
+          .select(bounds?.fits ? "id, input_source, created_at, input_text, audio_seconds" : "id, input_source, created_at")
           .gte("created_at", since)
           .in("status", OPEN_STATUSES)
           .order("created_at", { ascending: false })
@@ -252,7 +263,17 @@ export class AiJobRemoteDataSource {
         const source = row["input_source"] == null ? "" : String(row["input_source"]);
         if (source.toLowerCase() !== wanted) continue;
         const id = row["id"] == null ? "" : String(row["id"]);
-        if (id !== "") return id;
+        if (id === "") continue;
+        if (bounds?.fits) {
+          const text = row["input_text"];
+          const seconds = row["audio_seconds"];
+          const job: AdoptableJob = {
+            inputText: typeof text === "string" ? text : null,
+            audioSeconds: typeof seconds === "number" ? seconds : null,
+          };
+          if (!bounds.fits(job)) continue;
+        }
+        return id;
       }
       return null;
     } catch {

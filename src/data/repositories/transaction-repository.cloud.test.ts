@@ -31,11 +31,12 @@ async function finishJob(id: string, status: string, results: unknown = null): P
   ]);
 }
 
-async function insertJob(source: "audio" | "text", status = "queued"): Promise<string> {
+/** A job as the backend makes it: a text job keeps its text, a voice job its length. */
+async function insertJob(source: "audio" | "text", status = "queued", inputText: string | null = null): Promise<string> {
   const h = shared.current;
   const rows = await shared.backend.sql<{ id: string }>(
-    "insert into public.ai_jobs (user_id, input_source, status, audio_seconds) values ($1::uuid, $2, $3, 3) returning id::text",
-    [h.uid, source, status],
+    "insert into public.ai_jobs (user_id, input_source, status, audio_seconds, input_text) values ($1::uuid, $2, $3, 3, $4) returning id::text",
+    [h.uid, source, status, inputText],
   );
   return rows[0].id;
 }
@@ -361,7 +362,7 @@ describe("cloud text route", () => {
     it("takes up a recent open text job that no other entry follows", async () => {
       const h = shared.current;
       garbled();
-      const job = await insertJob("text");
+      const job = await insertJob("text", "queued", "دفعت 40");
       const entry = await stored({ id: "4d5e6f70-0000-4000-8000-000000000001", voiceTranscriptionText: "دفعت 40" });
       const route = h.repo.retryProcessing(entry.id);
       await h.waitForTimers(2000, 1);
@@ -375,8 +376,8 @@ describe("cloud text route", () => {
     it("leaves a job another entry follows alone and queues the entry offline", async () => {
       const h = shared.current;
       garbled();
-      const job = await insertJob("text");
-      await stored({ id: "4d5e6f70-0000-4000-8000-000000000002", voiceTranscriptionText: "دفعت 1", status: ProcessingStatus.classifying, cloudJobId: job });
+      const job = await insertJob("text", "queued", "دفعت 40");
+      await stored({ id: "4d5e6f70-0000-4000-8000-000000000002", voiceTranscriptionText: "دفعت 40", status: ProcessingStatus.classifying, cloudJobId: job });
       const entry = await stored({ id: "4d5e6f70-0000-4000-8000-000000000003", voiceTranscriptionText: "دفعت 40" });
       await h.repo.retryProcessing(entry.id);
       await h.settle();

@@ -262,8 +262,8 @@ describe("a capture cut off before the reply", () => {
     const h = shared.current;
     shared.backend.registerFunction("create-ai-job", jobFunction({ results: [THREE[0]] }));
     const [{ id: job }] = await shared.backend.sql<{ id: string }>(
-      "insert into public.ai_jobs (user_id, input_source, status, audio_seconds) values ($1::uuid, $2, 'queued', 3) returning id::text",
-      [h.uid, source],
+      "insert into public.ai_jobs (user_id, input_source, status, audio_seconds, input_text) values ($1::uuid, $2, 'queued', 3, $3) returning id::text",
+      [h.uid, source, source === "text" ? "دفعت 500 لمحمد" : null],
     );
     const entry = await stored(ProcessingStatus[status], {
       id: "5e0a0b0c-0000-4000-8000-000000000008",
@@ -282,6 +282,34 @@ describe("a capture cut off before the reply", () => {
     await route;
     expect(submissions()).toEqual([]);
     expect(h.entry(entry.id)).toMatchObject({ amount: 500, cloudJobId: null });
+  });
+
+  it.each([
+    ["audio", { audioDurationSec: 3 }, [{ audio_seconds: 3 }, { audio_seconds: 5 }]],
+    ["text", { voiceTranscriptionText: "دفعت 500 لمحمد" }, [{ input_text: "دفعت 500 لمحمد" }, { input_text: "خامات 40" }]],
+  ] as const)("takes up its own %s job, not a newer one of another capture cut off with it", async (source, fields, [own, other]) => {
+    const h = shared.current;
+    const insert = async (job: { audio_seconds?: number; input_text?: string }, at: string) => {
+      const [{ id }] = await shared.backend.sql<{ id: string }>(
+        "insert into public.ai_jobs (user_id, input_source, status, audio_seconds, input_text, created_at)" +
+          " values ($1::uuid, $2, 'queued', $3, $4, now() - $5::interval) returning id::text",
+        [h.uid, source, job.audio_seconds ?? 0, job.input_text ?? null, at],
+      );
+      return id;
+    };
+    const mine = await insert(own, "20 seconds");
+    await insert(other, "10 seconds");
+    const entry = await stored(source === "audio" ? ProcessingStatus.transcribing : ProcessingStatus.classifying, {
+      id: "5e0a0b0c-0000-4000-8000-000000000010",
+      ...fields,
+      ...(source === "audio" ? { audioFilePath: await h.recording(), inputSource: TransactionInputSource.audio } : {}),
+    });
+    const route = h.repo.retryProcessing(entry.id);
+    await h.waitForTimers(2000, 1);
+    expect(h.entry(entry.id)!.cloudJobId).toBe(mine);
+    expect(submissions()).toEqual([]);
+    await h.clock.advance(300_000);
+    await route;
   });
 
   it("submits a pending entry without looking for a job to take up", async () => {

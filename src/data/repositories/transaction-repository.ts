@@ -32,7 +32,7 @@ import { TransactionInputSource } from "../models/transaction-input-source";
 import { TransactionModel, type TransactionChanges } from "../models/transaction-model";
 import { TransactionType } from "../models/transaction-type";
 import { AppTelemetry } from "../observability/app-telemetry";
-import { AiJobException, type AiJobRemoteDataSource } from "../remote/ai-job-remote-data-source";
+import { AiJobException, type AdoptableJob, type AiJobRemoteDataSource } from "../remote/ai-job-remote-data-source";
 import type { GroqRemoteDataSource, NormalizedClassification, TranscribeOutcome } from "../remote/groq-remote-data-source";
 import { ensureCategoryAvailable } from "./category-provisioning";
 import { integrateClassifications, type IntegrationHost } from "./classification-integration";
@@ -682,9 +682,15 @@ export class TransactionRepository {
    */
   private async _adoptFreeJob(kind: JobKind, run: RouteRun): Promise<string | null> {
     if (this._submitting[kind] > 0) return null;
+    // The job must have been made from this entry's own input: the newest open
+    // job may be that of another capture cut off at the same time.
+    const text = (run.base.voiceTranscriptionText ?? "").trim();
+    const seconds = run.base.audioDurationSec > 0 ? run.base.audioDurationSec : 1;
+    const fits = (job: AdoptableJob) =>
+      kind === "text" ? (job.inputText ?? "").trim() === text : job.audioSeconds === seconds;
     let id: string | null = null;
     try {
-      id = await this.aiJobs.adoptRecentJob(kind, { until: run.until });
+      id = await this.aiJobs.adoptRecentJob(kind, { until: run.until, fits });
     } catch {}
     if (!nonEmpty(id) || this._submitting[kind] > 0) return null;
     const taken = this.transactions.getAllTransactions().some((t) => t.id !== run.id && t.cloudJobId === id);

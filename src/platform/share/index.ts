@@ -8,7 +8,7 @@ export interface SharedFile {
 }
 
 export interface ShareSheet {
-  /** Completes when the sheet is done; fails when the text could not be shared. */
+  /** Completes when the sheet is done (also when the user closes it); fails when the text could not be shared. */
   shareText(text: string): Promise<void>;
   /** Completes when the sheet is done; fails when the file could not be shared. */
   shareFile(file: SharedFile, text: string): Promise<void>;

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import { Calculator, UserRound } from "lucide-react";
 import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
@@ -28,7 +27,9 @@ import { useOptionalCubitState } from "./widgets/optional-cubit-state";
 import { showClassifyReviewSheet } from "./widgets/review-sheets";
 import { SarvelFab } from "./widgets/sarvel-fab";
 import { TransactionList } from "./widgets/transaction-list";
-import { ProfileHubPlacement, showCategorySetupSheetPlacement } from "./home-placements";
+import { showCategorySetupSheet } from "./widgets/category-setup-sheet";
+import { ProfileFab } from "./widgets/profile-fab";
+import { ProfileHub } from "./widgets/profile-hub";
 
 const EMPTY_TRANSACTIONS = TransactionsState.initial();
 const EMPTY_CATEGORIES = CategoriesState.initial();
@@ -53,31 +54,13 @@ export function noticeMessage(notice: ProcessingNotice, english: boolean): { tex
       return { text: english ? "Could not process recording" : "تعذر معالجة التسجيل", durationMs: 4000 };
     case "offline_queued":
       return { text: english ? "Saved locally, will process when online" : "تم حفظ التسجيل محلياً، ستتم معالجته فور توفر الإنترنت", durationMs: 4000 };
+    case "processing_failed":
+      return { text: english ? AppStringsEn.processingFailed : AppStrings.processingFailed, durationMs: 5000 };
+    case "results_dropped":
+      return { text: english ? AppStringsEn.resultsDropped(notice.count) : AppStrings.resultsDropped(notice.count), durationMs: 4000 };
     default:
       return null;
   }
-}
-
-function CircleButton({ icon, active, onTap, label, disabled }: { icon: React.ReactNode; active: boolean; onTap: () => void; label: string; disabled?: boolean }) {
-  return (
-    <ButtonBase
-      aria-label={label}
-      aria-pressed={active}
-      disabled={disabled}
-      onClick={onTap}
-      sx={{
-        width: 52,
-        height: 52,
-        borderRadius: "50%",
-        border: `1px solid ${AppColors.border}`,
-        bgcolor: active ? AppColors.chipActiveBackground : AppColors.surfaceCard,
-        color: active ? AppColors.chipActiveText : AppColors.textPrimary,
-        boxShadow: `0 6px 18px ${AppColors.shadow}`,
-      }}
-    >
-      {icon}
-    </ButtonBase>
-  );
 }
 
 /** The app's one main screen: date card, list, the dock with its hubs, the profile and calculator buttons and the assistant's button. */
@@ -170,7 +153,7 @@ export function HomeScreen() {
     if (!ctx.mounted || flags.current.setupChecked) return;
     if (holder && !state.isConfigured) {
       flags.current.setupChecked = true;
-      await showCategorySetupSheetPlacement(ctx);
+      await showCategorySetupSheet(ctx);
     }
     if (!ctx.mounted) return;
     await runMandatoryOnboarding(ctx);
@@ -313,7 +296,6 @@ export function HomeScreen() {
     [sizes.horizontalScreenPadding],
   );
 
-  const ProfileHub = ProfileHubPlacement;
   return (
     <Box data-testid="home-screen" dir="rtl" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.isDark ? "#050505" : "#F8FAFC", overflow: "hidden" }}>
       <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top, 0px)" }}>
@@ -348,7 +330,7 @@ export function HomeScreen() {
           "& > *": { pointerEvents: "auto" },
         }}
       >
-        {profileOpen && ProfileHub ? (
+        {profileOpen ? (
           <Box sx={{ "@keyframes tovrinaProfileIn": { from: { opacity: 0, transform: "translateY(10%)" }, to: { opacity: 1, transform: "none" } }, animation: "tovrinaProfileIn 260ms cubic-bezier(0.33, 1, 0.68, 1)", mb: 1 }}>
             <ProfileHub width={sizes.bottomNavPanelWidth} onDismiss={() => setProfileOpen(false)} />
           </Box>
@@ -357,10 +339,10 @@ export function HomeScreen() {
           <FloatingBottomDock ref={dock} onHubChanged={onHubChanged} onScanTap={() => void startInvoiceScan(context)} />
           {/* Physical sides: the style prop is not mirrored by the right-to-left style plugin. */}
           <Box style={{ position: "absolute", left: 0, bottom: 0 }}>
-            <CircleButton label={context.text("الملف الشخصي", "Profile")} icon={<UserRound size={20} />} active={profileOpen} onTap={toggleProfile} disabled={!ProfileHub} />
+            <ProfileFab label={context.text("الملف الشخصي", "Profile")} icon={UserRound} active={profileOpen} onTap={toggleProfile} />
           </Box>
           <Box style={{ position: "absolute", right: 0, bottom: 0 }}>
-            <CircleButton label={context.text("الآلة الحاسبة", "Calculator")} icon={<Calculator size={20} />} active={activeHub === DockHub.calc && hubOpen} onTap={toggleCalc} />
+            <ProfileFab label={context.text("الآلة الحاسبة", "Calculator")} icon={Calculator} active={activeHub === DockHub.calc && hubOpen} onTap={toggleCalc} />
           </Box>
           {activeHub === DockHub.none && !profileOpen && (
             <Box style={{ position: "absolute", right: 0, bottom: 64 }}>

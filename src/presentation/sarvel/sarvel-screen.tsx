@@ -518,7 +518,8 @@ function InputBar({
             }
           }}
           slotProps={{ input: { dir: "rtl", enterKeyHint: "send", "aria-label": l.text("اكتب سؤالك...", "Type your question...") } }}
-          sx={{ fontSize: 13, py: 1, "& textarea": { textAlign: "right" } }}
+          // "start" of a right-to-left field: the app's style cache would mirror a "right" to the left.
+          sx={{ fontSize: 13, py: 1, "& textarea": { textAlign: "start" } }}
         />
       </Box>
       <ButtonBase

@@ -15,7 +15,7 @@ import { TransactionsState } from "../../../logic/cubits/transactions/transactio
 import { useOptionalService } from "../../app/services-context";
 import { useViewContext, type ViewContext } from "../../app/view-context";
 import { CalcHub } from "./calc-hub";
-import { showManageCategoriesSheetPlacement } from "./category-manager-placement";
+import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { FilterHub } from "./filter-hub";
 import { useOptionalCubitState } from "./optional-cubit-state";
 import { RecordingHub } from "./recording-hub";
@@ -351,7 +351,7 @@ export const FloatingBottomDock = forwardRef<FloatingBottomDockHandle, FloatingB
     );
   } else if (activeHub === DockHub.filter) {
     panelKey = "filter_hub";
-    panel = <FilterHub width={width} onClose={dismissHubs} onManageCategories={() => void showManageCategoriesSheetPlacement(context)} />;
+    panel = <FilterHub width={width} onClose={dismissHubs} onManageCategories={() => void showManageCategoriesSheet(context)} />;
   } else if (activeHub === DockHub.calc) {
     panelKey = "calc_hub";
     panel = (

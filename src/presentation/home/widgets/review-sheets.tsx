@@ -17,7 +17,7 @@ import { TransactionsCubit } from "../../../logic/cubits/transactions/transactio
 import { useOptionalService } from "../../app/services-context";
 import type { ViewContext } from "../../app/view-context";
 import { CategoryFilterBar } from "./category-filter-bar";
-import { showManageCategoriesSheetPlacement } from "./category-manager-placement";
+import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { useOptionalCubitState } from "./optional-cubit-state";
 import { TypeFilterBar } from "./type-filter-bar";
 
@@ -90,7 +90,7 @@ function ReviewTxRow({ context, transaction }: { context: ViewContext; transacti
         groupLabels={categories.groupLabels}
         selectedCategoryId={categoryId}
         onSelected={saveCategory}
-        onManage={() => void showManageCategoriesSheetPlacement(context)}
+        onManage={() => void showManageCategoriesSheet(context)}
       />
     </Box>
   );

@@ -19,7 +19,7 @@ import { showDeleteTransactionConfirmDialog } from "./delete-transaction-confirm
 import { amountDraft, editAmountMessage, parseEditAmount } from "./edit-amount";
 import { CategoryFilterBar } from "./category-filter-bar";
 import { TypeFilterBar } from "./type-filter-bar";
-import { showManageCategoriesSheetPlacement } from "./category-manager-placement";
+import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { useOptionalCubitState } from "./optional-cubit-state";
 import { CategoriesCubit } from "../../../logic/cubits/categories/categories-cubit";
 import { TransactionsCubit } from "../../../logic/cubits/transactions/transactions-cubit";
@@ -167,7 +167,7 @@ function EditDialogBody({
           groupLabels={categories.groupLabels}
           selectedCategoryId={categoryId}
           onSelected={setCategoryId}
-          onManage={() => void showManageCategoriesSheetPlacement(context)}
+          onManage={() => void showManageCategoriesSheet(context)}
         />
         <Box sx={{ display: "flex", gap: 1, mt: 2.5 }}>
           <Button variant="text" onClick={close} sx={{ flex: 1, color: AppColors.textSecondary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>

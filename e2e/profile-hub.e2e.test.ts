@@ -87,8 +87,11 @@ describe("the profile hub", () => {
     // "English" reads the same in the Arabic UI.
     await hub(page).getByRole("radio", { name: "English" }).waitFor();
 
+    const openUid = await app(page, "openUid");
     await hub(page).getByRole("radio", { name: "داكن" }).click();
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 20_000 }).toBe("rgb(5, 5, 5)");
+    // The whole app rebuilt in the new theme; the account's data stayed open.
+    expect([await app(page, "openUid"), await app(page, "boxOpen")]).toEqual([openUid, true]);
     expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')!.getAttribute("content"))).toBe("#050505");
     await page.screenshot({ path: shot("settings-ar-dark") });
 

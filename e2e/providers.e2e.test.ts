@@ -44,6 +44,7 @@ it("shows snack bars one at a time, in order", async () => {
   await page.getByText("first").waitFor();
   expect(await page.getByText("second").count()).toBe(0);
   await page.getByText("second").waitFor();
+  expect(await page.getByRole("button", { name: "Dismiss" }).count()).toBe(1);
   await page.getByRole("button", { name: "act" }).click();
   await expect.poll(results, { timeout: 20_000 }).toEqual(["acted"]);
   await page.getByText("second").waitFor({ state: "detached" });

@@ -2,6 +2,9 @@ import { createContext, Fragment, useContext, useEffect, useMemo, useSyncExterna
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import { X } from "lucide-react";
+import { useL10n } from "../../core/theme/l10n-context";
 import { BackStack } from "./back-stack";
 import { ModalController } from "./modal-controller";
 import { SnackBarQueue, type SnackBarEntry } from "./snack-bar-queue";
@@ -62,6 +65,7 @@ function SnackBarLayer({ queue }: { queue: SnackBarQueue }) {
 }
 
 function SnackBarView({ entry, queue }: { entry: SnackBarEntry; queue: SnackBarQueue }) {
+  const l = useL10n();
   const onGone = useMemo(() => () => queue.dismiss(entry.id), [queue, entry.id]);
   useEffect(() => {
     if (entry.persist) return;
@@ -89,17 +93,27 @@ function SnackBarView({ entry, queue }: { entry: SnackBarEntry; queue: SnackBarQ
           flexWrap: "nowrap",
         }}
         action={
-          entry.action ? (
-            <Button
-              size="small"
-              sx={{ color: "#FFFFFF", fontWeight: 700, whiteSpace: "nowrap" }}
-              onClick={() => {
-                onGone();
-                entry.action?.onPressed();
-              }}
-            >
-              {entry.action.label}
-            </Button>
+          entry.action || entry.persist ? (
+            <>
+              {entry.action && (
+                <Button
+                  size="small"
+                  sx={{ color: "#FFFFFF", fontWeight: 700, whiteSpace: "nowrap" }}
+                  onClick={() => {
+                    onGone();
+                    entry.action?.onPressed();
+                  }}
+                >
+                  {entry.action.label}
+                </Button>
+              )}
+              {/* A bar that stays until answered can still be put away. */}
+              {entry.persist && (
+                <IconButton size="small" aria-label={l.text("إغلاق", "Dismiss")} onClick={onGone} sx={{ color: "#FFFFFF" }}>
+                  <X size={16} />
+                </IconButton>
+              )}
+            </>
           ) : undefined
         }
       />

@@ -148,4 +148,14 @@ describe("SessionGateController", () => {
     await controller.idle();
     expect(calls).toEqual([...OPEN("a"), ...LOCK, ...OPEN("b")]);
   });
+
+  it("forgets the first account's profile when another account signs in over it", async () => {
+    const { calls, auth, controller } = setup();
+    auth.set("authenticated", "a");
+    controller.start();
+    await controller.idle();
+    auth.set("authenticated", "b");
+    await controller.idle();
+    expect(calls).toEqual([...OPEN("a"), "profile.clear", ...OPEN("b")]);
+  });
 });

@@ -140,6 +140,8 @@ export class SessionGateController {
   /** The open itself; true when the account changed meanwhile and what was opened got closed again. */
   private async openSteps(uid: string): Promise<boolean> {
     if (uid === this.snapshot.openUid) return false;
+    // Straight from one account to another (a sign-in over the stand-by account): the first one's profile goes.
+    if (this.snapshot.openUid !== null) await quietly(() => this.deps.clearProfile?.());
     this.set({ opening: true });
     let opened = true;
     try {

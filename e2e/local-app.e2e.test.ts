@@ -45,6 +45,10 @@ it("signs in with a local account and classifies a typed sentence through the cl
     void dialog.accept("me@local.test");
   });
   await page.getByRole("button", { name: "Continue with a local account (this computer only)" }).click();
+  // The first-run steps of a new account: its categories, then its profile.
+  await page.getByText("Choose your ledger categories").waitFor();
+  await page.getByRole("button", { name: "أهل" }).click();
+  await page.getByRole("button", { name: "Start" }).click();
   await page.getByRole("textbox", { name: "Name" }).fill("Amal");
   await page.getByRole("textbox", { name: "Mobile number" }).fill("1001234567");
   await page.getByRole("button", { name: "Save" }).click();

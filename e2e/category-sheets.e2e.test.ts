@@ -470,6 +470,23 @@ describe("manage-categories sheet", () => {
     expect(await events()).toEqual(["open:manage", "closed:manage"]);
   });
 
+  it("keeps the sheet open on a refused save also when nothing was edited since it opened", async () => {
+    await open("none");
+    await openSheet("manage");
+    const sheet = manager();
+    await sheet.waitFor();
+    expect((await state()).unsaved).toBe(false);
+    await sheet.getByRole("button", { name: "حفظ", exact: true }).click();
+    await expect.poll(() => banner().textContent()).toBe("يجب الإبقاء على فئة واحدة على الأقل");
+    await page.waitForTimeout(300);
+    expect(await sheet.count()).toBe(1);
+    expect(await events()).toEqual(["open:manage"]);
+    await chipIn(section("عامة"), "موردين").click();
+    await expect.poll(async () => (await stored()).enabled).toEqual(["supplier"]);
+    await sheet.getByRole("button", { name: "حفظ", exact: true }).click();
+    await waitClosed(sheet);
+  });
+
   it("shows templates only in business mode and scrolls to a template's group", async () => {
     await open("plain");
     await openSheet("manage");

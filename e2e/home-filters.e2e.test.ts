@@ -191,6 +191,30 @@ describe("DateFilterBar", () => {
     ]);
   });
 
+  it("moves the end to a start picked after it, and puts an end picked before the start on the start", async () => {
+    await page.evaluate(() => (window as any).home.setRange([2026, 3, 7], [2026, 3, 13]));
+    await mount("date");
+    await page.getByRole("button", { name: "اختيار التاريخ" }).click();
+    const dialog = page.getByRole("dialog", { name: "اختيار التاريخ" });
+    await dialog.waitFor();
+    const from = dialog.getByRole("button", { name: /^من: / });
+    const to = dialog.getByRole("button", { name: /^إلى: / });
+    await from.click();
+    await pickInCalendar([2026, 3, 20], "ar");
+    await expect.poll(() => from.textContent()).toContain("الجمعة 20 مارس");
+    expect(await to.textContent()).toContain("الجمعة 20 مارس");
+    await to.click();
+    await pickInCalendar([2026, 3, 10], "ar");
+    await page.waitForTimeout(200);
+    expect(await to.textContent()).toContain("الجمعة 20 مارس");
+    await dialog.getByRole("button", { name: "تم" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect((await state()).range).toEqual([
+      [2026, 3, 20, 0, 0, 0, 0],
+      [2026, 3, 20, 23, 59, 59, 999],
+    ]);
+  });
+
   it("cancels without a change, also by a tap outside", async () => {
     await mount("date", "dark", "en");
     await page.getByRole("button", { name: "Pick date" }).click();

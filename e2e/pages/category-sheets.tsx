@@ -71,6 +71,13 @@ async function seedOnce(): Promise<void> {
     await categoriesStore.setConfigured();
     return;
   }
+  if (seed === "none") {
+    // set up, yet nothing on (another phone's category document can bring this)
+    await categoriesStore.saveCategories(CategoryCatalog.buildPresets());
+    await categoriesStore.setUsageModes(new Set(["business"]));
+    await categoriesStore.setConfigured();
+    return;
+  }
   if (seed === "plain") {
     // set up, one category on, no entries: nothing is locked
     await categoriesStore.saveCategories(CategoryCatalog.buildPresets().map((p) => (p.id === "supplier" ? p.copyWith({ isEnabled: true }) : p)));

@@ -105,6 +105,8 @@ function ManageCategoriesSheetHost({ controls }: { controls: ModalControls<void>
 /** Saves; closes only when the save went through. A refusal stays in the banner with the sheet open. */
 async function saveAndClose(context: ViewContext, cubit: CategoriesCubit, close: () => void): Promise<void> {
   try {
+    // A save publishes with the message cleared or refuses with one, so a message after it is this save's refusal.
+    cubit.clearError();
     await cubit.saveChanges();
   } catch (e) {
     console.error("[Categories] save failed:", e);
@@ -112,7 +114,7 @@ async function saveAndClose(context: ViewContext, cubit: CategoriesCubit, close:
     return;
   }
   if (!context.mounted) return;
-  if (cubit.state.errorMessage !== null && cubit.hasUnsavedChanges) return;
+  if (cubit.state.errorMessage !== null) return;
   close();
 }
 

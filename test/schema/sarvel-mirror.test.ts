@@ -13,12 +13,12 @@ async function account(email: string): Promise<{ client: SupabaseClient; uid: st
   return { client, uid };
 }
 
-function mirror(client: SupabaseClient, id: string, messages: unknown[], title = "t") {
+function mirror(client: SupabaseClient, id: string, messages: unknown[], title = "t", updatedAt = "2026-03-01T10:00:00.000+02:00") {
   return client.rpc("sarvel_mirror_conversation", {
     p_id: id,
     p_title: title,
     p_pinned: false,
-    p_updated_at: "2026-03-01T10:00:00.000+02:00",
+    p_updated_at: updatedAt,
     p_messages: messages,
   });
 }
@@ -81,5 +81,45 @@ describe("assistant mirror tables", () => {
     await mirror(a.client, "c2", [{ role: "user", body: "q2" }]);
     expect((await a.client.from("sarvel_conversations").delete().eq("id", "c1")).error).toBeNull();
     expect((await a.client.from("sarvel_messages").select("conversation_id")).data).toEqual([{ conversation_id: "c2" }]);
+  });
+
+  it("an older mirror leaves a newer conversation and its messages as they are; the same time or later replaces them", async () => {
+    const a = await account("a@example.com");
+    await mirror(a.client, "c1", [{ role: "user", body: "new" }], "newer", "2026-03-01T12:00:00.000+02:00");
+    const late = await mirror(a.client, "c1", [{ role: "user", body: "old" }], "older", "2026-03-01T11:59:59.999+02:00");
+    expect(late.error).toBeNull();
+    expect(late.data).toBe(0);
+    expect((await a.client.from("sarvel_conversations").select("title").single()).data).toEqual({ title: "newer" });
+    expect((await a.client.from("sarvel_messages").select("body")).data).toEqual([{ body: "new" }]);
+
+    expect((await mirror(a.client, "c1", [{ role: "user", body: "same" }], "same time", "2026-03-01T12:00:00.000+02:00")).data).toBe(1);
+    expect((await mirror(a.client, "c1", [{ role: "user", body: "later" }], "later", "2026-03-01T12:00:01.000+02:00")).data).toBe(1);
+    expect((await a.client.from("sarvel_conversations").select("title").single()).data).toEqual({ title: "later" });
+    expect((await a.client.from("sarvel_messages").select("body")).data).toEqual([{ body: "later" }]);
+  });
+
+  it("records deletions for the account's other phones until a row of that id is written again", async () => {
+    const a = await account("a@example.com");
+    const b = await account("b@example.com");
+    await mirror(a.client, "c1", [{ role: "user", body: "q" }]);
+    await a.client.from("sarvel_reports").upsert({ id: "r1", title: "T" }, { onConflict: "user_id,id" });
+    expect((await a.client.from("sarvel_conversations").delete().eq("id", "c1")).error).toBeNull();
+    expect((await a.client.from("sarvel_reports").delete().eq("id", "r1")).error).toBeNull();
+    const noted = await a.client.from("sarvel_deletions").select("kind, id").order("kind");
+    expect(noted.data).toEqual([
+      { kind: "conversation", id: "c1" },
+      { kind: "report", id: "r1" },
+    ]);
+    expect((await b.client.from("sarvel_deletions").select("id")).data).toEqual([]);
+    // Written by the backend only.
+    expect((await a.client.from("sarvel_deletions").delete().eq("id", "c1")).error).not.toBeNull();
+    expect((await a.client.from("sarvel_deletions").insert({ user_id: a.uid, kind: "report", id: "x" })).error).not.toBeNull();
+
+    await mirror(a.client, "c1", [{ role: "user", body: "again" }]);
+    expect((await a.client.from("sarvel_deletions").select("kind, id")).data).toEqual([{ kind: "report", id: "r1" }]);
+
+    // A removed account takes its records along.
+    await backend.sql("delete from auth.users where id = $1", [a.uid]);
+    expect(await backend.sql("select count(*)::int as n from sarvel_deletions")).toEqual([{ n: 0 }]);
   });
 });

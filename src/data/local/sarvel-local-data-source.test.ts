@@ -166,6 +166,37 @@ describe("SarvelLocalDataSource open", () => {
     expect(store.getReports()).toHaveLength(1);
   });
 
+  it("remembers backend deletions per account in a box of their own, oldest first, until cleared", async () => {
+    await store.recordRemoteDeletion("report", "r_1");
+    await clock.advance(5);
+    await store.recordRemoteDeletion("conversation", "c_1");
+    await store.recordRemoteDeletion("conversation", "");
+    expect(temp.engine.box("tovrina_sarvel_remote_deletions_u1").get("conversation:c_1")).toEqual({
+      id: "conversation:c_1",
+      kind: "conversation",
+      targetId: "c_1",
+      deletedAt: 1_800_000_000_005,
+    });
+    expect(store.pendingRemoteDeletions()).toEqual([
+      { kind: "report", id: "r_1" },
+      { kind: "conversation", id: "c_1" },
+    ]);
+    expect([store.hasPendingRemoteDeletion("conversation", "c_1"), store.hasPendingRemoteDeletion("report", "c_1")]).toEqual([true, false]);
+    // The other boxes' lists do not see them.
+    expect([store.getReports(), store.getConversations(), store.pendingQuestions()]).toEqual([[], [], []]);
+
+    await store.openForUser("u2");
+    expect(store.pendingRemoteDeletions()).toEqual([]);
+    await store.openForUser("u1");
+    await store.clearRemoteDeletion("report", "r_1");
+    expect(store.pendingRemoteDeletions()).toEqual([{ kind: "conversation", id: "c_1" }]);
+    await store.closeSession();
+    expect(store.hasPendingRemoteDeletion("conversation", "c_1")).toBe(false);
+    await store.recordRemoteDeletion("report", "r_9");
+    await store.openForUser("u1");
+    expect(store.pendingRemoteDeletions()).toEqual([{ kind: "conversation", id: "c_1" }]);
+  });
+
   it("after closing, lists are empty, finds give none, and nothing is deleted", async () => {
     await store.saveReport(report("r_1", 1));
     await store.closeSession();

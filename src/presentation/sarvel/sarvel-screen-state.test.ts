@@ -277,6 +277,66 @@ describe("conversations", () => {
   });
 });
 
+describe("deletions the backend did not get", () => {
+  const count = async (table: string) => ((await backend.sql(`select count(*)::int as n from public.${table}`)) as { n: number }[])[0].n;
+
+  it("offline, the phone's copies go and the backend deletions stay marked; online they go out and the marks with them", async () => {
+    backend.registerFunction("sarvel-chat", () => ({ answer: "تحليل" }));
+    const s = page();
+    s.addGreetingIfEmpty();
+    await run(s.send("حلّل مصاريفي"));
+    const convo = s.convoId!;
+    const report = store.getReports()[0];
+    await run(s.persistConvo());
+    expect([await count("sarvel_conversations"), await count("sarvel_reports")]).toEqual([1, 1]);
+
+    offline = true;
+    await run(s.deleteConversation(convo));
+    await run(s.deleteReport(report));
+    expect(store.getConversations()).toEqual([]);
+    expect(store.getReports()).toEqual([]);
+    expect([await count("sarvel_conversations"), await count("sarvel_reports")]).toEqual([1, 1]);
+    expect(store.pendingRemoteDeletions()).toEqual([
+      { kind: "conversation", id: convo },
+      { kind: "report", id: report.id },
+    ]);
+
+    // A delete made online clears its own mark at once.
+    offline = false;
+    await store.saveReport({ ...report, id: "r_2" });
+    await run(s.deleteReport({ id: "r_2" }));
+    expect(store.pendingRemoteDeletions().map((d) => d.id)).toEqual([convo, report.id]);
+  });
+
+  it("a mirror that lands after the conversation was deleted here is deleted again", async () => {
+    backend.registerFunction("sarvel-chat", () => ({ answer: "ok" }));
+    const s = page();
+    s.addGreetingIfEmpty();
+    await run(s.send("كام دين عليا"));
+    const id = s.convoId!;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let seen = false;
+    const stop = backend.intercept(async (req) => {
+      if (!req.url.includes("/rpc/sarvel_mirror_conversation")) return undefined;
+      seen = true;
+      await held;
+      return undefined;
+    });
+    const rename = s.saveConvoEdit(id, "ديوني", false);
+    await run(new Promise((r) => setTimeout(r, 100)));
+    expect(seen).toBe(true);
+    await run(s.deleteConversation(id));
+    expect(await count("sarvel_conversations")).toBe(0);
+    release();
+    await run(rename);
+    stop();
+    expect(await count("sarvel_conversations")).toBe(0);
+    expect(await count("sarvel_messages")).toBe(0);
+    expect(store.pendingRemoteDeletions()).toEqual([]);
+  });
+});
+
 it("keeps shared file names to safe characters", () => {
   expect(safeFilePart("r_1766000000000")).toBe("r_1766000000000");
   expect(safeFilePart("../../etc/passwd")).toBe("______etc_passwd");

@@ -113,7 +113,8 @@ export function localStackPlugin(file = "assets/.env"): Plugin {
       });
       void ready.then((r) => {
         if (!r) return;
-        server.config.logger.info(`  Local backend: ${r.url} (data in .local-backend/, sign in with a local account)`);
+        const where = listenHost ? `port ${new URL(r.url).port} of the host the page is opened at` : r.url;
+        server.config.logger.info(`  Local backend: ${where} (data in .local-backend/, sign in with a local account)`);
         if (!r.aiConfigured) server.config.logger.info("  No GROQ_API_KEY: AI requests are refused with \"ai_unavailable\"");
       });
       const stop = () => {

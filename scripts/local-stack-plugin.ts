@@ -35,11 +35,13 @@ export function namesBackend(envText: string | null): boolean {
 
 /**
  * Where the local backend listens, following the dev server's `server.host`:
- * every interface when the dev server is on the network, else 127.0.0.1.
+ * every interface when the dev server is on the network (the functions and
+ * the worker still reach it at 127.0.0.1), else 127.0.0.1 only.
  */
 export function listenHostFor(serverHost: string | boolean | undefined): string | undefined {
-  if (serverHost === true || serverHost === "") return "0.0.0.0";
-  return typeof serverHost === "string" ? serverHost : undefined;
+  if (serverHost === undefined || serverHost === false) return undefined;
+  if (typeof serverHost === "string" && ["localhost", "127.0.0.1", "::1"].includes(serverHost)) return undefined;
+  return "0.0.0.0";
 }
 
 /**

@@ -33,13 +33,38 @@ export function namesBackend(envText: string | null): boolean {
   return !PLACEHOLDERS.some((p) => url.includes(p) || key.includes(p));
 }
 
-/** The environment file as the app gets it on the local stack. */
-export function localEnvText(ready: Ready, fileText: string | null): string {
+/**
+ * Where the local backend listens, following the dev server's `server.host`:
+ * every interface when the dev server is on the network, else 127.0.0.1.
+ */
+export function listenHostFor(serverHost: string | boolean | undefined): string | undefined {
+  if (serverHost === true || serverHost === "") return "0.0.0.0";
+  return typeof serverHost === "string" ? serverHost : undefined;
+}
+
+/**
+ * The address with its host swapped for the one the page was loaded from
+ * (a phone on the network reaches the backend where it reached the page).
+ * A Host header that is no plain name or address leaves it as it is.
+ */
+export function atPageHost(address: string, hostHeader: string | undefined): string {
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.exec(hostHeader ?? "");
+  if (!m) return address;
+  const url = new URL(address);
+  url.hostname = m[1];
+  return url.href.replace(/\/$/, address.endsWith("/") ? "/" : "");
+}
+
+/**
+ * The environment file as the app gets it on the local stack; with
+ * `pageHost`, the backend is named at the host the page came from.
+ */
+export function localEnvText(ready: Ready, fileText: string | null, pageHost?: string): string {
   return [
     "# The local backend of `npm run dev` (this machine only).",
-    `SUPABASE_URL=${ready.url}`,
+    `SUPABASE_URL=${atPageHost(ready.url, pageHost)}`,
     `SUPABASE_ANON_KEY=${ready.anonKey}`,
-    `LOCAL_SIGN_IN_URL=${ready.signInUrl}`,
+    `LOCAL_SIGN_IN_URL=${atPageHost(ready.signInUrl, pageHost)}`,
     "",
     fileText ?? "",
   ].join("\n");
@@ -64,10 +89,11 @@ export function localStackPlugin(file = "assets/.env"): Plugin {
       const readFile = () => (existsSync(source) ? readFileSync(source, "utf8") : null);
       if (namesBackend(readFile())) return;
 
+      const listenHost = listenHostFor(server.config.server.host);
       const script = fileURLToPath(new URL("./local-stack.ts", import.meta.url));
       const started = spawn(process.execPath, ["--import", "tsx", script], {
         cwd: root,
-        env: { ...process.env, TOVRINA_ROOT: root },
+        env: { ...process.env, TOVRINA_ROOT: root, ...(listenHost ? { LOCAL_BACKEND_HOST: listenHost } : {}) },
         stdio: ["pipe", "pipe", "inherit"],
       });
       child = started;
@@ -104,7 +130,8 @@ export function localStackPlugin(file = "assets/.env"): Plugin {
           if (!r) return next();
           res.setHeader("Cache-Control", "no-store");
           res.setHeader("Content-Type", "text/plain; charset=utf-8");
-          res.end(localEnvText(r, readFile()));
+          // Off loopback, the backend is named where the page was reached.
+          res.end(localEnvText(r, readFile(), listenHost ? req.headers.host : undefined));
         });
       });
     },

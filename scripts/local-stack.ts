@@ -1,7 +1,8 @@
 // The local stack of `npm run dev`: the local backend (Postgres in process
 // with row-level security, behind the protocol the official client speaks)
 // with its data kept in a folder, the migrations applied, the backend
-// functions served and the job worker run, on 127.0.0.1 only. Run directly
+// functions served and the job worker run, where the dev server listens
+// (LOCAL_BACKEND_HOST; 127.0.0.1 unless told). Run directly
 // (`node --import tsx scripts/local-stack.ts`) it prints one JSON line with
 // its address and key once it serves, and stops on SIGTERM or SIGINT.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -33,6 +34,8 @@ export interface LocalStackOptions {
    * refuse with "ai_unavailable"), GROQ_BASE_URL and the model names.
    */
   env?: Record<string, string | undefined>;
+  /** Where to listen (where the dev server listens); 127.0.0.1 unless told. */
+  host?: string;
   /** Pause between runs of the job worker. */
   workerIntervalMs?: number;
 }
@@ -84,9 +87,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const release = takeFolderLock(dataDir);
   try {
     const preferred = options.port ?? DEFAULT_LOCAL_PORT;
-    const backend = await startTestBackend({ dataDir, port: preferred, localSignIn: true }).catch((e: NodeJS.ErrnoException) => {
+    const backend = await startTestBackend({ dataDir, port: preferred, host: options.host, localSignIn: true }).catch((e: NodeJS.ErrnoException) => {
       if (e?.code !== "EADDRINUSE" || preferred === 0) throw e;
-      return startTestBackend({ dataDir, port: 0, localSignIn: true });
+      return startTestBackend({ dataDir, port: 0, host: options.host, localSignIn: true });
     });
     const env = options.env ?? {};
     const settings = readSettings(
@@ -167,6 +170,7 @@ async function main(): Promise<void> {
   const stack = await startLocalStack({
     dataDir: process.env.LOCAL_BACKEND_DIR ?? join(root, ".local-backend"),
     port: process.env.LOCAL_BACKEND_PORT ? Number(process.env.LOCAL_BACKEND_PORT) : DEFAULT_LOCAL_PORT,
+    host: process.env.LOCAL_BACKEND_HOST || undefined,
     env: functionEnvFrom(root, process.env),
   });
   process.stdout.write(`${JSON.stringify({ ready: true, url: stack.url, anonKey: stack.anonKey, signInUrl: stack.signInUrl, aiConfigured: stack.aiConfigured })}\n`);

@@ -65,8 +65,13 @@ export interface TestBackendOptions {
    * migrations not applied before run. Default: everything in memory.
    */
   dataDir?: string;
-  /** Port on 127.0.0.1; default a free one. */
+  /** Port; default a free one. */
   port?: number;
+  /**
+   * Where to listen: 127.0.0.1 unless told (the local stack follows the dev
+   * server onto the network). `url` names 127.0.0.1 all the same.
+   */
+  host?: string;
   /**
    * Issue ID tokens for local accounts (POST /local-sign-in/v1/token) and
    * accept only those at the ID-token grant, never the test tokens.
@@ -299,7 +304,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
       server.off("error", reject);
       resolve();
     });

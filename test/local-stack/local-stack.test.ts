@@ -7,7 +7,7 @@ import { AppEnv } from "../../src/core/config/app-env";
 import { googleSignInForEnv } from "../../src/platform/google-sign-in/choose";
 import { LocalAccountSignIn } from "../../src/platform/google-sign-in/local";
 import { WebGoogleSignIn } from "../../src/platform/google-sign-in/web";
-import { localEnvText, namesBackend } from "../../scripts/local-stack-plugin";
+import { listenHostFor, localEnvText, namesBackend } from "../../scripts/local-stack-plugin";
 import { startLocalStack, type LocalStack } from "../../scripts/local-stack";
 import { startTestBackend } from "../backend/test-backend";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../groq/local-groq-server";
@@ -159,5 +159,43 @@ describe("the dev server's hand-over", () => {
     expect(googleSignInForEnv()).toBeInstanceOf(LocalAccountSignIn);
     await AppEnv.init(async () => "SUPABASE_URL=https://abc.supabase.co\nSUPABASE_ANON_KEY=k");
     expect(googleSignInForEnv()).toBeInstanceOf(WebGoogleSignIn);
+  });
+
+  it.each([
+    ["on the network (host: true)", true, "0.0.0.0"],
+    ["a named address", "192.168.1.20", "192.168.1.20"],
+    ["loopback only", undefined, undefined],
+    ["loopback only (host: false)", false, undefined],
+  ])("listens where the dev server listens: %s", (_label, serverHost, want) => {
+    expect(listenHostFor(serverHost)).toBe(want);
+  });
+
+  it.each([
+    ["a phone on the network", "192.168.1.20:5173", "http://192.168.1.20:54321"],
+    ["this machine by name", "localhost:5173", "http://localhost:54321"],
+    ["an IPv6 address", "[fe80::1]:5173", "http://[fe80::1]:54321"],
+    ["no Host header", undefined, "http://127.0.0.1:54321"],
+    ["a Host header that is no host", "a/b@c", "http://127.0.0.1:54321"],
+  ])("names the backend at the host the page came from: %s", async (_label, pageHost, want) => {
+    const ready = { url: "http://127.0.0.1:54321", anonKey: "anon", signInUrl: "http://127.0.0.1:54321/local-sign-in/v1/token", aiConfigured: false };
+    await AppEnv.init(async () => localEnvText(ready, null, pageHost));
+    expect(AppEnv.supabaseUrl).toBe(want);
+    expect(AppEnv.localSignInUrl).toBe(`${want}/local-sign-in/v1/token`);
+  });
+});
+
+describe("where the stack listens", () => {
+  it("answers on every interface when told (here 127.0.0.2, still this machine), and on 127.0.0.1 only by default", async () => {
+    dir = await mkdtemp(join(tmpdir(), "local-stack-host-"));
+    const open = await startLocalStack({ dataDir: join(dir, "a"), port: 0, host: "0.0.0.0" });
+    stacks.push(open);
+    const port = new URL(open.url).port;
+    const health = (host: string, p: string) => fetch(`http://${host}:${p}/rest/v1/`).then(() => "answers", () => "refused");
+    expect(await health("127.0.0.2", port)).toBe("answers");
+    expect(await health("127.0.0.1", port)).toBe("answers");
+
+    const closed = await startLocalStack({ dataDir: join(dir, "b"), port: 0 });
+    stacks.push(closed);
+    expect(await health("127.0.0.2", new URL(closed.url).port)).toBe("refused");
   });
 });

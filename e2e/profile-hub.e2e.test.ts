@@ -141,7 +141,7 @@ describe("the profile hub", () => {
     await page.getByRole("button", { name: "تغيير" }).click();
     await pill("SAR • ر.س").waitFor();
     await expect.poll(() => backend.sql("select currency_code from public.profiles"), { timeout: 20_000 }).toEqual([{ currency_code: "SAR" }]);
-    expect(await backend.sql("select raw_user_meta_data->>'currency_code' as c from auth.users")).toEqual([{ c: "SAR" }]);
+    await expect.poll(() => backend.sql("select raw_user_meta_data->>'currency_code' as c from auth.users"), { timeout: 20_000 }).toEqual([{ c: "SAR" }]);
 
     // Signed out and in again: the account's currency comes back as SAR, not the one set at completion.
     await hub(page).getByRole("button", { name: "إغلاق" }).click();

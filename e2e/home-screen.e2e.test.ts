@@ -121,6 +121,11 @@ describe("home screen", () => {
     // The search text stays in force; the search button stays lit.
     expect(await page.getByRole("button", { name: "بحث" }).getAttribute("aria-pressed")).toBe("true");
 
+    // The two round buttons carry the app's person and calculator glyphs.
+    const glyph = async (name: string) => ((await page.getByRole("button", { name }).locator("svg").getAttribute("class")) ?? "").split(/\s+/);
+    expect(await glyph("الملف الشخصي")).toContain("lucide-user");
+    expect(await glyph("الملف الشخصي")).not.toContain("lucide-user-round");
+    expect(await glyph("الآلة الحاسبة")).toContain("lucide-calculator");
     await page.getByRole("button", { name: "الآلة الحاسبة" }).click();
     expect(await dockHub()).toBe("calc");
     await page.getByTestId("touch-barrier").dispatchEvent("pointerdown");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
-import { ProcessingNotice } from "../../data/repositories/processing-notice";
+import { ProcessingNotice, type ProcessingNoticeType } from "../../data/repositories/processing-notice";
 import { noticeMessage } from "./home-screen";
 
 describe("snack-bar texts of processing notices", () => {
@@ -24,13 +24,13 @@ describe("snack bars of the capture notices", () => {
     ["silence_rejected", 0, "تعذر معالجة التسجيل", "Could not process recording", 4000],
     ["offline_queued", 0, "تم حفظ التسجيل محلياً، ستتم معالجته فور توفر الإنترنت", "Saved locally, will process when online", 4000],
   ])("%s", (type, count, arabic, english, durationMs) => {
-    const notice = new ProcessingNotice(type, "e1", count);
+    const notice = new ProcessingNotice(type as ProcessingNoticeType, "e1", count);
     expect(noticeMessage(notice, false)).toEqual({ text: arabic, durationMs });
     expect(noticeMessage(notice, true)).toEqual({ text: english, durationMs });
   });
 
   it("shows nothing for a notice of another kind", () => {
-    expect(noticeMessage(new ProcessingNotice("something_else", "e1", 1), false)).toBeNull();
-    expect(noticeMessage(new ProcessingNotice("something_else", "e1", 1), true)).toBeNull();
+    expect(noticeMessage(new ProcessingNotice("something_else" as ProcessingNoticeType, "e1", 1), false)).toBeNull();
+    expect(noticeMessage(new ProcessingNotice("something_else" as ProcessingNoticeType, "e1", 1), true)).toBeNull();
   });
 });

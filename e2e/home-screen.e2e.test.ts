@@ -136,6 +136,31 @@ describe("home screen", () => {
     expect(page.url()).toContain("/e2e/pages/home-screen.html");
   });
 
+  it("putting the keyboard away closes an empty search or typed-entry hub, and keeps one with text", async () => {
+    await open();
+    const keyboard = async (up: boolean) => {
+      await page.setViewportSize({ width: 390, height: up ? 544 : 844 });
+      await page.waitForTimeout(100);
+    };
+    await page.getByRole("button", { name: "بحث" }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? "")).toBe("ابحث في المعاملات...");
+    await keyboard(true);
+    expect(await dockHub()).toBe("search");
+    // The field keeps its focus, as it does when Android's back key hides the keyboard.
+    await keyboard(false);
+    await expect.poll(dockHub).toBe("none");
+
+    await page.getByRole("button", { name: "إضافة" }).click();
+    await page.getByRole("button", { name: "إدخال النص" }).click();
+    expect(await dockHub()).toBe("text");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? "")).toBe("TEXTAREA");
+    await keyboard(true);
+    await page.keyboard.type("دفعت 50");
+    await keyboard(false);
+    await page.waitForTimeout(200);
+    expect(await dockHub()).toBe("text");
+  });
+
   it("offline: a typed entry waits, then the queue drains when the network returns", async () => {
     await open("en", "dark");
     await home("setOnline", false);

@@ -47,6 +47,8 @@ export interface FloatingBottomDockProps {
 const IDLE_RECORDER = RecorderState.initial();
 const EMPTY_TRANSACTIONS = TransactionsState.initial();
 const FOCUS_DELAY_MS = 240;
+/** A smaller loss of height is a browser bar, not the on-screen keyboard. */
+const KEYBOARD_MIN_PX = 120;
 const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
 function Panel({ width, children, testId }: { width: number; children: ReactNode; testId: string }) {
@@ -248,6 +250,36 @@ export const FloatingBottomDock = forwardRef<FloatingBottomDockHandle, FloatingB
     afterFrame(() => {
       if (mounted.current) dismissHubs();
     });
+
+  // A keyboard put away (on Android the back key does that without taking the
+  // focus) closes the search or typed-entry hub whose field is empty.
+  useEffect(() => {
+    const viewport = typeof window === "undefined" ? undefined : window.visualViewport;
+    if (!viewport) return;
+    let fullHeight = viewport.height;
+    let width = viewport.width;
+    let lastInset = 0;
+    const onResize = () => {
+      if (viewport.width !== width) {
+        // A turned screen: a new full height.
+        width = viewport.width;
+        fullHeight = viewport.height;
+      }
+      fullHeight = Math.max(fullHeight, viewport.height);
+      const inset = fullHeight - viewport.height;
+      const closed = lastInset > KEYBOARD_MIN_PX && inset <= KEYBOARD_MIN_PX;
+      lastInset = inset;
+      if (!closed) return;
+      const hub = hubRef.current;
+      if ((hub === DockHub.search && searchRef.current.trim() === "") || (hub === DockHub.text && textRef.current.trim() === "")) {
+        afterFrame(() => {
+          if (mounted.current) dismissHubs();
+        });
+      }
+    };
+    viewport.addEventListener("resize", onResize);
+    return () => viewport.removeEventListener("resize", onResize);
+  }, [dismissHubs]);
 
   // The search field follows the list's search text when it changes elsewhere.
   useEffect(() => {

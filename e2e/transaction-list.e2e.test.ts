@@ -230,6 +230,17 @@ describe("edit and delete", () => {
     expect((await stored())[0]).toMatchObject({ type: "credit", amount: 20, status: "completed" });
   });
 
+  it("stores the edited details at once, while the corrected text is still being classified", async () => {
+    await seed([{ id: "d", amount: 10, type: "debit", text: "دفعت 10" }]);
+    // A classifier that does not answer: the details must not wait for it.
+    groq.enqueue(CHAT_PATH, { hang: true });
+    await card("d").getByRole("button", { name: "تعديل" }).click();
+    await page.getByRole("textbox", { name: "النص المستخرج" }).fill("استلمت 10 كهربا");
+    await page.getByRole("dialog").getByRole("button", { name: "استلام" }).click();
+    await page.getByRole("button", { name: "حفظ" }).click();
+    await waitStored("d", (x) => x?.status === "classifying" && x?.text === "استلمت 10 كهربا" && x?.type === "credit");
+  });
+
   it("deletes after confirmation, from the edit dialog and from a waiting card; cancel keeps it", async () => {
     await seed([
       { id: "d", amount: 10, type: "debit", text: "x" },

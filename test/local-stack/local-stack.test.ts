@@ -163,8 +163,9 @@ describe("the dev server's hand-over", () => {
 
   it.each([
     ["on the network (host: true)", true, "0.0.0.0"],
-    ["a named address", "192.168.1.20", "192.168.1.20"],
+    ["a named address (the stack itself still reached at 127.0.0.1)", "192.168.1.20", "0.0.0.0"],
     ["loopback only", undefined, undefined],
+    ["loopback by name", "localhost", undefined],
     ["loopback only (host: false)", false, undefined],
   ])("listens where the dev server listens: %s", (_label, serverHost, want) => {
     expect(listenHostFor(serverHost)).toBe(want);

@@ -12,7 +12,7 @@ const MAX_WHOLE_DIGITS = 13;
 /**
  * The amount in a text, or why it is refused. Arabic-Indic digits, the Arabic
  * decimal separator "٫" and the thousands separators ",", "،", "٬" and blanks
- * are accepted; only plain digits with at most two decimals make a number, so
+ * are accepted between groups of three digits; only plain digits with at most two decimals make a number, so
  * "12abc", "1e5", "Infinity" and "-5" are refused instead of read in part.
  * An empty text gives null.
  */
@@ -22,10 +22,15 @@ export function parseEditAmount(input: string): EditAmountResult | null {
   text = text
     .replace(ARABIC_INDIC, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(EXTENDED_ARABIC_INDIC, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[,\u060C\s]/g, "")
     .replace(/\u066B/g, ".")
-    .replace(/\u066C/g, "");
+    .replace(/[,\u060C\u066C\s]/g, ",");
   if (/^[-\u2212]/.test(text)) return { ok: false, error: "negative" };
+  // A separator only groups thousands: "12,5" is refused, not read as 125.
+  const [wholePart, ...rest] = text.split(".");
+  if (wholePart.includes(",")) {
+    if (!/^\+?\d{1,3}(,\d{3})+$/.test(wholePart)) return { ok: false, error: "invalid" };
+    text = [wholePart.replace(/,/g, ""), ...rest].join(".");
+  }
   const m = /^\+?(\d*)(?:\.(\d*))?$/.exec(text);
   if (!m || (m[1] === "" && (m[2] ?? "") === "")) return { ok: false, error: "invalid" };
   const whole = m[1].replace(/^0+(?=\d)/, "");

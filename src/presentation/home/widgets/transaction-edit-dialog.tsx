@@ -41,6 +41,23 @@ function fieldSx() {
 }
 
 /** The Arabic name to store with a newly chosen category: the state's, else the preset's. */
+/** Resolves once the holder lists the entry with that text, or once `update` settles, whichever is first. */
+function storedOrSettled(holder: TransactionsCubit, id: string, text: string, update: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let off: (() => void) | null = null;
+    const done = () => {
+      off?.();
+      off = null;
+      resolve();
+    };
+    const shows = () => holder.state.allTransactions.some((t) => t.id === id && t.voiceTranscriptionText === text);
+    update.catch((e) => console.warn("[Edit] text update failed:", e)).then(done, done);
+    off = holder.subscribe(() => {
+      if (shows()) done();
+    });
+  });
+}
+
 function nameSnapshotFor(categories: CategoriesState, id: string): string | null {
   try {
     return categories.findById(id)?.nameAr ?? CategoryCatalog.findPreset(id)?.nameAr ?? null;
@@ -108,14 +125,15 @@ function EditDialogBody({
       return;
     }
     try {
-      // The corrected text is classified again from a copy of the entry; the details go
-      // after that result, so a re-classification cannot write back the old details.
+      // The details go once the corrected text is stored, not after its re-classification:
+      // the re-classification keeps what was edited meanwhile, and details held back
+      // until a slow classifier answers would be lost if the app closed in between.
       const holder = cubit;
-      const textDone = textChanged && newText !== "" ? holder.updateTranscriptionText(transaction.id, newText) : Promise.resolve();
-      void textDone
-        .catch((e) => console.warn("[Edit] text update failed:", e))
-        .then(() => holder.updateTransactionDetails(transaction.id, details))
-        .catch((e) => console.warn("[Edit] details update failed:", e));
+      const textStored =
+        textChanged && newText !== ""
+          ? storedOrSettled(holder, transaction.id, newText, holder.updateTranscriptionText(transaction.id, newText))
+          : Promise.resolve();
+      void textStored.then(() => holder.updateTransactionDetails(transaction.id, details)).catch((e) => console.warn("[Edit] details update failed:", e));
     } catch {}
     close();
   };

@@ -256,6 +256,7 @@ export function HomeScreen() {
 
   // ---- hubs, panel, barrier ------------------------------------------------------
 
+  const onScanTap = useCallback(() => void startInvoiceScan(context), [context]);
   const onHubChanged = useCallback((hub: DockHub) => {
     const open = hub !== DockHub.none;
     setHubOpen(open);
@@ -336,7 +337,7 @@ export function HomeScreen() {
           </Box>
         ) : null}
         <Box sx={{ position: "relative", minHeight: 124, display: "flex", alignItems: "flex-end", justifyContent: "center", pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
-          <FloatingBottomDock ref={dock} onHubChanged={onHubChanged} onScanTap={() => void startInvoiceScan(context)} />
+          <FloatingBottomDock ref={dock} onHubChanged={onHubChanged} onScanTap={onScanTap} />
           {/* Physical sides: the style prop is not mirrored by the right-to-left style plugin. */}
           <Box style={{ position: "absolute", left: 0, bottom: 0 }}>
             <ProfileFab label={context.text("الملف الشخصي", "Profile")} icon={UserRound} active={profileOpen} onTap={toggleProfile} />

@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -170,8 +170,11 @@ async function confirmTypedEntry(context: ViewContext, text: string): Promise<"s
   ));
 }
 
-/** The control dock at the foot of the home screen: the bar and, above it, at most one hub. */
-export const FloatingBottomDock = forwardRef<FloatingBottomDockHandle, FloatingBottomDockProps>(function FloatingBottomDock({ onHubChanged, onScanTap }, ref) {
+/**
+ * The control dock at the foot of the home screen: the bar and, above it, at most one hub.
+ * Memoized: a ledger change redraws the home screen, and the dock has nothing of it to show.
+ */
+export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, FloatingBottomDockProps>(function FloatingBottomDock({ onHubChanged, onScanTap }, ref) {
   const l = useL10n();
   const context = useViewContext();
   const sizes = useResponsiveHelper();
@@ -558,4 +561,4 @@ export const FloatingBottomDock = forwardRef<FloatingBottomDockHandle, FloatingB
       <Box sx={{ height: 8 }} />
     </Box>
   );
-});
+}));

@@ -19,6 +19,7 @@ interface Ready {
   anonKey: string;
   signInUrl: string;
   aiConfigured: boolean;
+  networkSignInCode?: string;
 }
 
 const PLACEHOLDERS = ["your-project-ref", "your_supabase_anon_key"];
@@ -35,11 +36,13 @@ export function namesBackend(envText: string | null): boolean {
 
 /**
  * Where the local backend listens, following the dev server's `server.host`:
- * every interface when the dev server is on the network, else 127.0.0.1.
+ * every interface when the dev server is on the network (the functions and
+ * the worker still reach it at 127.0.0.1), else 127.0.0.1 only.
  */
 export function listenHostFor(serverHost: string | boolean | undefined): string | undefined {
-  if (serverHost === true || serverHost === "") return "0.0.0.0";
-  return typeof serverHost === "string" ? serverHost : undefined;
+  if (serverHost === undefined || serverHost === false) return undefined;
+  if (typeof serverHost === "string" && ["localhost", "127.0.0.1", "::1"].includes(serverHost)) return undefined;
+  return "0.0.0.0";
 }
 
 /**
@@ -113,7 +116,12 @@ export function localStackPlugin(file = "assets/.env"): Plugin {
       });
       void ready.then((r) => {
         if (!r) return;
-        server.config.logger.info(`  Local backend: ${r.url} (data in .local-backend/, sign in with a local account)`);
+        const where = listenHost ? `port ${new URL(r.url).port} of the host the page is opened at` : r.url;
+        server.config.logger.info(`  Local backend: ${where} (data in .local-backend/, sign in with a local account)`);
+        // For this terminal only: a local sign-in from another device must give it.
+        if (listenHost && r.networkSignInCode) {
+          server.config.logger.info(`  Local sign-in code for other devices (this run only): ${r.networkSignInCode}`);
+        }
         if (!r.aiConfigured) server.config.logger.info("  No GROQ_API_KEY: AI requests are refused with \"ai_unavailable\"");
       });
       const stop = () => {

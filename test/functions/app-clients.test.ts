@@ -87,6 +87,12 @@ describe("the app's clients against the functions", () => {
     expect(result).toMatchObject({ merchant: "النور", total: 1500, truncated: false });
     expect(result.items.map((i) => [i.description, i.amount])).toEqual([["حديد", 1500]]);
 
+    // More lines than the app keeps: it folds the rest into one, and the user is told the list was cut.
+    const many = Array.from({ length: 40 }, (_, i) => ({ description: `بند ${i + 1}`, amount: i + 1, transaction_type: "DEBIT" }));
+    h.groq.enqueue(CHAT_PATH, chatReply({ total: 820, truncated: false, transactions: many }));
+    const folded = await scan.submitScan("", photo);
+    expect([folded.items.length, folded.truncated]).toEqual([30, true]);
+
     h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [] }));
     expect(await codeOf(scan.submitScan("", photo))).toBe("empty_invoice");
     h.groq.enqueue(CHAT_PATH, { status: 429, json: {} });

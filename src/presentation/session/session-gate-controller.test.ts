@@ -22,7 +22,7 @@ function deferred() {
   return { promise, resolve };
 }
 
-function setup(options: { openGate?: Promise<void>; failOpen?: string } = {}) {
+function setup(options: { openGate?: Promise<void>; gateUid?: string; failOpen?: string; closeGate?: Promise<void> } = {}) {
   const calls: string[] = [];
   const auth = new FakeAuth();
   let gate = options.openGate;
@@ -31,7 +31,7 @@ function setup(options: { openGate?: Promise<void>; failOpen?: string } = {}) {
     sessionStore: {
       async openSession(uid) {
         calls.push(`open:${uid}`);
-        if (gate) {
+        if (gate && (options.gateUid === undefined || options.gateUid === uid)) {
           const g = gate;
           gate = undefined;
           await g;
@@ -40,6 +40,7 @@ function setup(options: { openGate?: Promise<void>; failOpen?: string } = {}) {
       },
       async closeSession() {
         calls.push("close");
+        await options.closeGate;
       },
     },
     sync: {
@@ -63,7 +64,8 @@ function setup(options: { openGate?: Promise<void>; failOpen?: string } = {}) {
   return { calls, auth, controller };
 }
 
-const LOCK = ["close", "sync.close", "tx.clear", "cat.clear", "profile.clear"];
+const CLEAR = ["tx.clear", "cat.clear", "profile.clear"];
+const LOCK = [...CLEAR, "close", "sync.close", ...CLEAR];
 const OPEN = (uid: string) => [`open:${uid}`, "tx.switch", "cat.switch", `sync.open:${uid}`, "sync.now"];
 
 describe("SessionGateController", () => {
@@ -156,6 +158,53 @@ describe("SessionGateController", () => {
     await controller.idle();
     auth.set("authenticated", "b");
     await controller.idle();
-    expect(calls).toEqual([...OPEN("a"), "profile.clear", ...OPEN("b")]);
+    expect(calls).toEqual([...OPEN("a"), ...CLEAR, ...OPEN("b")]);
+  });
+
+  it("empties the holders before opening another account signed in over the open one", async () => {
+    const g = deferred();
+    const { calls, auth, controller } = setup({ openGate: g.promise, gateUid: "b" });
+    auth.set("authenticated", "a");
+    controller.start();
+    await controller.idle();
+    calls.length = 0;
+    auth.set("authenticated", "b");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([...CLEAR, "open:b"]);
+    g.resolve();
+    await controller.idle();
+    expect(controller.openUid).toBe("b");
+  });
+
+  it("empties the holders as the lock starts, not only once the slow store and sync closes have ended", async () => {
+    const g = deferred();
+    const { calls, auth, controller } = setup({ closeGate: g.promise });
+    auth.set("authenticated", "a");
+    controller.start();
+    await controller.idle();
+    calls.length = 0;
+    auth.set("unauthenticated");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([...CLEAR, "close"]);
+    g.resolve();
+    await controller.idle();
+    expect(calls).toEqual(LOCK);
+  });
+
+  it("opens the account again when it signs out and back in while its first open still runs", async () => {
+    const g = deferred();
+    const { calls, auth, controller } = setup({ openGate: g.promise });
+    auth.set("authenticated", "a");
+    controller.start();
+    await new Promise((r) => setTimeout(r, 0));
+    auth.set("unauthenticated");
+    auth.set("authenticated", "a");
+    g.resolve();
+    for (let i = 0; i < 3; i++) {
+      await controller.idle();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(calls.slice(-OPEN("a").length)).toEqual(OPEN("a"));
+    expect(controller.getSnapshot()).toEqual({ openUid: "a", opening: false });
   });
 });

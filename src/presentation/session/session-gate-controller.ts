@@ -54,14 +54,18 @@ async function quietly(step: () => unknown): Promise<void> {
  * Opens and closes each account's data on the phone as the auth state says:
  * open on `authenticated`, lock on `unauthenticated`. Opens and locks run one
  * after another, never interleaved; an open asked for while one is queued or
- * running is dropped, since that one looks at the account again at its end.
+ * running is dropped, since that one looks at the account again at its end,
+ * unless a lock was asked for after it: that lock closes what it opens, so the
+ * account is opened again behind the lock.
  * It outlives the splash: it belongs to the gate, which stays mounted.
  */
 export class SessionGateController {
   private snapshot: SessionGateSnapshot = { openUid: null, opening: false };
   private readonly listeners = new Set<() => void>();
   private chain: Promise<void> = Promise.resolve();
-  private openQueued = false;
+  /** The open queued or running with no lock asked for after it. */
+  private pendingOpen: object | null = null;
+  private locksPending = 0;
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
 
@@ -116,22 +120,31 @@ export class SessionGateController {
   }
 
   private requestOpen(uid: string): void {
-    if (uid === "" || this.openQueued) return;
-    if (uid === this.snapshot.openUid && !this.snapshot.opening) return;
-    this.openQueued = true;
-    this.enqueue(() => this.open(uid));
+    if (uid === "" || this.pendingOpen) return;
+    if (this.locksPending === 0 && uid === this.snapshot.openUid && !this.snapshot.opening) return;
+    const token = {};
+    this.pendingOpen = token;
+    this.enqueue(() => this.open(uid, token));
   }
 
   private requestLock(): void {
-    this.enqueue(() => this.lock());
+    this.pendingOpen = null;
+    this.locksPending++;
+    this.enqueue(async () => {
+      try {
+        await this.lock();
+      } finally {
+        this.locksPending--;
+      }
+    });
   }
 
-  private async open(uid: string): Promise<void> {
+  private async open(uid: string, token: object): Promise<void> {
     let changed = false;
     try {
       changed = await this.openSteps(uid);
     } finally {
-      this.openQueued = false;
+      if (this.pendingOpen === token) this.pendingOpen = null;
     }
     // The account changed while its data opened: act on the state that stands now.
     if (changed) this.onAuth(this.deps.auth.state);
@@ -140,8 +153,10 @@ export class SessionGateController {
   /** The open itself; true when the account changed meanwhile and what was opened got closed again. */
   private async openSteps(uid: string): Promise<boolean> {
     if (uid === this.snapshot.openUid) return false;
-    // Straight from one account to another (a sign-in over the stand-by account): the first one's profile goes.
-    if (this.snapshot.openUid !== null) await quietly(() => this.deps.clearProfile?.());
+    // Straight from one account to another (a sign-in over the stand-by account):
+    // the first one's entries, categories and profile go before the new boxes open,
+    // so the new account never sees them, however long the open takes.
+    if (this.snapshot.openUid !== null) await this.clearHolders();
     this.set({ opening: true });
     let opened = true;
     try {
@@ -179,8 +194,16 @@ export class SessionGateController {
   }
 
   private async closeAll(): Promise<void> {
+    // The holders go empty at once: closing the stores and the sync can take a
+    // while, and no view may show the account's entries meanwhile. They are
+    // emptied again at the end, in case a box change during the close reloaded one.
+    await this.clearHolders();
     await quietly(() => this.deps.sessionStore.closeSession());
     await quietly(() => this.deps.sync?.close());
+    await this.clearHolders();
+  }
+
+  private async clearHolders(): Promise<void> {
     await quietly(() => this.deps.transactions().lockAndClear());
     await quietly(() => this.deps.categories().lockAndClear());
     await quietly(() => this.deps.clearProfile?.());

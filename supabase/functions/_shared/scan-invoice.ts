@@ -17,6 +17,8 @@ const MAX_BODY_CHARS = MAX_IMAGE_B64_CHARS + 20_000;
 const MAX_CATEGORY_LINES_CHARS = 8_000;
 /** Lines passed back; the app folds anything past 30 into one line of its own. */
 const MAX_ITEMS = 100;
+/** Lines the app keeps as they are; past these its list counts as cut. */
+const APP_ITEMS = 30;
 
 const PROMPT = `أنت قارئ فواتير لتطبيق "توفرينا" المالي. اقرأ صورة الفاتورة واستخرج بنودها.
 أعد JSON فقط بالشكل:
@@ -120,7 +122,8 @@ export async function handleScanInvoice(req: Request, deps: FunctionDeps): Promi
   const out: Record<string, unknown> = {
     transactions: kept,
     total,
-    truncated: parsed["truncated"] === true || items.length > kept.length,
+    // The app takes this flag over its own folding's, so it has to say so when the app will fold.
+    truncated: parsed["truncated"] === true || items.length > APP_ITEMS,
     empty: kept.length === 0,
   };
   const merchant = text(parsed["merchant"], 120);

@@ -195,6 +195,34 @@ describe("home screen", () => {
     expect(String(rows[0].imagePath)).toMatch(/\/invoices\/invoice_\d+\.webp$/);
   });
 
+  it("drains the scan queue when the app comes back to the foreground", async () => {
+    await open();
+    // Past the first-frame drain, so only the return to the foreground can send the photo.
+    await page.waitForTimeout(3500);
+    await page.getByRole("button", { name: "إضافة" }).click();
+    await page.getByRole("button", { name: "الكاميرا" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "المعرض" }).click();
+    await (await chooser).setFiles(INVOICE);
+    await page.getByRole("button", { name: "تأكيد" }).click();
+    await page.getByText("مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.").waitFor({ timeout: 10_000 });
+    expect(await home<unknown[]>("queue")).toHaveLength(1);
+
+    backend.registerFunction("scan-invoice", () => ({ merchant: "", transactions: [{ description: "سكر", amount: 50, transaction_type: "DEBIT" }] }));
+    await home("connectScan", backend.url, backend.anonKey, await backend.makeIdToken({ email: "shop@example.com" }));
+    await page.waitForTimeout(500);
+    expect(await home<unknown[]>("queue")).toHaveLength(1);
+    const foreground = (state: string) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await foreground("hidden");
+    await foreground("visible");
+    await expect.poll(() => home<unknown[]>("queue"), { timeout: 15_000 }).toEqual([]);
+    expect((await stored()).map((t) => t.amount)).toEqual([50]);
+  });
+
   it("scans an invoice from the gallery through the backend, reviews its items and stores what was kept", async () => {
     await open();
     backend.registerFunction("scan-invoice", () => ({

@@ -371,6 +371,25 @@ export class TransactionRepository {
     }
   }
 
+  /**
+   * True when what the route reads is on this phone: a text, a stored
+   * transcript for the direct voice route, or the recording itself. An entry
+   * synced from another phone carries that phone's recording path; trying it
+   * here could only fail, and the failure would be pushed back over the copy
+   * that still has its recording. Such an entry is left as it is, for the
+   * phone that holds it.
+   */
+  private async _inputHere(entry: TransactionModel, route: Route): Promise<boolean> {
+    if (route === "directText" || route === "cloudText") return true;
+    if (route === "directVoice" && nonEmpty(entry.voiceTranscriptionText)) return true;
+    const path = entry.audioFilePath;
+    try {
+      if ((await isCaptureFile(path, "recording", this.paths)) && (await this.fs.exists(path))) return true;
+    } catch {}
+    console.debug(`[Ops] ${entry.id} left alone: its recording is not on this phone`);
+    return false;
+  }
+
   async retryProcessing(id: string): Promise<void> {
     if (this.coordinator?.isInFlight(`tx:${id}`)) return;
     let found: TransactionModel | null = null;
@@ -378,6 +397,7 @@ export class TransactionRepository {
       found = this._find(id);
     } catch {}
     if (found?.status === ProcessingStatus.authRequired) return;
+    if (found && !(await this._inputHere(found, this._routeFor(found)))) return;
     await this._failures.forget(id);
     await this._runRoute(this._routeFor(found), id);
   }
@@ -395,7 +415,9 @@ export class TransactionRepository {
         if (!current || !waiting.has(current.status)) continue;
         // Failed too often in a row: left for a retry by hand.
         if (this._gaveUp(listed.id)) continue;
-        await this._runRoute(this._routeFor(current), listed.id);
+        const route = this._routeFor(current);
+        if (!(await this._inputHere(current, route))) continue;
+        await this._runRoute(route, listed.id);
         await delay(this.clock, QUEUE_PAUSE_MS);
       }
     } finally {

@@ -61,9 +61,10 @@ describe("the app shell in Chromium", () => {
 
     await page.evaluate(() => (window as any).app.signOut());
     await page.getByText("معاملاتك المالية بصوتك").waitFor();
-    await expect
-      .poll(() => page.evaluate(() => [(window as any).app.boxOpen(), (window as any).app.transactions(), (window as any).app.categoriesCount()]))
-      .toEqual([false, [], 0]);
+    // The holders are empty as soon as the lock screen shows; closing the boxes may take longer.
+    expect(await page.evaluate(() => [(window as any).app.transactions(), (window as any).app.categoriesCount()])).toEqual([[], 0]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.boxOpen()), { timeout: 20_000 }).toBe(false);
+    expect(await page.evaluate(() => [(window as any).app.transactions(), (window as any).app.categoriesCount()])).toEqual([[], 0]);
     expect(page.uncaught).toEqual([]);
   });
 

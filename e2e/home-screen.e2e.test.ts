@@ -121,6 +121,11 @@ describe("home screen", () => {
     // The search text stays in force; the search button stays lit.
     expect(await page.getByRole("button", { name: "بحث" }).getAttribute("aria-pressed")).toBe("true");
 
+    // The two round buttons carry the app's person and calculator glyphs.
+    const glyph = async (name: string) => ((await page.getByRole("button", { name }).locator("svg").getAttribute("class")) ?? "").split(/\s+/);
+    expect(await glyph("الملف الشخصي")).toContain("lucide-user");
+    expect(await glyph("الملف الشخصي")).not.toContain("lucide-user-round");
+    expect(await glyph("الآلة الحاسبة")).toContain("lucide-calculator");
     await page.getByRole("button", { name: "الآلة الحاسبة" }).click();
     expect(await dockHub()).toBe("calc");
     await page.getByTestId("touch-barrier").dispatchEvent("pointerdown");
@@ -129,6 +134,31 @@ describe("home screen", () => {
     await page.goBack();
     await expect.poll(dockHub).toBe("none");
     expect(page.url()).toContain("/e2e/pages/home-screen.html");
+  });
+
+  it("putting the keyboard away closes an empty search or typed-entry hub, and keeps one with text", async () => {
+    await open();
+    const keyboard = async (up: boolean) => {
+      await page.setViewportSize({ width: 390, height: up ? 544 : 844 });
+      await page.waitForTimeout(100);
+    };
+    await page.getByRole("button", { name: "بحث" }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? "")).toBe("ابحث في المعاملات...");
+    await keyboard(true);
+    expect(await dockHub()).toBe("search");
+    // The field keeps its focus, as it does when Android's back key hides the keyboard.
+    await keyboard(false);
+    await expect.poll(dockHub).toBe("none");
+
+    await page.getByRole("button", { name: "إضافة" }).click();
+    await page.getByRole("button", { name: "إدخال النص" }).click();
+    expect(await dockHub()).toBe("text");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? "")).toBe("TEXTAREA");
+    await keyboard(true);
+    await page.keyboard.type("دفعت 50");
+    await keyboard(false);
+    await page.waitForTimeout(200);
+    expect(await dockHub()).toBe("text");
   });
 
   it("offline: a typed entry waits, then the queue drains when the network returns", async () => {
@@ -163,6 +193,34 @@ describe("home screen", () => {
     const rows = await home<Array<Record<string, unknown>>>("queue");
     expect(rows).toHaveLength(1);
     expect(String(rows[0].imagePath)).toMatch(/\/invoices\/invoice_\d+\.webp$/);
+  });
+
+  it("drains the scan queue when the app comes back to the foreground", async () => {
+    await open();
+    // Past the first-frame drain, so only the return to the foreground can send the photo.
+    await page.waitForTimeout(3500);
+    await page.getByRole("button", { name: "إضافة" }).click();
+    await page.getByRole("button", { name: "الكاميرا" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "المعرض" }).click();
+    await (await chooser).setFiles(INVOICE);
+    await page.getByRole("button", { name: "تأكيد" }).click();
+    await page.getByText("مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.").waitFor({ timeout: 10_000 });
+    expect(await home<unknown[]>("queue")).toHaveLength(1);
+
+    backend.registerFunction("scan-invoice", () => ({ merchant: "", transactions: [{ description: "سكر", amount: 50, transaction_type: "DEBIT" }] }));
+    await home("connectScan", backend.url, backend.anonKey, await backend.makeIdToken({ email: "shop@example.com" }));
+    await page.waitForTimeout(500);
+    expect(await home<unknown[]>("queue")).toHaveLength(1);
+    const foreground = (state: string) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await foreground("hidden");
+    await foreground("visible");
+    await expect.poll(() => home<unknown[]>("queue"), { timeout: 15_000 }).toEqual([]);
+    expect((await stored()).map((t) => t.amount)).toEqual([50]);
   });
 
   it("scans an invoice from the gallery through the backend, reviews its items and stores what was kept", async () => {

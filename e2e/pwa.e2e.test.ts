@@ -84,6 +84,7 @@ it("precaches the built app with the box store's worker and the font files, and 
     expect(cached.some((u) => /\/assets\/opfs-worker-[^/]+\.js$/.test(u))).toBe(true);
     expect(cached.some((u) => /ibm-plex-sans-arabic-arabic-400-normal-[^/]+\.woff2$/.test(u))).toBe(true);
     expect(cached.some((u) => /splash_logo-[^/]+\.png$/.test(u))).toBe(true);
+    expect(cached.some((u) => /sarvel_avatar-[^/]+\.webp$/.test(u))).toBe(true);
     await ctx.setOffline(true);
     await page.reload();
     await page.getByText("معاملاتك المالية بصوتك").waitFor();

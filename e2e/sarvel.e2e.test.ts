@@ -60,13 +60,32 @@ function answering(text: string) {
   return seen;
 }
 
-it("the floating button bobs, and opens the page with the fallback avatar when the image is missing", async () => {
+const avatarsLoaded = () =>
+  page.getByTestId("sarvel-avatar").evaluateAll((els) => els.map((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0));
+
+it("the floating button bobs and shows the packaged avatar, and the page shows it too", async () => {
   await start({ signedIn: false });
   const fab = page.getByTestId("sarvel-fab");
   expect(await fab.evaluate((el) => [getComputedStyle(el).animationDuration, getComputedStyle(el).animationIterationCount])).toEqual(["1.6s", "infinite"]);
+  await poll(avatarsLoaded).toEqual([true]);
+  expect(await page.getByTestId("sarvel-fab-fallback").count()).toBe(0);
+  await openAssistant();
+  // The top bar's avatar loads as well (the floating button is gone behind the page or still there).
+  await poll(async () => (await avatarsLoaded()).length > 0 && (await avatarsLoaded()).every(Boolean)).toBe(true);
+  // Back leaves the page.
+  await page.goBack();
+  await page.getByTestId("sarvel-screen").waitFor({ state: "detached" });
+});
+
+it("with the avatar image unreadable, the floating button shows its fallback icon and still opens the page", async () => {
+  // Only the image itself: in dev the module that names its address shares its path.
+  await page.route(/sarvel_avatar[^/]*\.webp/, (route) =>
+    route.request().resourceType() === "image" ? route.fulfill({ status: 404, body: "" }) : route.continue(),
+  );
+  await reloadTestPage(page);
+  await start({ signedIn: false });
   await page.getByTestId("sarvel-fab-fallback").waitFor();
   await openAssistant();
-  // Back leaves the page.
   await page.goBack();
   await page.getByTestId("sarvel-screen").waitFor({ state: "detached" });
 });

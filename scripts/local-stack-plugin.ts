@@ -19,6 +19,7 @@ interface Ready {
   anonKey: string;
   signInUrl: string;
   aiConfigured: boolean;
+  networkSignInCode?: string;
 }
 
 const PLACEHOLDERS = ["your-project-ref", "your_supabase_anon_key"];
@@ -117,6 +118,10 @@ export function localStackPlugin(file = "assets/.env"): Plugin {
         if (!r) return;
         const where = listenHost ? `port ${new URL(r.url).port} of the host the page is opened at` : r.url;
         server.config.logger.info(`  Local backend: ${where} (data in .local-backend/, sign in with a local account)`);
+        // For this terminal only: a local sign-in from another device must give it.
+        if (listenHost && r.networkSignInCode) {
+          server.config.logger.info(`  Local sign-in code for other devices (this run only): ${r.networkSignInCode}`);
+        }
         if (!r.aiConfigured) server.config.logger.info("  No GROQ_API_KEY: AI requests are refused with \"ai_unavailable\"");
       });
       const stop = () => {

@@ -47,6 +47,8 @@ export interface LocalStack {
   signInUrl: string;
   /** Whether the functions have a Groq key. */
   aiConfigured: boolean;
+  /** The code a local sign-in from another computer must give, fresh each run. */
+  networkSignInCode: string;
   /** Superuser SQL on the stack's database, for checks. */
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
@@ -126,6 +128,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       anonKey: backend.anonKey,
       signInUrl: `${backend.url}${LOCAL_SIGN_IN_PATH}`,
       aiConfigured: settings.groqApiKey !== null,
+      networkSignInCode: backend.localSignInCode ?? "",
       sql: (query, params) => backend.sql(query, params),
       async stop() {
         clearInterval(timer);
@@ -173,7 +176,7 @@ async function main(): Promise<void> {
     host: process.env.LOCAL_BACKEND_HOST || undefined,
     env: functionEnvFrom(root, process.env),
   });
-  process.stdout.write(`${JSON.stringify({ ready: true, url: stack.url, anonKey: stack.anonKey, signInUrl: stack.signInUrl, aiConfigured: stack.aiConfigured })}\n`);
+  process.stdout.write(`${JSON.stringify({ ready: true, url: stack.url, anonKey: stack.anonKey, signInUrl: stack.signInUrl, aiConfigured: stack.aiConfigured, networkSignInCode: stack.networkSignInCode })}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -68,12 +68,28 @@ async function start(): Promise<Record<string, number>> {
   // A typed capture, offline so no network is waited for: submit to its card on screen.
   h.setOnline(false);
   await new Promise((r) => setTimeout(r, 200));
+  // The new card is found without waiting for the write to settle: the card is what the user
+  // waits for, the file write may still be under way when it shows.
+  const cardIds = () => [...document.querySelectorAll('[data-testid="transaction-card"]')].map((e) => e.getAttribute("data-id"));
+  const shown = new Set(cardIds());
+  const before = h.transactionsCubit.state.allTransactions.length;
+  let inList = -1;
   const t0 = performance.now();
-  const entry = await h.transactionsCubit.submitTextTransaction("دفعت 75 للكهربا");
-  const selector = `[data-testid="transaction-card"][data-id="${entry?.id}"]`;
-  while (!document.querySelector(selector)) await new Promise((r) => setTimeout(r, 0));
+  const unsubscribe = h.transactionsCubit.subscribe(() => {
+    if (inList < 0 && h.transactionsCubit.state.allTransactions.length > before) inList = performance.now() - t0;
+  });
+  let submitted = -1;
+  const submit = h.transactionsCubit.submitTextTransaction("دفعت 75 للكهربا").then((entry) => {
+    submitted = performance.now() - t0;
+    return entry;
+  });
+  let card: string | null | undefined;
+  while (!(card = cardIds().find((id) => !shown.has(id)))) await new Promise((r) => setTimeout(r, 0));
   const captured = performance.now() - t0;
-  return { firstFrame, storesOpen: opened, entries: h.transactions.getAllTransactions().length, captured };
+  const entry = await submit;
+  if (entry?.id !== card) throw new Error(`The new card is ${card}, the capture ${entry?.id}.`);
+  unsubscribe();
+  return { firstFrame, submitted, inList, storesOpen: opened, entries: h.transactions.getAllTransactions().length, captured };
 }
 
 Object.assign(window, { seed, start });

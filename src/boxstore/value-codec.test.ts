@@ -245,6 +245,10 @@ describe("texts read back", () => {
     ["Arabic", "مصروفات البيت"],
     ["a leading U+FEFF, short", "\uFEFFk"],
     ["a leading U+FEFF, long", `\uFEFF${"k".repeat(100)}`],
+    ["three-byte chars at the edges", "\u0800€\uD7FF\uE000ﷺ\uFFFF"],
+    ["Arabic of 512 bytes", "س".repeat(256)],
+    ["Arabic of 514 bytes", "س".repeat(257)],
+    ["Arabic with a four-byte char", `دفعت 😀 للمورد`],
   ])("%s", (_name, text) => {
     // Read in turn with a longer and a shorter text, so that nothing of one shows in the next.
     for (const other of ["x".repeat(64), "y"]) {
@@ -270,6 +274,16 @@ describe("texts read back", () => {
       }
       if (expected === null) expect(() => decode(textBytes(bytes))).toThrow(TypeError);
       else expect(decode(textBytes(bytes))).toBe(expected);
+    }
+    // Well-formed texts of one- to four-byte chars, as an entry's fields hold them.
+    for (let round = 0; round < 2000; round++) {
+      const n = 1 + Math.floor(random() * 200);
+      const text = Array.from({ length: n }, () => {
+        const r = random();
+        const cp = r < 0.3 ? Math.floor(random() * 0x80) : r < 0.6 ? 0x600 + Math.floor(random() * 0x100) : r < 0.9 ? 0x800 + Math.floor(random() * 0xd000) : 0x10000 + Math.floor(random() * 0x100000);
+        return String.fromCodePoint(cp >= 0xd800 && cp <= 0xdfff ? 0x41 : cp);
+      }).join("");
+      expect(decode(textBytes(utf8(text)))).toBe(text);
     }
     const arabic = "دفعت لمحمود عبد الله ٣٥٠٫٥٠ جنيه ثمن خامات الأسبوع 😀 ".repeat(20);
     expect(decode(textBytes(utf8(arabic)))).toBe(arabic);

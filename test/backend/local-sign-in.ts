@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import { json } from "./backend-context";
 import { signJwt } from "./jwt";
 import type { LocalIssuer } from "./auth-service";
@@ -12,7 +12,52 @@ export const LOCAL_SIGN_IN_PATH = "/local-sign-in/v1/token";
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
 
-export async function handleLocalSignIn(req: Request, issuer: LocalIssuer, nowSeconds: number): Promise<Response> {
+/** Wrong codes allowed per run before sign-ins from the network stop until a restart. */
+export const NETWORK_CODE_TRIES = 5;
+
+/** A fresh six-digit code for one run of the stack. */
+export function makeNetworkSignInCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+/** Whether a socket's peer address is this computer (127.0.0.0/8, ::1, or either mapped to IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase().replace(/^::ffff:/, "");
+  return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+// Local accounts have no password, so once the stack listens on the network a
+// sign-in from anywhere but this computer must also give the code the dev
+// server printed at start. The tries are counted for the run, not per address,
+// so changing address buys no more guesses.
+export class NetworkSignInGate {
+  private wrong = 0;
+  constructor(
+    private readonly code: string,
+    readonly maxTries = NETWORK_CODE_TRIES,
+  ) {}
+
+  /** null when the caller may go on, else the refusal's error code. */
+  check(remoteAddress: string | undefined, given: unknown): "code_required" | "wrong_code" | "too_many_tries" | null {
+    if (isLoopbackAddress(remoteAddress)) return null;
+    if (this.wrong >= this.maxTries) return "too_many_tries";
+    if (typeof given !== "string" || given.trim() === "") return "code_required";
+    const a = createHash("sha256").update(given.trim()).digest();
+    const b = createHash("sha256").update(this.code).digest();
+    if (timingSafeEqual(a, b)) return null;
+    this.wrong += 1;
+    return this.wrong >= this.maxTries ? "too_many_tries" : "wrong_code";
+  }
+}
+
+export interface LocalSignInCaller {
+  /** The socket's peer address. */
+  remoteAddress: string | undefined;
+  gate: NetworkSignInGate;
+}
+
+export async function handleLocalSignIn(req: Request, issuer: LocalIssuer, nowSeconds: number, caller: LocalSignInCaller): Promise<Response> {
   if (req.method !== "POST") return json(405, { error: "method_not_allowed" });
   let body: Record<string, unknown>;
   try {
@@ -21,6 +66,8 @@ export async function handleLocalSignIn(req: Request, issuer: LocalIssuer, nowSe
   } catch {
     body = {};
   }
+  const refused = caller.gate.check(caller.remoteAddress, body.code);
+  if (refused) return json(refused === "too_many_tries" ? 429 : 403, { error: refused });
   const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
   if (!EMAIL.test(email)) return json(400, { error: "invalid_email" });
   const name = typeof body.name === "string" && body.name.trim() !== "" ? body.name.trim().slice(0, 100) : undefined;

@@ -10,7 +10,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { fakeGoogleIdToken, type FakeGoogleTokenOptions, type FakeGoogleUser } from "../../src/platform/google-sign-in/fake-google-id-token";
 import { AuthService, type AuthSettings, type LocalIssuer, type SessionStore } from "./auth-service";
 import { ident, json, type BackendContext, type Caller, type ObjectStore, type StoredObject } from "./backend-context";
-import { handleLocalSignIn, LOCAL_SIGN_IN_PATH } from "./local-sign-in";
+import { handleLocalSignIn, LOCAL_SIGN_IN_PATH, makeNetworkSignInCode, NetworkSignInGate } from "./local-sign-in";
 import { signJwt } from "./jwt";
 import { RestService } from "./rest-service";
 import { StorageService } from "./storage-service";
@@ -46,6 +46,8 @@ export interface TestBackend {
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
   /** Switches of the auth service (Google provider on/off, allowed client ids, token lifetime). */
   auth: AuthSettings;
+  /** With `localSignIn`: the code a sign-in from another computer must give; else null. */
+  localSignInCode: string | null;
   intercept(fn: Interceptor): () => void;
   /** Every request seen, in order, as method and path with query. */
   requests: { method: string; path: string }[];
@@ -77,6 +79,11 @@ export interface TestBackendOptions {
    * accept only those at the ID-token grant, never the test tokens.
    */
   localSignIn?: boolean;
+  /**
+   * The code a local sign-in from another computer must give (see
+   * `NetworkSignInGate`); a fresh random one unless told.
+   */
+  localSignInCode?: string;
 }
 
 const JWT_SECRET = "test-backend-jwt-secret-not-a-real-one";
@@ -225,6 +232,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
 
   // The issuer's address is known once the port is; its key never leaves this process.
   const localIssuer: LocalIssuer | null = options.localSignIn ? { issuer: "", key: keptSecret(dataDir, "local-sign-in-key", randomBytes(32).toString("hex")) } : null;
+  const signInCode = options.localSignInCode ?? makeNetworkSignInCode();
+  const signInGate = new NetworkSignInGate(signInCode);
   const auth = new AuthService(ctx, { localIssuer, sessionStore: dataDir ? fileSessionStore(join(dataDir, "sessions.json")) : null });
   const rest = new RestService(ctx);
   const storage = new StorageService(ctx);
@@ -247,7 +256,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
 
   const sql = async <T,>(query: string, params: unknown[] = []): Promise<T[]> => (await db.query<T>(query, params)).rows;
 
-  async function route(req: Request): Promise<Response> {
+  async function route(req: Request, remoteAddress: string | undefined): Promise<Response> {
     const url = new URL(req.url);
     const path = url.pathname;
     if (req.method === "OPTIONS") return new Response(null, { status: 204 });
@@ -256,7 +265,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       if (r) return r;
     }
     if (path.startsWith("/auth/v1/")) return auth.handle(req, path.slice("/auth/v1".length));
-    if (localIssuer && path === LOCAL_SIGN_IN_PATH) return handleLocalSignIn(req, localIssuer, ctx.nowSeconds());
+    if (localIssuer && path === LOCAL_SIGN_IN_PATH) return handleLocalSignIn(req, localIssuer, ctx.nowSeconds(), { remoteAddress, gate: signInGate });
     const caller = auth.callerOf(req);
     if ("error" in caller) {
       return json(401, { code: caller.error === "expired" ? "PGRST303" : "PGRST301", message: caller.error === "expired" ? "JWT expired" : "JWT invalid", details: null, hint: null });
@@ -290,7 +299,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         const url = `http://${inReq.headers.host ?? "127.0.0.1"}${inReq.url ?? "/"}`;
         requests.push({ method, path: inReq.url ?? "/" });
         const req = new Request(url, { method, headers, body: method === "GET" || method === "HEAD" || body.length === 0 ? undefined : new Uint8Array(body) });
-        const out = await route(req);
+        const out = await route(req, inReq.socket.remoteAddress);
         const outHeaders: Record<string, string> = { ...CORS };
         out.headers.forEach((v, k) => (outHeaders[k] = v));
         const bytes = Buffer.from(await out.arrayBuffer());
@@ -328,6 +337,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     registerFunction: (name, handler) => void functions.set(name, handler),
     sql,
     auth: auth.settings,
+    localSignInCode: localIssuer ? signInCode : null,
     intercept(fn) {
       interceptors.push(fn);
       return () => {

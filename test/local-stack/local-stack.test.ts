@@ -194,6 +194,10 @@ describe("where the stack listens", () => {
     const health = (host: string, p: string) => fetch(`http://${host}:${p}/rest/v1/`).then(() => "answers", () => "refused");
     expect(await health("127.0.0.2", port)).toBe("answers");
     expect(await health("127.0.0.1", port)).toBe("answers");
+    // This computer, at whichever loopback address, signs in without the network code.
+    expect(open.networkSignInCode).toMatch(/^\d{6}$/);
+    const viaLoopback = await fetch(`http://127.0.0.2:${port}/local-sign-in/v1/token`, { method: "POST", body: JSON.stringify({ email: "me@local.test" }) });
+    expect(viaLoopback.status).toBe(200);
 
     const closed = await startLocalStack({ dataDir: join(dir, "b"), port: 0 });
     stacks.push(closed);

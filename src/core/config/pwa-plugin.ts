@@ -41,7 +41,7 @@ export function appPwaPlugin(envFile = "assets/.env"): PluginOption {
       ],
     },
     workbox: {
-      globPatterns: ["**/*.{js,css,html,woff2,png,svg,webmanifest}", ...envAsset],
+      globPatterns: ["**/*.{js,css,html,woff2,png,webp,svg,webmanifest}", ...envAsset],
       // The main bundle with MUI and the backend client is larger than the default 2 MB limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: "index.html",

@@ -52,6 +52,14 @@ describe("TransactionLocalDataSource", () => {
     expect(store.getAllTransactions().map((t) => t.id)).toEqual(["a", "b", "c"]);
   });
 
+  it("lists entries of the same moment in key order, whatever order they were written in", async () => {
+    await store.openForUser("u1");
+    for (const id of ["m", "z", "b", "x"]) await store.putRaw(tx(id, 5000));
+    await store.putRaw(tx("new", 6000));
+    await store.putRaw(tx("old", 10));
+    expect(store.getAllTransactions().map((t) => t.id)).toEqual(["new", "b", "m", "x", "z", "old"]);
+  });
+
   it("lists unprocessed entries in key order, never completed or auth-required ones", async () => {
     await store.openForUser("u1");
     const S = ProcessingStatus;

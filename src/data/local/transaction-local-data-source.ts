@@ -57,8 +57,12 @@ export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel
 
   /** Every entry, newest `createdAt` first. */
   getAllTransactions(): TransactionModel[] {
-    const list = [...this.openBox().values];
-    return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    // Keys read once per entry, not twice per comparison: this runs on every change of the box.
+    const values = [...this.openBox().values];
+    const order = values.map((t, i) => ({ t, at: t.createdAt.getTime(), i }));
+    order.sort((a, b) => b.at - a.at || a.i - b.i);
+    for (let i = 0; i < order.length; i++) values[i] = order[i].t;
+    return values;
   }
 
   /** Entries still waiting for or under processing, or failed, in key order. */

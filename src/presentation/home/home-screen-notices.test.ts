@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
-import { ProcessingNotice } from "../../data/repositories/processing-notice";
+import { ProcessingNotice, type ProcessingNoticeType } from "../../data/repositories/processing-notice";
 import { noticeMessage } from "./home-screen";
 
 describe("snack-bar texts of processing notices", () => {
@@ -12,5 +12,25 @@ describe("snack-bar texts of processing notices", () => {
   ])("tells the user of %s", (notice, arabic, english) => {
     expect(noticeMessage(notice, false)?.text).toBe(arabic);
     expect(noticeMessage(notice, true)?.text).toBe(english);
+  });
+});
+
+describe("snack bars of the capture notices", () => {
+  it.each([
+    ["transactions_added", 3, "تمت إضافة 3 معاملات", "3 transactions added", 4000],
+    ["cloud_queued", 0, "التسجيل قيد المعالجة", "Your recording is being processed", 2000],
+    ["queue_busy", 0, "التسجيل قيد المعالجة", "Your recording is being processed", 2000],
+    ["cloud_failed", 0, "حصلت مشكلة مؤقتة، وهنحاول نكمل طلبك.", "A temporary hiccup — we\u2019ll keep working on your request.", 4000],
+    ["silence_rejected", 0, "تعذر معالجة التسجيل", "Could not process recording", 4000],
+    ["offline_queued", 0, "تم حفظ التسجيل محلياً، ستتم معالجته فور توفر الإنترنت", "Saved locally, will process when online", 4000],
+  ])("%s", (type, count, arabic, english, durationMs) => {
+    const notice = new ProcessingNotice(type as ProcessingNoticeType, "e1", count);
+    expect(noticeMessage(notice, false)).toEqual({ text: arabic, durationMs });
+    expect(noticeMessage(notice, true)).toEqual({ text: english, durationMs });
+  });
+
+  it("shows nothing for a notice of another kind", () => {
+    expect(noticeMessage(new ProcessingNotice("something_else" as ProcessingNoticeType, "e1", 1), false)).toBeNull();
+    expect(noticeMessage(new ProcessingNotice("something_else" as ProcessingNoticeType, "e1", 1), true)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import { Calculator, UserRound } from "lucide-react";
+import { AppGlyphs } from "../../core/constants/app-glyphs";
 import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
@@ -35,6 +35,8 @@ const EMPTY_TRANSACTIONS = TransactionsState.initial();
 const EMPTY_CATEGORIES = CategoriesState.initial();
 const SCAN_DRAIN_DELAY_MS = 3000;
 const SETUP_WAIT_MS = 4000;
+const PROFILE_GLYPH = AppGlyphs.of(AppGlyphs.person);
+const CALCULATOR_GLYPH = AppGlyphs.of(AppGlyphs.calculator);
 
 interface StreamLike<T> {
   listen(onData: (event: T) => void): { cancel(): void };
@@ -256,6 +258,7 @@ export function HomeScreen() {
 
   // ---- hubs, panel, barrier ------------------------------------------------------
 
+  const onScanTap = useCallback(() => void startInvoiceScan(context), [context]);
   const onHubChanged = useCallback((hub: DockHub) => {
     const open = hub !== DockHub.none;
     setHubOpen(open);
@@ -336,13 +339,13 @@ export function HomeScreen() {
           </Box>
         ) : null}
         <Box sx={{ position: "relative", minHeight: 124, display: "flex", alignItems: "flex-end", justifyContent: "center", pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
-          <FloatingBottomDock ref={dock} onHubChanged={onHubChanged} onScanTap={() => void startInvoiceScan(context)} />
+          <FloatingBottomDock ref={dock} onHubChanged={onHubChanged} onScanTap={onScanTap} />
           {/* Physical sides: the style prop is not mirrored by the right-to-left style plugin. */}
           <Box style={{ position: "absolute", left: 0, bottom: 0 }}>
-            <ProfileFab label={context.text("الملف الشخصي", "Profile")} icon={UserRound} active={profileOpen} onTap={toggleProfile} />
+            <ProfileFab label={context.text("الملف الشخصي", "Profile")} icon={PROFILE_GLYPH} active={profileOpen} onTap={toggleProfile} />
           </Box>
           <Box style={{ position: "absolute", right: 0, bottom: 0 }}>
-            <ProfileFab label={context.text("الآلة الحاسبة", "Calculator")} icon={Calculator} active={activeHub === DockHub.calc && hubOpen} onTap={toggleCalc} />
+            <ProfileFab label={context.text("الآلة الحاسبة", "Calculator")} icon={CALCULATOR_GLYPH} active={activeHub === DockHub.calc && hubOpen} onTap={toggleCalc} />
           </Box>
           {activeHub === DockHub.none && !profileOpen && (
             <Box style={{ position: "absolute", right: 0, bottom: 64 }}>

@@ -19,7 +19,8 @@ import { FakeSystemUi } from "../../platform/system-ui/fake";
 import { AppPlatform } from "../app/app-platform";
 import { ServiceRegistry } from "../app/service-registry";
 import type { ViewContext } from "../app/view-context";
-import { processPendingScans, ScanClientFactory } from "./invoice-scan";
+import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-cubit";
+import { processPendingScans, ScanClientFactory, startInvoiceScan } from "./invoice-scan";
 
 const shared = useRepositoryHarness();
 let h: Harness;
@@ -27,6 +28,10 @@ let queue: ScanQueueDataSource;
 let client: SupabaseClient;
 let snacks: string[];
 let context: ViewContext;
+let registry: ServiceRegistry;
+let access: ReturnType<typeof backendAccessOver>;
+let platformFs: NodeFileSystem;
+let platformPaths: FakeAppPaths;
 
 /** The view context of a home screen that is shown, over the harness's repository and a queue of its own. */
 function contextOver(registry: ServiceRegistry): ViewContext {
@@ -61,12 +66,12 @@ beforeEach(async () => {
   queue = new ScanQueueDataSource(h.engine, h.clock);
   await queue.openForUser(h.uid);
   client = testClient(shared.backend);
-  const access = backendAccessOver(() => client);
+  access = backendAccessOver(() => client);
   access.clientOrNull();
   await shared.backend.signIn(client, { email: "owner@example.com" });
   await vi.waitFor(() => expect(access.hasLiveSession()).toBe(true));
-  const fs = new NodeFileSystem();
-  const paths = new FakeAppPaths(h.docs, h.tmp);
+  const fs = (platformFs = new NodeFileSystem());
+  const paths = (platformPaths = new FakeAppPaths(h.docs, h.tmp));
   const platform = new AppPlatform({
     fs,
     paths,
@@ -80,7 +85,7 @@ beforeEach(async () => {
       throw new Error("no player here");
     },
   });
-  const registry = new ServiceRegistry()
+  registry = new ServiceRegistry()
     .provide(ScanQueueDataSource, queue)
     .provide(TransactionRepository, h.repo)
     .provide(OperationCoordinator, h.coordinator)
@@ -145,5 +150,33 @@ describe("scan queue drain", () => {
     await queue.enqueue(join(h.tmp, "invoices", "gone.webp"), "waiting_network");
     await processPendingScans(context);
     expect(queue.pending()).toEqual([]);
+  });
+});
+
+describe("interactive scan", () => {
+  it("tells the user when the reviewed items cannot be stored", async () => {
+    shared.backend.registerFunction("scan-invoice", () => invoice);
+    const picker = new FakeImagePicker();
+    picker.picks.push(await photo("c.jpg"));
+    registry
+      .provide(ScanClientFactory, new ScanClientFactory(() => new ScanRemoteDataSource({ picker, compressor: new FakeImageCompressor(platformFs), fs: platformFs, paths: platformPaths, backend: access })))
+      .provide(TransactionsCubit, { submitInvoiceTransactions: () => Promise.reject(new Error("disk full")) } as unknown as TransactionsCubit);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    // Source sheet, preview, loader, review sheet.
+    const answers: unknown[] = ["gallery", true, new Promise(() => {}), "review"];
+    const shown: string[] = [];
+    context = {
+      ...context,
+      open: ((render: unknown) => {
+        const next = answers.shift();
+        if (next === "review") return Promise.resolve(invoice.transactions.map((t) => ({ ...t })));
+        if (next instanceof Promise) return next;
+        void render;
+        return Promise.resolve(next);
+      }) as ViewContext["open"],
+      showSnackBar: (o) => void shown.push(String(o.message)),
+    };
+    await startInvoiceScan(context);
+    expect(shown).toEqual([expect.stringContaining("تعذر حفظ معاملات الفاتورة")]);
   });
 });

@@ -253,7 +253,17 @@ async function processImageGuarded(context: ViewContext, path: string, queue: Sc
   if (!reviewed || reviewed.length === 0 || !context.mounted) return;
   const holder = context.tryService(TransactionsCubit);
   if (!holder) return;
-  const n = await holder.submitInvoiceTransactions(path, reviewed, result.merchant);
+  let n: number;
+  try {
+    n = await holder.submitInvoiceTransactions(path, reviewed, result.merchant);
+  } catch (e) {
+    // The user checked these items: a save that fails must not pass in silence.
+    console.warn(`[Scan] reviewed items not stored: ${e}`);
+    if (context.mounted) {
+      showErrorWithSupport(context, context.text("تعذر حفظ معاملات الفاتورة. حاول مرة أخرى.", "Couldn't save the invoice's transactions. Please try again."), "scan_failed");
+    }
+    return;
+  }
   if (!context.mounted) return;
   floating(context, addedText(context, n));
   await processPendingScans(context);

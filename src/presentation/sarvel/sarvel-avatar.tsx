@@ -1,9 +1,11 @@
 import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { AppColors } from "../../core/theme/app-colors";
+// Imported, so the build hashes it and the service worker precaches it.
+import avatarUrl from "../../../assets/images/sarvel_avatar.webp";
 
 /** The packaged avatar image of the assistant. */
-export const SARVEL_AVATAR_URL = "/assets/images/sarvel_avatar.webp";
+export const SARVEL_AVATAR_URL: string = avatarUrl;
 
 /** The avatar image clipped round at `size`, or `fallback` when it cannot be loaded. */
 export function AvatarImage({ size, fallback }: { size: number; fallback: ReactNode }) {
@@ -14,6 +16,7 @@ export function AvatarImage({ size, fallback }: { size: number; fallback: ReactN
       component="img"
       src={SARVEL_AVATAR_URL}
       alt=""
+      data-testid="sarvel-avatar"
       onError={() => setFailed(true)}
       sx={{ width: size, height: size, borderRadius: "50%", objectFit: "cover", display: "block", flexShrink: 0 }}
     />

@@ -22,7 +22,7 @@ function deferred() {
   return { promise, resolve };
 }
 
-function setup(options: { openGate?: Promise<void>; failOpen?: string; closeGate?: Promise<void> } = {}) {
+function setup(options: { openGate?: Promise<void>; gateUid?: string; failOpen?: string; closeGate?: Promise<void> } = {}) {
   const calls: string[] = [];
   const auth = new FakeAuth();
   let gate = options.openGate;
@@ -31,7 +31,7 @@ function setup(options: { openGate?: Promise<void>; failOpen?: string; closeGate
     sessionStore: {
       async openSession(uid) {
         calls.push(`open:${uid}`);
-        if (gate) {
+        if (gate && (options.gateUid === undefined || options.gateUid === uid)) {
           const g = gate;
           gate = undefined;
           await g;
@@ -158,7 +158,22 @@ describe("SessionGateController", () => {
     await controller.idle();
     auth.set("authenticated", "b");
     await controller.idle();
-    expect(calls).toEqual([...OPEN("a"), "profile.clear", ...OPEN("b")]);
+    expect(calls).toEqual([...OPEN("a"), ...CLEAR, ...OPEN("b")]);
+  });
+
+  it("empties the holders before opening another account signed in over the open one", async () => {
+    const g = deferred();
+    const { calls, auth, controller } = setup({ openGate: g.promise, gateUid: "b" });
+    auth.set("authenticated", "a");
+    controller.start();
+    await controller.idle();
+    calls.length = 0;
+    auth.set("authenticated", "b");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([...CLEAR, "open:b"]);
+    g.resolve();
+    await controller.idle();
+    expect(controller.openUid).toBe("b");
   });
 
   it("empties the holders as the lock starts, not only once the slow store and sync closes have ended", async () => {

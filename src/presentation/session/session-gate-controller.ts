@@ -153,8 +153,10 @@ export class SessionGateController {
   /** The open itself; true when the account changed meanwhile and what was opened got closed again. */
   private async openSteps(uid: string): Promise<boolean> {
     if (uid === this.snapshot.openUid) return false;
-    // Straight from one account to another (a sign-in over the stand-by account): the first one's profile goes.
-    if (this.snapshot.openUid !== null) await quietly(() => this.deps.clearProfile?.());
+    // Straight from one account to another (a sign-in over the stand-by account):
+    // the first one's entries, categories and profile go before the new boxes open,
+    // so the new account never sees them, however long the open takes.
+    if (this.snapshot.openUid !== null) await this.clearHolders();
     this.set({ opening: true });
     let opened = true;
     try {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { category, entry, openCategoryBoxes, preset, type CategoryBoxes } from "../../../../test/category-fixtures";
 import { settle } from "../../../core/utils/fake-clock";
 import { CategoryCatalog } from "../../../data/models/category-catalog";
@@ -325,6 +325,28 @@ describe("CategoriesCubit.hasTransactions", () => {
     ).toEqual([true, true, true, true, false, false]);
     await b.closeBoth();
     expect(cubit.hasTransactions("custom_u")).toBe(false);
+  });
+
+  it("reads the ledger once for many asks, and stays right after adds, edits and deletes", async () => {
+    await loaded({ categories: presetsWith(["worker"]), txs: [entry("t1", { categoryId: "custom_u" })] });
+    const reads = vi.spyOn(b.transactions, "getAllTransactions");
+    const ask = () => ["custom_u", "worker", "supplier", "family", "customer"].map((id) => cubit.hasTransactions(id));
+    for (let i = 0; i < 20; i++) expect(ask()).toEqual([true, false, false, false, false]);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await b.transactions.saveTransaction(entry("t2", { categoryId: "worker" }));
+    expect(ask()).toEqual([true, true, false, false, false]);
+    await b.transactions.saveTransaction(entry("t1", { categoryId: "friends" })); // edited to the older id of "family"
+    expect(ask()).toEqual([false, true, false, true, false]);
+    await b.transactions.saveTransaction(entry("t3", { partyCategory: PartyCategory.customer }));
+    expect(ask()).toEqual([false, true, false, true, true]);
+    await b.transactions.deleteTransaction("t2");
+    expect(ask()).toEqual([false, false, false, true, true]);
+    await b.transactions.deleteTransaction("t1");
+    await b.transactions.deleteTransaction("t3");
+    expect(ask()).toEqual([false, false, false, false, false]);
+    // One fresh read after each change, none per ask.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(6);
   });
 });
 

@@ -19,6 +19,13 @@ interface ChangeListenable {
   removeListener(callback: () => void): void;
 }
 
+/** What `hasTransactions` matches: effective and party-field ids, stored ids, and stored ids as they resolve today. */
+interface UsedCategoryIds {
+  direct: Set<string>;
+  stored: Set<string>;
+  storedResolved: Set<string>;
+}
+
 function bySortOrder(a: CategoryModel, b: CategoryModel): number {
   return a.sortOrder - b.sortOrder;
 }
@@ -86,6 +93,10 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   // Store-writing operations run one after another so none computes from a state another is about to replace.
   private _queue: Promise<unknown> = Promise.resolve();
   private _running = 0;
+  // Which category ids the ledger uses, and the box and listenable that keep it current.
+  private _used: UsedCategoryIds | null = null;
+  private _usedBox: unknown = null;
+  private _usedListenable: ChangeListenable | null = null;
 
   constructor(
     readonly categoryLocal: CategoryLocalDataSource,
@@ -175,6 +186,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
 
   override async close(): Promise<void> {
     this._detachListener();
+    this._dropUsedIndex();
     this._generation++;
     await super.close();
   }
@@ -304,21 +316,65 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   /** Whether transactions use the category id (its current id, stored id or party field). */
   hasTransactions(id: string): boolean {
     try {
+      const used = this._usedIndex();
+      if (!used) return false;
       const current = CategoryCatalog.resolveId(id) || id;
-      const all = this._readTransactions();
-      if (!all) return false;
-      return all.some((t) => {
-        const effective = t.effectiveCategoryId;
-        if (effective !== null && (effective === id || effective === current)) return true;
-        const stored = t.categoryId;
-        if (stored !== null && (stored === id || CategoryCatalog.resolveId(stored) === current)) return true;
-        const party = legacyIdFromIndex(t.partyCategory?.index);
-        return party !== null && (party === id || party === current);
-      });
+      return used.direct.has(id) || used.direct.has(current) || used.stored.has(id) || used.storedResolved.has(current);
     } catch {
       return false;
     }
   }
+
+  /**
+   * The category ids the ledger uses, built in one pass and kept until the
+   * transaction box changes or another box is open: the manager asks this for
+   * every chip on every redraw, and a large ledger made each ask a full read.
+   */
+  private _usedIndex(): UsedCategoryIds | null {
+    const store = this.transactionLocal;
+    if (!store.isOpen) {
+      this._dropUsedIndex();
+      return null;
+    }
+    const box = store.box;
+    if (this._used && this._usedBox === box) return this._used;
+    this._dropUsedIndex();
+    const all = this._readTransactions();
+    if (!all) return null;
+    const used: UsedCategoryIds = { direct: new Set(), stored: new Set(), storedResolved: new Set() };
+    for (const t of all) {
+      const effective = t.effectiveCategoryId;
+      if (effective !== null) used.direct.add(effective);
+      const stored = t.categoryId;
+      if (stored !== null) {
+        used.stored.add(stored);
+        used.storedResolved.add(CategoryCatalog.resolveId(stored));
+      }
+      const party = legacyIdFromIndex(t.partyCategory?.index);
+      if (party !== null) used.direct.add(party);
+    }
+    try {
+      const listenable = store.listenable as ChangeListenable;
+      listenable.addListener(this._onTransactionsChanged);
+      this._usedListenable = listenable;
+    } catch {
+      // No change events to trust: answer from this pass, keep nothing.
+      return used;
+    }
+    this._used = used;
+    this._usedBox = box;
+    return used;
+  }
+
+  private readonly _onTransactionsChanged = (): void => this._dropUsedIndex();
+
+  private _dropUsedIndex(): void {
+    this._usedListenable?.removeListener(this._onTransactionsChanged);
+    this._usedListenable = null;
+    this._used = null;
+    this._usedBox = null;
+  }
+
 
   private _isSingleWord(text: string): boolean {
     return CategoryRules.isSingleWord(text);

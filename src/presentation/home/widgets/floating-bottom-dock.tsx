@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -47,6 +47,8 @@ export interface FloatingBottomDockProps {
 const IDLE_RECORDER = RecorderState.initial();
 const EMPTY_TRANSACTIONS = TransactionsState.initial();
 const FOCUS_DELAY_MS = 240;
+/** A smaller loss of height is a browser bar, not the on-screen keyboard. */
+const KEYBOARD_MIN_PX = 120;
 const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
 function Panel({ width, children, testId }: { width: number; children: ReactNode; testId: string }) {
@@ -168,8 +170,11 @@ async function confirmTypedEntry(context: ViewContext, text: string): Promise<"s
   ));
 }
 
-/** The control dock at the foot of the home screen: the bar and, above it, at most one hub. */
-export const FloatingBottomDock = forwardRef<FloatingBottomDockHandle, FloatingBottomDockProps>(function FloatingBottomDock({ onHubChanged, onScanTap }, ref) {
+/**
+ * The control dock at the foot of the home screen: the bar and, above it, at most one hub.
+ * Memoized: a ledger change redraws the home screen, and the dock has nothing of it to show.
+ */
+export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, FloatingBottomDockProps>(function FloatingBottomDock({ onHubChanged, onScanTap }, ref) {
   const l = useL10n();
   const context = useViewContext();
   const sizes = useResponsiveHelper();
@@ -248,6 +253,36 @@ export const FloatingBottomDock = forwardRef<FloatingBottomDockHandle, FloatingB
     afterFrame(() => {
       if (mounted.current) dismissHubs();
     });
+
+  // A keyboard put away (on Android the back key does that without taking the
+  // focus) closes the search or typed-entry hub whose field is empty.
+  useEffect(() => {
+    const viewport = typeof window === "undefined" ? undefined : window.visualViewport;
+    if (!viewport) return;
+    let fullHeight = viewport.height;
+    let width = viewport.width;
+    let lastInset = 0;
+    const onResize = () => {
+      if (viewport.width !== width) {
+        // A turned screen: a new full height.
+        width = viewport.width;
+        fullHeight = viewport.height;
+      }
+      fullHeight = Math.max(fullHeight, viewport.height);
+      const inset = fullHeight - viewport.height;
+      const closed = lastInset > KEYBOARD_MIN_PX && inset <= KEYBOARD_MIN_PX;
+      lastInset = inset;
+      if (!closed) return;
+      const hub = hubRef.current;
+      if ((hub === DockHub.search && searchRef.current.trim() === "") || (hub === DockHub.text && textRef.current.trim() === "")) {
+        afterFrame(() => {
+          if (mounted.current) dismissHubs();
+        });
+      }
+    };
+    viewport.addEventListener("resize", onResize);
+    return () => viewport.removeEventListener("resize", onResize);
+  }, [dismissHubs]);
 
   // The search field follows the list's search text when it changes elsewhere.
   useEffect(() => {
@@ -526,4 +561,4 @@ export const FloatingBottomDock = forwardRef<FloatingBottomDockHandle, FloatingB
       <Box sx={{ height: 8 }} />
     </Box>
   );
-});
+}));

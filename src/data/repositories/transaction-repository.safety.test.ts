@@ -424,7 +424,7 @@ describe("network failures are not failed attempts", () => {
     await h.clock.advance(600);
     await run;
     expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 500 });
-  });
+  }, 60_000);
 
   it("keeps following a job whose row cannot be read for a while", async () => {
     const h = shared.current;

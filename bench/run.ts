@@ -1,11 +1,13 @@
-// npm run bench: storage figures for the Node backend, the sync's figures, then
+// npm run bench: storage figures for the Node backend, the category sheet's asks, the sync's figures, then
 // (unless --node-only) for the browser backend; --sync-only runs the sync's alone.
 // Not part of the tests; goals missed are reported, not failed.
+import { runCategoriesBench } from "./categories-bench";
 import { runNodeBench } from "./node-bench";
 import { runSyncBench } from "./sync-bench";
 
 async function main(): Promise<void> {
   if (!process.argv.includes("--sync-only")) await runNodeBench();
+  if (!process.argv.includes("--sync-only")) await runCategoriesBench();
   await runSyncBench();
   if (process.argv.includes("--sync-only")) return;
   if (process.argv.includes("--node-only")) return;

@@ -161,6 +161,51 @@ describe("home screen", () => {
     expect(await dockHub()).toBe("text");
   });
 
+  it("the typed-entry panel rides the keyboard with the bar hidden, whether the keyboard overlays the page or shrinks it", async () => {
+    await open();
+    // A keyboard over the page: the visual viewport loses its lower part, the layout viewport stays.
+    const overlay = async (height: number | null) => {
+      await page.evaluate((h) => {
+        const viewport = window.visualViewport!;
+        if (h === null) delete (viewport as unknown as Record<string, unknown>).height;
+        else Object.defineProperty(viewport, "height", { configurable: true, get: () => h });
+        viewport.dispatchEvent(new Event("resize"));
+      }, height);
+      await page.waitForTimeout(350);
+    };
+    const addButton = page.getByRole("button", { name: "إضافة" });
+    const panelBottom = async () => (await page.getByTestId("text_hub").boundingBox())!.y + (await page.getByTestId("text_hub").boundingBox())!.height;
+    await addButton.click();
+    await page.getByRole("button", { name: "إدخال النص" }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? "")).toBe("TEXTAREA");
+    const resting = await panelBottom();
+
+    await overlay(544);
+    await addButton.waitFor({ state: "hidden" });
+    expect(await page.getByTestId("dock").getAttribute("data-riding")).toBe("true");
+    // 300 covered, less the 8 kept under the dock: the panel stands 4 above the keyboard's top edge.
+    expect(await page.getByTestId("dock").evaluate((el) => getComputedStyle(el).paddingBottom)).toBe("292px");
+    expect(Math.round(await panelBottom())).toBe(544 - 4);
+    await page.keyboard.type("دفعت 50");
+    await shot("dock-riding-keyboard");
+
+    await overlay(null);
+    await addButton.waitFor({ state: "visible" });
+    expect(await dockHub()).toBe("text");
+    expect(await page.getByRole("textbox", { name: "إدخال النص" }).inputValue()).toBe("دفعت 50");
+    expect(Math.round(await panelBottom())).toBe(Math.round(resting));
+
+    // A page shrunk above the keyboard (resizes-content): nothing is covered, so no lift on top of it.
+    await page.setViewportSize({ width: 390, height: 544 });
+    await addButton.waitFor({ state: "hidden" });
+    await page.waitForTimeout(350);
+    expect(await page.getByTestId("dock").evaluate((el) => getComputedStyle(el).paddingBottom)).toBe("0px");
+    expect(Math.round(await panelBottom())).toBe(544 - 12);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await addButton.waitFor({ state: "visible" });
+    expect(await dockHub()).toBe("text");
+  });
+
   it("offline: a typed entry waits, then the queue drains when the network returns", async () => {
     await open("en", "dark");
     await home("setOnline", false);

@@ -19,6 +19,7 @@ import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { FilterHub } from "./filter-hub";
 import { useOptionalCubitState } from "./optional-cubit-state";
 import { RecordingHub } from "./recording-hub";
+import { useKeyboardInset } from "./keyboard-inset";
 
 /** The dock's hubs; at most one is open. The recording panel is no hub: it shows whenever the recorder is busy. */
 export const DockHub = {
@@ -47,8 +48,6 @@ export interface FloatingBottomDockProps {
 const IDLE_RECORDER = RecorderState.initial();
 const EMPTY_TRANSACTIONS = TransactionsState.initial();
 const FOCUS_DELAY_MS = 240;
-/** A smaller loss of height is a browser bar, not the on-screen keyboard. */
-const KEYBOARD_MIN_PX = 120;
 const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
 function Panel({ width, children, testId }: { width: number; children: ReactNode; testId: string }) {
@@ -256,33 +255,19 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
 
   // A keyboard put away (on Android the back key does that without taking the
   // focus) closes the search or typed-entry hub whose field is empty.
+  const keyboard = useKeyboardInset();
+  const keyboardWasUp = useRef(false);
   useEffect(() => {
-    const viewport = typeof window === "undefined" ? undefined : window.visualViewport;
-    if (!viewport) return;
-    let fullHeight = viewport.height;
-    let width = viewport.width;
-    let lastInset = 0;
-    const onResize = () => {
-      if (viewport.width !== width) {
-        // A turned screen: a new full height.
-        width = viewport.width;
-        fullHeight = viewport.height;
-      }
-      fullHeight = Math.max(fullHeight, viewport.height);
-      const inset = fullHeight - viewport.height;
-      const closed = lastInset > KEYBOARD_MIN_PX && inset <= KEYBOARD_MIN_PX;
-      lastInset = inset;
-      if (!closed) return;
-      const hub = hubRef.current;
-      if ((hub === DockHub.search && searchRef.current.trim() === "") || (hub === DockHub.text && textRef.current.trim() === "")) {
-        afterFrame(() => {
-          if (mounted.current) dismissHubs();
-        });
-      }
-    };
-    viewport.addEventListener("resize", onResize);
-    return () => viewport.removeEventListener("resize", onResize);
-  }, [dismissHubs]);
+    const closed = keyboardWasUp.current && !keyboard.up;
+    keyboardWasUp.current = keyboard.up;
+    if (!closed) return;
+    const hub = hubRef.current;
+    if ((hub === DockHub.search && searchRef.current.trim() === "") || (hub === DockHub.text && textRef.current.trim() === "")) {
+      afterFrame(() => {
+        if (mounted.current) dismissHubs();
+      });
+    }
+  }, [keyboard.up, dismissHubs]);
 
   // The search field follows the list's search text when it changes elsewhere.
   useEffect(() => {
@@ -498,67 +483,89 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
     );
   }
 
+  // Riding: the open field's panel sits on the keyboard and the bar gives way. Where the page was shrunk
+  // above the keyboard (resizes-content) nothing is covered, the inset reads 0 and the dock is not lifted
+  // again; where the keyboard overlays the page the dock is lifted by the covered part, less the bottom
+  // safe area and the bottom area's margin that stay under it.
+  const riding = !recording && (activeHub === DockHub.search || activeHub === DockHub.text) && keyboard.up;
+  const liftedBy = riding ? `max(0px, calc(${keyboard.inset}px - env(safe-area-inset-bottom, 0px) - 8px))` : `${keyboard.inset}px`;
+
   return (
-    <Box data-testid="dock" data-active-hub={activeHub} sx={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%" }}>
+    <Box
+      data-testid="dock"
+      data-active-hub={activeHub}
+      data-riding={riding ? "true" : "false"}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%", pb: liftedBy, transition: "padding-bottom 220ms cubic-bezier(0.33, 1, 0.68, 1)" }}
+    >
       <Box sx={{ width: "100%" }}>{panel ? <PanelSwitcher panelKey={panelKey}>{panel}</PanelSwitcher> : null}</Box>
-      <Box sx={{ height: panel ? 8 : 0, transition: "height 200ms cubic-bezier(0.33, 1, 0.68, 1)" }} />
-      <Box sx={{ position: "relative", width: barWidth, height: 68 }}>
+      <Box sx={{ height: panel && !riding ? 8 : 0, transition: "height 200ms cubic-bezier(0.33, 1, 0.68, 1)" }} />
+      {riding ? null : (
         <Box
-          dir="rtl"
           sx={{
-            position: "absolute",
-            bottom: 0,
-            insetInline: 0,
-            height: 52,
-            borderRadius: "26px",
-            border: `1px solid ${AppColors.border}`,
-            bgcolor: AppColors.surfaceCard,
-            boxShadow: `0 6px 18px ${AppColors.shadow}`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            px: "12px",
-            gap: "10px",
+            "@keyframes tovrinaBarIn": { from: { opacity: 0, height: 0 }, to: { opacity: 1, height: 68 } },
+            animation: "tovrinaBarIn 200ms cubic-bezier(0.33, 1, 0.68, 1)",
+            overflow: "visible",
           }}
         >
-          <DockIconButton label={l.text("الفلاتر", "Filters")} icon={<SlidersHorizontal size={18} />} active={filterLit} onTap={() => toggleHub(DockHub.filter)} />
-          <Box sx={{ width: 56 }} />
-          <DockIconButton label={l.text("بحث", "Search")} icon={<Search size={18} />} active={searchLit} onTap={() => toggleHub(DockHub.search)} />
+        <Box sx={{ position: "relative", width: barWidth, height: 68 }}>
+          <Box
+            dir="rtl"
+            sx={{
+              position: "absolute",
+              bottom: 0,
+              insetInline: 0,
+              height: 52,
+              borderRadius: "26px",
+              border: `1px solid ${AppColors.border}`,
+              bgcolor: AppColors.surfaceCard,
+              boxShadow: `0 6px 18px ${AppColors.shadow}`,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              px: "12px",
+              gap: "10px",
+            }}
+          >
+            <DockIconButton label={l.text("الفلاتر", "Filters")} icon={<SlidersHorizontal size={18} />} active={filterLit} onTap={() => toggleHub(DockHub.filter)} />
+            <Box sx={{ width: 56 }} />
+            <DockIconButton label={l.text("بحث", "Search")} icon={<Search size={18} />} active={searchLit} onTap={() => toggleHub(DockHub.search)} />
+          </Box>
+          <ButtonBase
+            aria-label={recording ? l.text("إيقاف وحفظ", "Stop and save") : l.text("إضافة", "Add")}
+            onClick={() => {
+              if (recording) void recorderCubit?.stopAndSave();
+              else toggleHub(DockHub.addMenu);
+            }}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: "50%",
+              ml: "-28px",
+              width: 56,
+              height: 56,
+              borderRadius: "50%",
+              border: "2.5px solid #fff",
+              color: "#fff",
+              background: recording ? "linear-gradient(180deg, #EF4444, #DC2626)" : "linear-gradient(135deg, #FF7A1A, #EA580C)",
+              boxShadow: recording ? "0 6px 16px rgba(239,68,68,0.45)" : "0 6px 16px rgba(234,88,12,0.45)",
+              "@keyframes tovrinaPulse": { from: { transform: "scale(0.95)" }, to: { transform: "scale(1.05)" } },
+              animation: recording ? "none" : "tovrinaPulse 2200ms ease-in-out infinite alternate",
+              "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+            }}
+          >
+            {recording ? (
+              <Square size={18} fill="#fff" />
+            ) : (
+              <Box sx={{ display: "flex", transition: "transform 220ms", transform: activeHub === DockHub.addMenu ? "rotate(45deg)" : "none" }}>
+                <Plus size={26} />
+              </Box>
+            )}
+            {recording && <Box sx={{ position: "absolute", inset: -4, borderRadius: "50%", border: "2px solid #EF444433", pointerEvents: "none" }} />}
+          </ButtonBase>
         </Box>
-        <ButtonBase
-          aria-label={recording ? l.text("إيقاف وحفظ", "Stop and save") : l.text("إضافة", "Add")}
-          onClick={() => {
-            if (recording) void recorderCubit?.stopAndSave();
-            else toggleHub(DockHub.addMenu);
-          }}
-          sx={{
-            position: "absolute",
-            top: 0,
-            left: "50%",
-            ml: "-28px",
-            width: 56,
-            height: 56,
-            borderRadius: "50%",
-            border: "2.5px solid #fff",
-            color: "#fff",
-            background: recording ? "linear-gradient(180deg, #EF4444, #DC2626)" : "linear-gradient(135deg, #FF7A1A, #EA580C)",
-            boxShadow: recording ? "0 6px 16px rgba(239,68,68,0.45)" : "0 6px 16px rgba(234,88,12,0.45)",
-            "@keyframes tovrinaPulse": { from: { transform: "scale(0.95)" }, to: { transform: "scale(1.05)" } },
-            animation: recording ? "none" : "tovrinaPulse 2200ms ease-in-out infinite alternate",
-            "@media (prefers-reduced-motion: reduce)": { animation: "none" },
-          }}
-        >
-          {recording ? (
-            <Square size={18} fill="#fff" />
-          ) : (
-            <Box sx={{ display: "flex", transition: "transform 220ms", transform: activeHub === DockHub.addMenu ? "rotate(45deg)" : "none" }}>
-              <Plus size={26} />
-            </Box>
-          )}
-          {recording && <Box sx={{ position: "absolute", inset: -4, borderRadius: "50%", border: "2px solid #EF444433", pointerEvents: "none" }} />}
-        </ButtonBase>
-      </Box>
-      <Box sx={{ height: 8 }} />
+        </Box>
+      )}
+      <Box sx={{ height: riding ? 0 : 8, transition: "height 200ms cubic-bezier(0.33, 1, 0.68, 1)" }} />
     </Box>
   );
 }));

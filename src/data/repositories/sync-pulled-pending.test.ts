@@ -189,5 +189,11 @@ describe("a waiting voice note pulled by another phone", () => {
     await b.syncNow();
     expect(b.transactions.getById(pulledNote.id)!.status).toBe(ProcessingStatus.completed);
     expect([...b.settings.getPulledWithoutRecording(b.uid!)]).toEqual([own.id]);
+    // A deletion pulled later drops it too.
+    await a.remove(own.id);
+    await a.syncNow();
+    await b.syncNow();
+    expect(b.transactions.getById(own.id)).toBeNull();
+    expect(b.settings.getPulledWithoutRecording(b.uid!).size).toBe(0);
   });
 });

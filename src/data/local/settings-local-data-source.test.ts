@@ -106,6 +106,19 @@ describe("SettingsLocalDataSource", () => {
     expect(again.box!.containsKey("processing_failures_v1_u1")).toBe(false);
   });
 
+  it("keeps the ids of entries pulled without their recording per account across a restart", async () => {
+    await settings.setPulledWithoutRecording("u1", new Set(["t1", "t2"]));
+    expect(settings.getPulledWithoutRecording("u2").size).toBe(0);
+    await settings.box!.close();
+    const again = new SettingsLocalDataSource(temp.reopen());
+    await again.init();
+    expect([...again.getPulledWithoutRecording("u1")]).toEqual(["t1", "t2"]);
+    await again.box!.put("pulled_without_recording_v1_u3", ["a", 2, "", "b"]);
+    expect([...again.getPulledWithoutRecording("u3")]).toEqual(["a", "b"]);
+    await again.setPulledWithoutRecording("u1", new Set());
+    expect(again.box!.containsKey("pulled_without_recording_v1_u1")).toBe(false);
+  });
+
   it("clearing the account cache leaves every other key", async () => {
     await settings.setLastUid("u1");
     await settings.setCachedDisplayName("n");

@@ -18,6 +18,7 @@ const keys = {
   lastSyncAt: "last_sync_at_v1",
   catDocAt: "cat_doc_at_v1",
   processingFailures: "processing_failures_v1",
+  pulledWithoutRecording: "pulled_without_recording_v1",
 } as const;
 
 const themeModes = ["light", "dark", "system"];
@@ -117,6 +118,12 @@ export class SettingsLocalDataSource {
     return out;
   }
 
+  /** Ids of the account's waiting voice entries pulled from another phone without their recording; empty on any failure. */
+  getPulledWithoutRecording(uid: string): Set<string> {
+    const v = this.read(`${keys.pulledWithoutRecording}_${uid}`);
+    return new Set(Array.isArray(v) ? v.filter((id): id is string => typeof id === "string" && id !== "") : []);
+  }
+
   async setThemeMode(mode: string): Promise<void> {
     const box = this.openBox();
     await box.put(keys.themeMode, mode === "light" || mode === "dark" ? mode : "system");
@@ -163,6 +170,14 @@ export class SettingsLocalDataSource {
     const key = `${keys.processingFailures}_${uid}`;
     if (counts.size === 0) await box.delete(key);
     else await box.put(key, Object.fromEntries(counts));
+  }
+
+  /** Stores the account's ids of entries pulled without their recording; an empty set removes the key. */
+  async setPulledWithoutRecording(uid: string, ids: ReadonlySet<string>): Promise<void> {
+    const box = this.openBox();
+    const key = `${keys.pulledWithoutRecording}_${uid}`;
+    if (ids.size === 0) await box.delete(key);
+    else await box.put(key, [...ids]);
   }
 
   async setCatDocAt(uid: string, time: Date): Promise<void> {

@@ -142,4 +142,58 @@ describe("a waiting voice note pulled by another phone", () => {
     const tried = a.transactions.getById(note.id)!;
     expect(tried.updatedAt.getTime()).toBeGreaterThan(note.updatedAt.getTime());
   });
+
+  it("is left alone on the other phone while a phone's own note whose recording is gone fails with a notice", async () => {
+    const a = await phone("a");
+    const b = await phone("b");
+    await a.signIn("owner@example.com");
+    await b.signIn("owner@example.com");
+    const pulledNote = await offlineNote(a);
+    await a.syncNow();
+    await b.syncNow();
+    expect([...b.settings.getPulledWithoutRecording(b.uid!)]).toEqual([pulledNote.id]);
+
+    // A's own note, recorded on A, whose file has since gone.
+    const at = new Date(a.clock.now());
+    const own = new TransactionModel({
+      id: newId(),
+      currency: "EGP",
+      audioFilePath: join(a.tmp, "recordings", "rec_2.m4a"),
+      audioDurationSec: 3,
+      createdAt: at,
+      updatedAt: at,
+      status: ProcessingStatus.offlinePending,
+      inputSource: TransactionInputSource.audio,
+    });
+    await a.transactions.putRaw(own);
+    const onA = repositoryOf(a, false);
+    const onB = repositoryOf(b, false);
+    for (let i = 0; i < 3; i++) {
+      await onA.repo.processPendingQueue();
+      await onB.repo.processPendingQueue();
+    }
+    expect(a.transactions.getById(own.id)!.status).toBe(ProcessingStatus.failed);
+    expect(onA.notices.filter((n) => n.refId === own.id).map((n) => n.type)).toEqual([
+      "cloud_failed",
+      "cloud_failed",
+      "processing_failed",
+    ]);
+    expect(b.transactions.getById(pulledNote.id)).toMatchObject({ status: ProcessingStatus.offlinePending });
+    expect(onB.notices).toEqual([]);
+
+    // Once A's note is completed and pulled, B forgets it; A's failed note, pulled meanwhile, is A's to retry.
+    await a.transactions.putRaw(
+      a.transactions.getById(pulledNote.id)!.copyWith({ status: ProcessingStatus.completed, updatedAt: new Date(a.clock.now()) }),
+    );
+    await a.syncNow();
+    await b.syncNow();
+    expect(b.transactions.getById(pulledNote.id)!.status).toBe(ProcessingStatus.completed);
+    expect([...b.settings.getPulledWithoutRecording(b.uid!)]).toEqual([own.id]);
+    // A deletion pulled later drops it too.
+    await a.remove(own.id);
+    await a.syncNow();
+    await b.syncNow();
+    expect(b.transactions.getById(own.id)).toBeNull();
+    expect(b.settings.getPulledWithoutRecording(b.uid!).size).toBe(0);
+  });
 });

@@ -2,6 +2,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { asNumber, type BoxImpl, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
 import type { FileSystem } from "../../platform/fs/index";
+import { isCaptureFile } from "../../platform/paths/capture-folders";
+import type { AppPaths } from "../../platform/paths/index";
 import { scopedBoxName } from "../local/account-id";
 import type { CategoryLocalDataSource } from "../local/category-local-data-source";
 import { plainValue } from "../local/plain-value";
@@ -9,6 +11,8 @@ import type { SarvelLocalDataSource } from "../local/sarvel-local-data-source";
 import type { SettingsLocalDataSource } from "../local/settings-local-data-source";
 import type { TransactionLocalDataSource } from "../local/transaction-local-data-source";
 import { CategoryModel } from "../models/category-model";
+import { ProcessingStatus } from "../models/processing-status";
+import { TransactionInputSource } from "../models/transaction-input-source";
 import { TransactionModel } from "../models/transaction-model";
 import { TxSyncAction } from "../models/tx-sync-action";
 import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
@@ -30,6 +34,8 @@ export interface SyncRepositoryOptions {
   clock?: Clock;
   /** For the check that a kept photo file is still there; the photos' own file storage when not given. */
   fs?: FileSystem | null;
+  /** This phone's folders, to tell a pulled entry's recording kept here from one on the phone that made it. */
+  paths?: AppPaths | null;
   receipts?: ReceiptPhotos;
 }
 
@@ -85,6 +91,19 @@ async function rowsOf(result: PromiseLike<{ data: unknown; error: unknown }>): P
  * phone and in the backend in step: a full run when the account's data is
  * opened, and a debounced push after every change in between.
  */
+const waitingStatuses = new Set<ProcessingStatus>([
+  ProcessingStatus.pending,
+  ProcessingStatus.offlinePending,
+  ProcessingStatus.transcribing,
+  ProcessingStatus.classifying,
+  ProcessingStatus.failed,
+]);
+
+/** A voice entry the drain would still take up. */
+function isWaitingVoice(t: TransactionModel): boolean {
+  return t.inputSource !== TransactionInputSource.text && t.audioFilePath !== "" && waitingStatuses.has(t.status);
+}
+
 export class SyncRepository implements SyncContract {
   static readonly tombBase = "tovrina_tombstones";
   static readonly pushDelayMs = 4_000;
@@ -100,6 +119,7 @@ export class SyncRepository implements SyncContract {
   private readonly engine: TambloImpl;
   private readonly clock: Clock;
   private readonly fs: FileSystem | null;
+  private readonly paths: AppPaths | null;
   private readonly receipts: ReceiptPhotos;
 
   constructor(
@@ -113,6 +133,7 @@ export class SyncRepository implements SyncContract {
     this.engine = options.engine ?? Tamblo;
     this.clock = options.clock ?? systemClock;
     this.fs = options.fs ?? null;
+    this.paths = options.paths ?? null;
     this.receipts = options.receipts ?? ReceiptImageSync;
   }
 
@@ -470,7 +491,9 @@ export class SyncRepository implements SyncContract {
       const action = SyncRepository.decide(deleted, time, local);
       if (action === TxSyncAction.none) return;
       if (action === TxSyncAction.deleteLocal) {
-        if (this.txOpenFor(run)) await store.deleteTransaction(id);
+        if (!this.txOpenFor(run)) return;
+        await store.deleteTransaction(id);
+        await this.markPulledWithoutRecording(run, id, false);
         return;
       }
       const map: Row = isMapLike(data) ? { ...(plainValue(data) as object) } : {};
@@ -483,10 +506,39 @@ export class SyncRepository implements SyncContract {
         if (store.getById(id) !== local) continue;
         pulled = pulled.copyWith({ imagePath: keep });
       }
+      const elsewhere = isWaitingVoice(pulled) && !(await this.recordingHere(pulled.audioFilePath));
       if (!this.txOpenFor(run)) return;
       await store.putRaw(pulled);
+      await this.markPulledWithoutRecording(run, id, elsewhere);
       return;
     }
+  }
+
+  /**
+   * Keeps the account's list of waiting voice entries whose recording stayed
+   * on the phone that made them: this phone's drain leaves those alone, and
+   * still fails its own notes whose recording is gone.
+   */
+  private async markPulledWithoutRecording(run: Run, id: string, elsewhere: boolean): Promise<void> {
+    try {
+      const ids = this.settings.getPulledWithoutRecording(run.uid);
+      if (ids.has(id) === elsewhere) return;
+      if (elsewhere) ids.add(id);
+      else ids.delete(id);
+      await this.settings.setPulledWithoutRecording(run.uid, ids);
+    } catch (e) {
+      console.debug(`[Sync] list of entries pulled without their recording not stored: ${describe(e)}`);
+    }
+  }
+
+  /** A recording in this phone's recordings folder that is there. */
+  private async recordingHere(path: string): Promise<boolean> {
+    try {
+      if (this.paths !== null && !(await isCaptureFile(path, "recording", this.paths))) return false;
+    } catch {
+      return false;
+    }
+    return this.fileExists(path);
   }
 
   private async fileExists(path: string): Promise<boolean> {

@@ -179,9 +179,8 @@ describe("cloud voice route", () => {
     await h.repo.retryProcessing(entry.id);
     await h.settle();
     expect(submissions()).toEqual([]);
-    // Not a recording this phone can read: left as it is, neither sent nor failed.
-    expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.pending, updatedAt: entry.updatedAt });
-    expect(kinds()).toEqual([]);
+    expect(h.entry(entry.id)!.status).toBe(ProcessingStatus.offlinePending);
+    expect(kinds()).toEqual(["cloud_queued", "cloud_failed"]);
   });
 });
 

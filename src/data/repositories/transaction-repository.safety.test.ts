@@ -364,32 +364,16 @@ describe("failures that would loop", () => {
     expect(h.settings.getProcessingFailures(h.uid).size).toBe(0);
   });
 
-  it("never submits a voice note whose recording is not on this phone, and never fails it", async () => {
-    // An entry synced from another phone names that phone's recording: the phone that holds it processes it.
+  it.each([
+    ["a missing recording", { audioFilePath: "GONE", audioDurationSec: 4 }],
+    ["a recording over 30 seconds", { audioFilePath: "REC", audioDurationSec: 45 }],
+  ])("stops resubmitting %s", async (_name, fields) => {
     const h = shared.current;
     shared.backend.registerFunction("create-ai-job", jobFunction({ results: [THREE[0]] }));
     const entry = await stored(ProcessingStatus.pending, {
       id: "5e0a0b0c-0000-4000-8000-00000000000b",
-      audioFilePath: join(h.tmp, "recordings", "rec_9.m4a"),
-      audioDurationSec: 4,
-      inputSource: TransactionInputSource.audio,
-    });
-    for (let i = 0; i < 4; i++) await h.repo.processPendingQueue();
-    await h.repo.retryProcessing(entry.id);
-    await h.settle();
-    expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.pending, updatedAt: entry.updatedAt });
-    expect(kinds()).toEqual([]);
-    expect(submissions()).toEqual([]);
-    expect(h.settings.getProcessingFailures(h.uid).size).toBe(0);
-  });
-
-  it("stops resubmitting a recording over 30 seconds", async () => {
-    const h = shared.current;
-    shared.backend.registerFunction("create-ai-job", jobFunction({ results: [THREE[0]] }));
-    const entry = await stored(ProcessingStatus.pending, {
-      id: "5e0a0b0c-0000-4000-8000-00000000000b",
-      audioDurationSec: 45,
-      audioFilePath: await h.recording(),
+      ...fields,
+      audioFilePath: fields.audioFilePath === "REC" ? await h.recording() : join(h.tmp, "recordings", "rec_9.m4a"),
       inputSource: TransactionInputSource.audio,
     });
     for (let i = 0; i < 3; i++) await drain(1);

@@ -198,13 +198,13 @@ describe("direct routes", () => {
       [],
     ],
     [
-      "a recording outside the recordings folder is never read, and the note is left as it is",
+      "a recording outside the recordings folder is never read",
       { audioFilePath: "OUTSIDE" },
       () => shared.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "دفعت 20" } }),
-      { status: ProcessingStatus.offlinePending },
+      { status: ProcessingStatus.failed },
       0,
       0,
-      [],
+      ["cloud_failed"],
     ],
     [
       "a classifier that refuses the key fails the entry with a notice",

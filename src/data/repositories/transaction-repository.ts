@@ -386,8 +386,41 @@ export class TransactionRepository {
     try {
       if ((await isCaptureFile(path, "recording", this.paths)) && (await this.fs.exists(path))) return true;
     } catch {}
-    console.debug(`[Ops] ${entry.id} left alone: its recording is not on this phone`);
+    // Only a note pulled from the phone that holds its recording is left to that phone; this
+    // phone's own note whose recording is gone goes its route, which fails it with a notice.
+    if (!this._pulledWithoutRecording().has(entry.id)) return true;
+    console.debug(`[Ops] ${entry.id} left alone: its recording is on another phone`);
     return false;
+  }
+
+  /** The sync's list of this account's waiting voice entries pulled without their recording. */
+  private _pulledWithoutRecording(): Set<string> {
+    const uid = this.transactions.uid;
+    if (uid === null) return new Set();
+    try {
+      return this.settings.getPulledWithoutRecording(uid);
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** Drops listed ids of entries that were deleted or no longer wait. */
+  private async _prunePulledWithoutRecording(only?: string): Promise<void> {
+    const uid = this.transactions.uid;
+    const ids = this._pulledWithoutRecording();
+    if (uid === null || ids.size === 0 || !this.transactions.isOpen) return;
+    let changed = false;
+    for (const id of [...ids]) {
+      if (only !== undefined && id !== only) continue;
+      const entry = this.transactions.getById(id);
+      if (entry && waiting.has(entry.status)) continue;
+      ids.delete(id);
+      changed = true;
+    }
+    if (!changed) return;
+    try {
+      await this.settings.setPulledWithoutRecording(uid, ids);
+    } catch {}
   }
 
   async retryProcessing(id: string): Promise<void> {
@@ -406,6 +439,7 @@ export class TransactionRepository {
     if (this._queueRunning) return;
     this._queueRunning = true;
     try {
+      await this._prunePulledWithoutRecording();
       const list = this.transactions.getUnprocessedTransactions();
       for (const listed of list) {
         if (!(await this.isOnline())) return;
@@ -920,6 +954,7 @@ export class TransactionRepository {
     }
     await this.transactions.deleteTransaction(id);
     await this._failures.forget(id);
+    await this._prunePulledWithoutRecording(id);
     this._pushSoon();
   }
 

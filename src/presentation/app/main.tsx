@@ -131,7 +131,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
     // category, assistant and settings stores, and handed to the repository.
     // The invoice photos it moves are read from and written to the app's own storage.
     ReceiptImageSync.configure({ fs, paths: storage.paths });
-    const syncRepository = new SyncRepository(transactionLocal, categoryLocal, sarvelLocal, settingsLocal, { fs });
+    const syncRepository = new SyncRepository(transactionLocal, categoryLocal, sarvelLocal, settingsLocal, { fs, paths: storage.paths });
     transactionRepository.sync = syncRepository;
     // The assistant's deletions made offline go out as soon as the network is back.
     coordinator.onNetworkRestored.push(() => {

@@ -189,6 +189,7 @@ export async function makePhone(backend: TestBackend, name: string, clockOptions
     engine,
     clock,
     fs,
+    paths,
     // The photo step of each phone reads and writes its own folders.
     receipts: {
       uploadIfNeeded: (t, uid) => {

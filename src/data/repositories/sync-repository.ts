@@ -641,25 +641,44 @@ export class SyncRepository implements SyncContract {
   }
 
   /**
-   * Drops the conversations and reports another phone of the account deleted.
-   * A conversation changed here after its deletion stays.
+   * One pull of the assistant's mirror: the account's newest rows of a table,
+   * handed to `apply` when there are any; never fails.
    */
-  private async pullSarvelDeletions(run: Run): Promise<void> {
+  private async pullSarvelRows(
+    run: Run,
+    name: string,
+    query: { table: string; columns: string; newestFirstBy: string; limit: number },
+    apply: (rows: Row[]) => Promise<void>,
+  ): Promise<void> {
     if (!this.sarvelOpenFor(run)) return;
     try {
       this.requireAuthed(run);
       const rows = (await this.limit((signal) =>
         rowsOf(
           run.client
-            .from("sarvel_deletions")
-            .select("kind, id, deleted_at")
+            .from(query.table)
+            .select(query.columns)
             .eq("user_id", run.uid)
-            .order("deleted_at", { ascending: false })
-            .limit(DELETIONS_LIMIT)
+            .order(query.newestFirstBy, { ascending: false })
+            .limit(query.limit)
             .abortSignal(signal),
         ),
       )) as Row[] | null;
-      if (!Array.isArray(rows)) return;
+      if (!Array.isArray(rows) || rows.length === 0) return;
+      await apply(rows);
+    } catch (e) {
+      if (e instanceof AccountGone) return;
+      console.warn(`[Sync] ${name} failed: ${describe(e)}`);
+    }
+  }
+
+  /**
+   * Drops the conversations and reports another phone of the account deleted.
+   * A conversation changed here after its deletion stays.
+   */
+  private pullSarvelDeletions(run: Run): Promise<void> {
+    const query = { table: "sarvel_deletions", columns: "kind, id, deleted_at", newestFirstBy: "deleted_at", limit: DELETIONS_LIMIT };
+    return this.pullSarvelRows(run, "pullSarvelDeletions", query, async (rows) => {
       for (const row of rows) {
         if (!this.sarvelOpenFor(run)) return;
         const id = textOf(row.id);
@@ -674,28 +693,17 @@ export class SyncRepository implements SyncContract {
           await this.sarvelLocal.deleteReport(id);
         }
       }
-    } catch (e) {
-      if (e instanceof AccountGone) return;
-      console.warn(`[Sync] pullSarvelDeletions failed: ${describe(e)}`);
-    }
+    });
   }
 
-  private async pullSarvelReports(run: Run): Promise<void> {
-    if (!this.sarvelOpenFor(run)) return;
-    try {
-      this.requireAuthed(run);
-      const rows = (await this.limit((signal) =>
-        rowsOf(
-          run.client
-            .from("sarvel_reports")
-            .select("id, title, kind, period_label, summary, body_md, created_at")
-            .eq("user_id", run.uid)
-            .order("created_at", { ascending: false })
-            .limit(REPORTS_LIMIT)
-            .abortSignal(signal),
-        ),
-      )) as Row[] | null;
-      if (!Array.isArray(rows) || rows.length === 0) return;
+  private pullSarvelReports(run: Run): Promise<void> {
+    const query = {
+      table: "sarvel_reports",
+      columns: "id, title, kind, period_label, summary, body_md, created_at",
+      newestFirstBy: "created_at",
+      limit: REPORTS_LIMIT,
+    };
+    return this.pullSarvelRows(run, "pullSarvelReports", query, async (rows) => {
       // A report deleted here whose backend deletion has not gone out yet stays deleted.
       const kept = rows.filter((r) => !this.sarvelLocal.hasPendingRemoteDeletion("report", textOf(r.id)));
       const reports = kept.map((r) => ({
@@ -709,28 +717,12 @@ export class SyncRepository implements SyncContract {
       }));
       if (!this.sarvelOpenFor(run)) return;
       await this.sarvelLocal.importReports(reports);
-    } catch (e) {
-      if (e instanceof AccountGone) return;
-      console.warn(`[Sync] pullSarvelReports failed: ${describe(e)}`);
-    }
+    });
   }
 
-  private async pullSarvelConversations(run: Run): Promise<void> {
-    if (!this.sarvelOpenFor(run)) return;
-    try {
-      this.requireAuthed(run);
-      const rows = (await this.limit((signal) =>
-        rowsOf(
-          run.client
-            .from("sarvel_conversations")
-            .select("id, title, pinned, updated_at")
-            .eq("user_id", run.uid)
-            .order("updated_at", { ascending: false })
-            .limit(CONVERSATIONS_LIMIT)
-            .abortSignal(signal),
-        ),
-      )) as Row[] | null;
-      if (!Array.isArray(rows) || rows.length === 0) return;
+  private pullSarvelConversations(run: Run): Promise<void> {
+    const query = { table: "sarvel_conversations", columns: "id, title, pinned, updated_at", newestFirstBy: "updated_at", limit: CONVERSATIONS_LIMIT };
+    return this.pullSarvelRows(run, "pullSarvelConversations", query, async (rows) => {
       const local = new Map<string, number>();
       for (const c of this.sarvelLocal.getConversations()) local.set(textOf(c.id), asNumber(c.updatedAt) ?? 0);
       const built: Row[] = [];
@@ -767,10 +759,7 @@ export class SyncRepository implements SyncContract {
       }
       if (built.length === 0 || !this.sarvelOpenFor(run)) return;
       await this.sarvelLocal.importConversations(built);
-    } catch (e) {
-      if (e instanceof AccountGone) return;
-      console.warn(`[Sync] pullSarvelConversations failed: ${describe(e)}`);
-    }
+    });
   }
 
   // Receipt photos.

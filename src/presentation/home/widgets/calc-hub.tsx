@@ -1,12 +1,12 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { AppGlyphs } from "../../../core/constants/app-glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { CalcEngine } from "../../../logic/calc/calc-engine";
+import { HubPanel } from "./hub-panel";
 
 export interface CalcHubProps {
   /** The panel width the dock gives. */
@@ -71,36 +71,8 @@ function CalcKey({ label, onTap }: { label: string; onTap: () => void }) {
 export function CalcHub({ width, expression, onExpressionChange, onClose, onUse }: CalcHubProps) {
   const l = useL10n();
   const result = CalcEngine.format(CalcEngine.evaluate(expression));
-  const CalcGlyph = AppGlyphs.of(AppGlyphs.calculator);
-  const Close = AppGlyphs.of(AppGlyphs.x);
   return (
-    <Box
-      dir="rtl"
-      role="region"
-      aria-label={l.text("آلة حاسبة", "Calculator")}
-      sx={{
-        width: `${width}px`,
-        maxWidth: `${width}px`,
-        boxSizing: "border-box",
-        padding: "14px",
-        borderRadius: "20px",
-        backgroundColor: AppColors.surfaceCard,
-        border: `1px solid ${AppColors.border}`,
-        boxShadow: `0 8px 24px ${AppColors.shadow}`,
-        display: "flex",
-        flexDirection: "column",
-        gap: "10px",
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-        <CalcGlyph size={18} color={AppColors.primary} aria-hidden />
-        <Typography variant="titleMedium" sx={{ flex: 1, fontWeight: 700 }}>
-          {l.text("آلة حاسبة", "Calculator")}
-        </Typography>
-        <IconButton aria-label={l.text("إغلاق", "Close")} onClick={onClose} size="small" sx={{ backgroundColor: AppColors.surfaceSecondary }}>
-          <Close size={16} />
-        </IconButton>
-      </Box>
+    <HubPanel width={width} title={l.text("آلة حاسبة", "Calculator")} glyph={AppGlyphs.of(AppGlyphs.calculator)} onClose={onClose}>
       <Box sx={{ padding: "10px 12px", borderRadius: "14px", backgroundColor: AppColors.surfaceSecondary, border: `1px solid ${AppColors.border}` }}>
         <Typography
           data-testid="calc-expression"
@@ -140,6 +112,6 @@ export function CalcHub({ width, expression, onExpressionChange, onClose, onUse 
       >
         {l.text("إدخال المبلغ", "Use amount")}
       </Button>
-    </Box>
+    </HubPanel>
   );
 }

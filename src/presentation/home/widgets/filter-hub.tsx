@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useMemo, type ReactNode } from "react";
 import type { LucideIcon } from "lucide-react";
@@ -15,6 +14,7 @@ import { TransactionsCubit } from "../../../logic/cubits/transactions/transactio
 import { useService } from "../../app/services-context";
 import { useViewContext } from "../../app/view-context";
 import { CategoryFilterBar } from "./category-filter-bar";
+import { HubPanel } from "./hub-panel";
 import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { PillChip } from "./pill-chip";
 import { RtlScrollRow } from "./rtl-scroll-row";
@@ -87,34 +87,14 @@ export function FilterHub({ width, onClose, onManageCategories }: FilterHubProps
     if (picked && context.mounted) transactions.setDateRange(picked);
   };
 
-  const FilterGlyph = AppGlyphs.of(AppGlyphs.filter);
-  const Close = AppGlyphs.of(AppGlyphs.x);
-
   return (
-    <Box
-      dir="rtl"
-      role="region"
-      aria-label={l.text("التصفية", "Filters")}
-      sx={{
-        width: `${width}px`,
-        maxWidth: `${width}px`,
-        boxSizing: "border-box",
-        padding: "14px",
-        borderRadius: "20px",
-        backgroundColor: AppColors.surfaceCard,
-        border: `1px solid ${AppColors.border}`,
-        boxShadow: `0 8px 24px ${AppColors.shadow}`,
-        display: "flex",
-        flexDirection: "column",
-        gap: "10px",
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-        <FilterGlyph size={18} color={AppColors.primary} aria-hidden />
-        <Typography variant="titleMedium" sx={{ flex: 1, fontWeight: 700 }}>
-          {l.text("التصفية", "Filters")}
-        </Typography>
-        {hasClear ? (
+    <HubPanel
+      width={width}
+      title={l.text("التصفية", "Filters")}
+      glyph={AppGlyphs.of(AppGlyphs.filter)}
+      onClose={onClose}
+      actions={
+        hasClear ? (
           <ButtonBase
             onClick={() => {
               transactions.setCategoryFilter(null);
@@ -132,11 +112,9 @@ export function FilterHub({ width, onClose, onManageCategories }: FilterHubProps
           >
             {l.text("مسح", "Clear")}
           </ButtonBase>
-        ) : null}
-        <IconButton aria-label={l.text("إغلاق", "Close")} onClick={onClose} size="small" sx={{ backgroundColor: AppColors.surfaceSecondary }}>
-          <Close size={16} />
-        </IconButton>
-      </Box>
+        ) : null
+      }
+    >
       <Section title={l.text("النطاق الزمني", "Time range")}>
         <RtlScrollRow>
           <HubChip label={l.text("اليوم", "Today")} selected={isToday} onTap={() => transactions.resetDateFilter()} />
@@ -169,6 +147,6 @@ export function FilterHub({ width, onClose, onManageCategories }: FilterHubProps
       <Section title={l.text("العملية", "Type")}>
         <TypeFilterBar selectedType={t.selectedType} onChanged={(type) => transactions.setTypeFilter(type)} />
       </Section>
-    </Box>
+    </HubPanel>
   );
 }

@@ -17,13 +17,16 @@ const CONFIG = fileURLToPath(new URL("../vite.config.ts", import.meta.url));
  */
 async function servePages(pages: Record<string, string>): Promise<{ baseUrl: string; close(): Promise<void> }> {
   const outDir = await mkdtemp(join(tmpdir(), "tovrina-home-bench-"));
-  await build({
-    root: ROOT,
-    configFile: CONFIG,
-    logLevel: "warn",
-    mode: "production",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, join(ROOT, v)])) } },
-  });
+  // A dev server started earlier in this process leaves NODE_ENV at "development", and the
+  // build would then bundle React's development build whatever its mode.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await buildPages(outDir, pages);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({ root: ROOT, configFile: CONFIG, logLevel: "warn", build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
   const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("The preview server has no TCP address.");
@@ -134,5 +137,15 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   runHomeBench().catch((error) => {
     console.error(error);
     process.exitCode = 1;
+  });
+}
+
+async function buildPages(outDir: string, pages: Record<string, string>): Promise<void> {
+  await build({
+    root: ROOT,
+    configFile: CONFIG,
+    logLevel: "warn",
+    mode: "production",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, join(ROOT, v)])) } },
   });
 }

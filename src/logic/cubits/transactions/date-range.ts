@@ -1,4 +1,6 @@
-// Periods of the ledger: whole local days, from 00:00:00.000 of the first to 23:59:59.999 of the last.
+// Periods of the ledger: whole local days, from the first moment of the first day to one millisecond
+// before the next day after the last starts (23:59:59.999 on the clock, of the second pass where the
+// clock goes back at midnight).
 
 export interface DateRange {
   readonly start: Date;
@@ -9,8 +11,9 @@ export function startOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
 }
 
+/** One millisecond before the next day starts, so a repeated hour at the day's end still belongs to it. */
 export function endOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999);
+  return new Date(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 0, 0, 0, 0).getTime() - 1);
 }
 
 export function isSameDay(a: Date, b: Date): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSameDayRange, monthRange, weekRange, type DateRange } from "./date-range";
+import { endOfDay, isInRange, isSameDayRange, monthRange, startOfDay, todayRange, weekRange, type DateRange } from "./date-range";
 
 // Run by the tz-* test projects, each under a zone with daylight saving.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -113,5 +113,40 @@ describe(`week and month ranges in ${zone}`, () => {
     const w = weekRange(new Date(2026, 2, 10));
     expect(isSameDayRange(w, { start: new Date(2026, 2, 7, 15), end: new Date(2026, 2, 13, 1) })).toBe(true);
     expect(isSameDayRange(w, { start: new Date(2026, 2, 7), end: new Date(2026, 2, 14) })).toBe(false);
+  });
+});
+
+describe(`day ends in ${zone}`, () => {
+  it("ends every day of the year one millisecond before the next day starts", () => {
+    const gaps: string[] = [];
+    for (let d = new Date(2026, 0, 1, 12); d.getFullYear() === 2026; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 12)) {
+      const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 12);
+      if (endOfDay(d).getTime() + 1 !== startOfDay(next).getTime()) gaps.push(local(d).slice(0, 10));
+    }
+    expect(gaps).toEqual([]);
+  });
+
+  it("puts every moment of a day whose clock goes back into that day's range", () => {
+    for (const jump of transitions(2026)) {
+      // the day on which the clock goes back holds more than 24 hours
+      const day = new Date(jump.getFullYear(), jump.getMonth(), jump.getDate() - 1, 12);
+      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 12);
+      const from = startOfDay(day).getTime();
+      const to = startOfDay(next).getTime();
+      if (to - from <= 86_400_000) continue;
+      for (let t = from; t < to; t += 15 * 60_000) {
+        expect(isInRange(new Date(t), todayRange(day)), local(new Date(t))).toBe(true);
+        expect(isInRange(new Date(t), todayRange(next))).toBe(false);
+      }
+      expect(isInRange(new Date(to - 1), todayRange(day))).toBe(true);
+    }
+  });
+
+  it("keeps the last half hour of the repeated hour in Cairo's 29 October 2026", () => {
+    if (zone !== "Africa/Cairo") return;
+    // Midnight comes twice: the clock goes from 24:00 back to 23:00.
+    const secondPass = new Date(new Date(2026, 9, 30, 0, 0).getTime() - 30 * 60_000);
+    expect(local(secondPass)).toBe("2026-10-29 23:30:00.000");
+    expect(isInRange(secondPass, todayRange(new Date(2026, 9, 29, 12)))).toBe(true);
   });
 });

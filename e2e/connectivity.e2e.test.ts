@@ -49,3 +49,29 @@ it("probes over HTTP: any answer is reachable, no answer is not", async () => {
   expect(result.ok[0]).not.toBe("");
   expect(result.refused).toBe("failed");
 });
+
+it("reaches a probe host of another origin, as the real probe host is", async () => {
+  const http = await import("node:http");
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    res.statusCode = 204;
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const other = `127.0.0.1:${(server.address() as import("node:net").AddressInfo).port}`;
+  try {
+    const result = await page.evaluate(async (host) => {
+      const probe = (window as any).probe;
+      return probe.lookup(host).then(
+        (addresses: string[]) => ({ addresses, error: "" }),
+        (e: Error) => ({ addresses: [], error: String(e) }),
+      );
+    }, other);
+    expect(result).toEqual({ addresses: [other], error: "" });
+    expect(hits).toEqual(["HEAD /"]);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+});

@@ -3,6 +3,8 @@ import type { OnlineProbe } from "./index";
 /**
  * The browser has no DNS look-up, so it asks the host over HTTPS instead: any
  * reply, whatever its status, proves the name resolved and the host answered.
+ * The probe host is another origin, so the request is a no-cors one, and a
+ * browser refuses a no-cors request that does not follow redirects.
  */
 export class WebOnlineProbe implements OnlineProbe {
   constructor(
@@ -16,7 +18,6 @@ export class WebOnlineProbe implements OnlineProbe {
       mode: "no-cors",
       cache: "no-store",
       credentials: "omit",
-      redirect: "manual",
       signal,
     });
     return [host];

@@ -171,6 +171,21 @@ describe("fetchEnvSource against a local server", () => {
       } else if (req.url === "/spa/assets/app.env") {
         res.setHeader("Content-Type", "text/html");
         res.end('<!doctype html><html lang="ar" dir="rtl"></html>');
+      } else if (req.url === "/spa-upper/assets/app.env") {
+        res.setHeader("Content-Type", "Text/HTML; charset=UTF-8");
+        res.end('<!doctype html><html lang="ar" dir="rtl"></html>');
+      } else if (req.url === "/spa-untyped/assets/app.env") {
+        // no Content-Type at all
+        res.end('\n  <!DOCTYPE html>\n<html lang="ar" dir="rtl"><body>GROQ_API_KEY=from-page</body></html>');
+      } else if (req.url === "/spa-binary/assets/app.env") {
+        res.setHeader("Content-Type", "application/octet-stream");
+        res.end('<html><head></head><body></body></html>');
+      } else if (req.url === "/no-content/assets/app.env") {
+        res.statusCode = 203;
+        res.setHeader("Content-Type", "text/plain");
+        res.end("GROQ_API_KEY=from-proxy\n");
+      } else if (req.url === "/untyped/assets/app.env") {
+        res.end("GROQ_API_KEY=untyped\n");
       } else {
         res.statusCode = 404;
         res.end();
@@ -189,9 +204,18 @@ describe("fetchEnvSource against a local server", () => {
     expect(AppEnv.groqApiKey).toBe("from-server");
   });
 
+  it("reads the file served without a content type", async () => {
+    await AppEnv.init(fetchEnvSource(`${base}/untyped/assets/app.env`));
+    expect(AppEnv.groqApiKey).toBe("untyped");
+  });
+
   it.each([
     ["a 404", "/nothing/assets/app.env"],
     ["the app's page served in its place", "/spa/assets/app.env"],
+    ["the app's page with its type in capitals", "/spa-upper/assets/app.env"],
+    ["the app's page with no content type", "/spa-untyped/assets/app.env"],
+    ["the app's page as bytes", "/spa-binary/assets/app.env"],
+    ["an answer other than 200", "/no-content/assets/app.env"],
   ])("treats %s as no file", async (_name, p) => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     expect(await fetchEnvSource(`${base}${p}`)()).toBeNull();

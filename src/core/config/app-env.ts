@@ -11,14 +11,24 @@ const buildEnv = (import.meta as { env?: Record<string, string | undefined> }).e
 const DEFAULT_LLM_MODEL = "openai/gpt-oss-120b";
 const DEFAULT_STT_MODEL = "whisper-large-v3";
 
-/** Reads the asset over HTTP; a missing asset (or a page served in its place) gives none. */
+const MARKUP_TYPES = ["text/html", "application/xhtml+xml", "application/xml", "text/xml"];
+
+/**
+ * Reads the asset over HTTP; a missing asset, or a page served in its place,
+ * gives none. Servers that answer every unknown path with the app's page (a
+ * single-page fallback) say 200, so the answer counts only when its status is
+ * exactly 200, its type is not markup, and its text does not open like markup
+ * (no line of an environment file starts with "<").
+ */
 export function fetchEnvSource(url: string | URL, fetchImpl?: typeof fetch): EnvSource {
   return async () => {
     const res = await (fetchImpl ?? fetch)(url, { cache: "no-store" });
-    if (!res.ok) return null;
-    // A server that answers unknown paths with the app's page must not be read as settings.
-    if ((res.headers.get("content-type") ?? "").includes("text/html")) return null;
-    return await res.text();
+    if (res.status !== 200) return null;
+    const type = (res.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
+    if (MARKUP_TYPES.includes(type)) return null;
+    const text = await res.text();
+    if (/^\uFEFF?\s*</.test(text)) return null;
+    return text;
   };
 }
 

@@ -83,6 +83,11 @@ export class GroqRemoteDataSource {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** False when the environment file gives no key: a request could only be refused. */
+  get hasKey(): boolean {
+    return (this.env.groqApiKey ?? "") !== "";
+  }
+
   setKnownCategories(categories: readonly CategoryModel[]): void {
     this.knownCategories = Object.freeze([...categories]);
     if (this.enabledCategories.length === 0) this.enabledCategories = this.knownCategories;

@@ -158,6 +158,33 @@ describe("text capture", () => {
   });
 });
 
+describe("direct routes without a Groq key", () => {
+  it("sends the user's words nowhere: typed and spoken entries wait, and go on once a key is there", async () => {
+    const h = shared.current;
+    h.setCloudJobs(false);
+    h.groqEnv.groqApiKey = "";
+    const typed = await h.repo.createTransactionFromText("دفعت 50 لعلي");
+    const spoken = await h.repo.createTransactionFromVoice(4, await h.recording(), VOICED);
+    await h.waitForStatus(typed.id, ProcessingStatus.pending);
+    await h.waitForStatus(spoken.id, ProcessingStatus.pending);
+    let drained = false;
+    void h.repo.processPendingQueue().then(() => (drained = true));
+    await h.pump(() => drained, 600);
+    await h.repo.retryProcessing(typed.id);
+    await h.repo.updateTranscriptionText(spoken.id, "دفعت 70 لسارة");
+    await h.settle();
+    expect(shared.groq.requests).toEqual([]);
+    expect(h.entry(typed.id)!.status).toBe(ProcessingStatus.pending);
+    expect(h.noticesOf("processing_failed")).toEqual([]);
+    expect(h.noticesOf("cloud_failed")).toEqual([]);
+
+    h.groqEnv.groqApiKey = "gsk_test";
+    shared.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 50, transaction_type: "DEBIT" }] }));
+    await h.repo.retryProcessing(typed.id);
+    expect((await h.waitForStatus(typed.id, ProcessingStatus.completed)).amount).toBe(50);
+  });
+});
+
 describe("direct routes", () => {
   const debitOf = (amount: number) => chatReply({ transactions: [{ amount, transaction_type: "DEBIT" }] });
   it.each([

@@ -523,12 +523,25 @@ export class TransactionRepository {
 
   // ---- direct routes --------------------------------------------------------
 
+  /**
+   * Without a Groq key the direct route sends nothing: the user's words would
+   * go to a third party for a request that can only be refused. The entry
+   * waits as `pending`, uncounted, for a build with a key or the cloud route.
+   */
+  private async _waitsForKey(run: RouteRun): Promise<boolean> {
+    if (this.groq.hasKey) return false;
+    console.debug(`[Ops] ${run.id} waits: no Groq key`);
+    if (run.base.status !== ProcessingStatus.pending) await this._step(run, { status: ProcessingStatus.pending });
+    return true;
+  }
+
   private _processSingleTransaction(id: string): Promise<void> {
     return this._withEntry(id, async (run) => {
       if (!(await this.isOnline())) {
         await this._step(run, { status: ProcessingStatus.offlinePending });
         return;
       }
+      if (await this._waitsForKey(run)) return;
       await this._step(run, { status: ProcessingStatus.transcribing });
       let transcript: string | null = run.base.voiceTranscriptionText;
       if (!nonEmpty(transcript)) {
@@ -562,6 +575,7 @@ export class TransactionRepository {
       await this._step(run, { status: ProcessingStatus.offlinePending });
       return;
     }
+    if (await this._waitsForKey(run)) return;
     const text = (run.base.voiceTranscriptionText ?? "").trim();
     if (text === "") {
       await this._failAttempt(run, "blank text");
@@ -925,7 +939,7 @@ export class TransactionRepository {
     await this._save(copy);
     const run: RouteRun = { id, base: copy, until: Number.POSITIVE_INFINITY };
     try {
-      if (!(await this.isOnline())) {
+      if (!this.groq.hasKey || !(await this.isOnline())) {
         await this._step(run, { status: ProcessingStatus.completed });
         return;
       }

@@ -80,6 +80,8 @@ export interface Harness {
   coordinator: OperationCoordinator;
   sync: RecordingSync;
   notices: ProcessingNotice[];
+  /** The Groq client's environment values; a test may change them. */
+  groqEnv: { groqApiKey: string; groqLlmModel: string; groqSttModel: string };
   uid: string;
   root: string;
   docs: string;
@@ -214,11 +216,8 @@ export function useRepositoryHarness(): HarnessShared {
     const connectivity = new FakeConnectivity(["wifi"]);
     const probe = new FakeOnlineProbe(["203.0.113.7"]);
     const coordinator = new OperationCoordinator({ connectivity, probe, clock });
-    const groqClient = new GroqRemoteDataSource({
-      fs,
-      env: { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" },
-      clock,
-    });
+    const groqEnv = { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" };
+    const groqClient = new GroqRemoteDataSource({ fs, env: groqEnv, clock });
     groqClient.setKnownCategories(CategoryCatalog.buildPresets());
     const aiJobs = new AiJobRemoteDataSource({
       fs,
@@ -254,6 +253,7 @@ export function useRepositoryHarness(): HarnessShared {
       coordinator,
       sync,
       notices,
+      groqEnv,
       uid,
       root,
       docs,

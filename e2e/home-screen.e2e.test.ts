@@ -323,3 +323,58 @@ describe("home screen", () => {
     expect(await home<number>("restoredCallbacks")).toBe(before - 1);
   });
 });
+
+/** The stroke of a control's glyph beside the control's own text and fill colours. */
+const glyphLook = (control: ReturnType<Page["getByRole"]>) =>
+  control.evaluate(async (el) => {
+    // Read the settled look, not a colour half-way through its transition.
+    for (;;) {
+      const running = el.getAnimations({ subtree: true }).filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity);
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => {})));
+    }
+    const svg = el.querySelector("svg")!;
+    const own = getComputedStyle(el);
+    return { stroke: getComputedStyle(svg).stroke, color: own.color, fill: own.backgroundColor };
+  });
+
+describe("glyph colours", () => {
+  const WHITE = "rgb(255, 255, 255)";
+  const RED = "rgb(239, 68, 68)";
+  it.each(["light", "dark"])("every glyph takes its control's colour and stands out from its fill, %s theme", async (brightness) => {
+    await open("en", brightness);
+    await home("seed", [{ id: "v1", source: "audio", audioPath: "/rec/rec_1.m4a", durationSec: 3, waveform: [0.2, 0.6, 0.4], type: "debit", amount: 5 }]);
+    const looks: Record<string, { stroke: string; color: string; fill: string }> = {};
+
+    const filter = page.getByRole("button", { name: "Filters" });
+    await filter.click();
+    await page.locator(`[data-hub="filter_hub"]`).waitFor();
+    looks.litFilter = await glyphLook(filter);
+    await filter.click();
+    const search = page.getByRole("button", { name: "Search" });
+    looks.unlitSearch = await glyphLook(search);
+    const add = page.getByRole("button", { name: "Add" });
+    looks.add = await glyphLook(add);
+    await add.click();
+    looks.record = await glyphLook(page.getByRole("button", { name: "Record" }));
+    looks.camera = await glyphLook(page.getByRole("button", { name: "Camera" }));
+    looks.play = await glyphLook(page.getByTestId("transaction-card").getByRole("button", { name: "Play" }));
+    await page.getByRole("button", { name: "Record" }).click();
+    await page.getByTestId("recording-hub").waitFor();
+    looks.pause = await glyphLook(page.getByRole("button", { name: "Pause" }));
+    looks.cancel = await glyphLook(page.getByRole("button", { name: "Cancel recording" }));
+    looks.stop = await glyphLook(page.getByRole("button", { name: "Stop and save" }));
+    await shot(`glyphs-${brightness}`);
+    await page.getByRole("button", { name: "Cancel recording" }).click();
+
+    for (const [name, look] of Object.entries(looks)) {
+      expect(look.stroke, name).toBe(look.color);
+      expect(look.stroke, name).not.toBe(look.fill);
+    }
+    expect(looks.add.stroke).toBe(WHITE);
+    expect(looks.stop.stroke).toBe(WHITE);
+    expect(looks.record.stroke).toBe(WHITE);
+    expect(looks.play.stroke).toBe(WHITE);
+    expect(looks.cancel.stroke).toBe(RED);
+  });
+});

@@ -24,14 +24,16 @@ export const rtlCache = createCache({ key: "muirtl", stylisPlugins: [rtlPlugin] 
 /**
  * Installs a theme for everything below it: right-to-left styles, the bundled
  * font (its files ship with the app), the theme's base styles and the default
- * icon size and colour (a view that wants another colour passes its own).
+ * icon size. Glyphs are drawn in their control's colour (`currentColor`), which
+ * is the theme's icon colour wherever no control sets one; a view that wants
+ * another colour passes its own.
  */
 export function AppThemeProvider({ theme, children }: { theme: Theme; children?: ReactNode }) {
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <LucideProvider size={theme.appIcons.size} color={theme.appIcons.color}>{children}</LucideProvider>
+        <LucideProvider size={theme.appIcons.size} color="currentColor">{children}</LucideProvider>
       </ThemeProvider>
     </CacheProvider>
   );

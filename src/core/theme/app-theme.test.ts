@@ -113,18 +113,23 @@ describe("AppThemeProvider", () => {
   it.each([
     ["light", () => AppTheme.lightTheme, "#0F172A"],
     ["dark", () => AppTheme.darkTheme, "#F1F5F9"],
-  ] as const)("draws icons in the %s theme's main text colour unless a view gives its own", (mode, build, color) => {
+  ] as const)("draws icons in their control's colour, the %s theme's main text colour outside any, unless a view gives its own", (mode, build, color) => {
     AppColors.brightness = mode;
+    const theme = build();
     const html = renderToStaticMarkup(
       createElement(
         AppThemeProvider,
-        { theme: build() },
+        { theme },
         createElement(Tag, { id: "plain" }),
         createElement(Tag, { id: "own", color: "#EF4444" }),
       ),
     );
     const attrs = (id: string) => html.match(new RegExp(`<svg[^>]*id="${id}"[^>]*>`))![0];
-    expect(attrs("plain")).toContain(`stroke="${color}"`);
+    // A literal stroke would ignore the control: a white glyph on a filled button would be drawn dark.
+    expect(attrs("plain")).toContain('stroke="currentColor"');
+    // The colour inherited where no control sets one.
+    expect(theme.palette.text.primary.toUpperCase()).toBe(color);
+    expect(theme.appIcons.color.toUpperCase()).toBe(color);
     expect(attrs("plain")).toContain('width="20"');
     expect(attrs("own")).toContain('stroke="#EF4444"');
   });

@@ -3,7 +3,7 @@ import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import { X } from "lucide-react";
+import { Glyphs } from "../../core/constants/glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
 import { BackStack } from "./back-stack";
 import { ModalController } from "./modal-controller";
@@ -110,7 +110,7 @@ function SnackBarView({ entry, queue }: { entry: SnackBarEntry; queue: SnackBarQ
               {/* A bar that stays until answered can still be put away. */}
               {entry.persist && (
                 <IconButton size="small" aria-label={l.text("إغلاق", "Dismiss")} onClick={onGone} sx={{ color: "#FFFFFF" }}>
-                  <X size={16} />
+                  <Glyphs.close size={16} />
                 </IconButton>
               )}
             </>

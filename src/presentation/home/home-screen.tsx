@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import { AppGlyphs } from "../../core/constants/app-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
@@ -35,8 +35,8 @@ const EMPTY_TRANSACTIONS = TransactionsState.initial();
 const EMPTY_CATEGORIES = CategoriesState.initial();
 const SCAN_DRAIN_DELAY_MS = 3000;
 const SETUP_WAIT_MS = 4000;
-const PROFILE_GLYPH = AppGlyphs.of(AppGlyphs.person);
-const CALCULATOR_GLYPH = AppGlyphs.of(AppGlyphs.calculator);
+const PROFILE_GLYPH = Glyphs.personal;
+const CALCULATOR_GLYPH = Glyphs.calculator;
 
 interface StreamLike<T> {
   listen(onData: (event: T) => void): { cancel(): void };

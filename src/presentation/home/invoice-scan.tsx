@@ -7,7 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
 import ButtonBase from "@mui/material/ButtonBase";
-import { Camera, Image as ImageIcon, ScanLine } from "lucide-react";
+import { Glyphs } from "../../core/constants/glyphs";
 import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
@@ -136,9 +136,9 @@ export function showScanSourceSheet(context: ViewContext): Promise<ScanSource | 
       >
         <Box dir="rtl" data-testid="scan-source" sx={{ px: 2, pt: 2, pb: "calc(16px + env(safe-area-inset-bottom, 0px))" }}>
           <Box sx={{ fontSize: 16, fontWeight: 800, mb: 1, color: AppColors.textPrimary }}>{t("اختر مصدر الصورة", "Choose image source")}</Box>
-          {row(<ScanLine size={20} />, t("مسح مستند", "Scan document"), "doc")}
-          {row(<Camera size={20} />, t("كاميرا", "Camera"), "camera")}
-          {row(<ImageIcon size={20} />, t("المعرض", "Gallery"), "gallery")}
+          {row(<Glyphs.scanDocument size={20} />, t("مسح مستند", "Scan document"), "doc")}
+          {row(<Glyphs.camera size={20} />, t("كاميرا", "Camera"), "camera")}
+          {row(<Glyphs.gallery size={20} />, t("المعرض", "Gallery"), "gallery")}
         </Box>
       </Drawer>
     );

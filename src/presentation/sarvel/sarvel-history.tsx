@@ -15,7 +15,7 @@ import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { useBackHandler } from "../app/use-back-handler";
-import { SarvelGlyphs as G } from "./sarvel-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 
 type Row = Record<string, unknown>;
 
@@ -45,7 +45,7 @@ export function HistoryRow({ open, count, onToggle }: { open: boolean; count: nu
           color: AppColors.textPrimary,
         }}
       >
-        <G.history size={14} />
+        <Glyphs.history size={14} />
         <Typography sx={{ flex: 1, textAlign: "start", fontWeight: 700, fontSize: 13 }}>{l.text("سجل المحادثات", "Chat history")}</Typography>
         {count >= 1 && (
           <Box
@@ -57,14 +57,14 @@ export function HistoryRow({ open, count, onToggle }: { open: boolean; count: nu
         )}
         <Box sx={{ width: 4 }} />
         <Box sx={{ display: "flex", transition: "transform 200ms", transform: open ? "rotate(180deg)" : "none" }}>
-          <G.chevron size={14} />
+          <Glyphs.chevronDown size={14} />
         </Box>
       </ButtonBase>
     </Box>
   );
 }
 
-function ConvoIcon({ icon: Icon, label, onTap, active, danger }: { icon: typeof G.edit; label: string; onTap: () => void; active?: boolean; danger?: boolean }) {
+function ConvoIcon({ icon: Icon, label, onTap, active, danger }: { icon: typeof Glyphs.edit; label: string; onTap: () => void; active?: boolean; danger?: boolean }) {
   return (
     <ButtonBase
       aria-label={label}
@@ -110,20 +110,20 @@ function ConvoCard(props: {
     >
       {pinned && (
         <Box sx={{ display: "flex", color: AppColors.primary, me: "4px" }} data-testid="pinned-mark">
-          <G.pin size={12} />
+          <Glyphs.pin size={12} />
         </Box>
       )}
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 13, color: AppColors.textPrimary }}>
         {titleOf(props.convo)}
       </Typography>
-      <ConvoIcon icon={G.edit} label={l.text("تعديل", "Edit")} onTap={props.onEdit} active={props.active} />
+      <ConvoIcon icon={Glyphs.edit} label={l.text("تعديل", "Edit")} onTap={props.onEdit} active={props.active} />
       <ConvoIcon
-        icon={pinned ? G.unpin : G.pin}
+        icon={pinned ? Glyphs.unpin : Glyphs.pin}
         label={pinned ? l.text("إلغاء التثبيت", "Unpin") : l.text("تثبيت", "Pin")}
         onTap={props.onTogglePin}
         active={pinned || props.active}
       />
-      <ConvoIcon icon={G.delete} label={l.text("حذف", "Delete")} onTap={props.onDelete} danger />
+      <ConvoIcon icon={Glyphs.delete} label={l.text("حذف", "Delete")} onTap={props.onDelete} danger />
     </Box>
   );
 }
@@ -161,7 +161,7 @@ export function HistoryPanel(props: {
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, pt: 1.25, pb: 1 }}>
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 13, color: AppColors.textSecondary }}>{l.text("سجل المحادثات", "Chat history")}</Typography>
         <ButtonBase aria-label={l.text("إغلاق", "Close")} onClick={props.onClose} sx={{ p: "4px", borderRadius: "8px", color: AppColors.textSecondary }}>
-          <G.close size={14} />
+          <Glyphs.close size={14} />
         </ButtonBase>
       </Box>
       <Box sx={{ overflowY: "auto", minHeight: 0, px: 1.25, pb: 1.25 }}>

@@ -9,7 +9,7 @@ import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { AvatarImage } from "./sarvel-avatar";
-import { SarvelGlyphs as G } from "./sarvel-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 import { reportText } from "./sarvel-screen-state";
 
 type Row = Record<string, unknown>;
@@ -65,7 +65,7 @@ export function ReportsList({
   if (reports.length === 0) {
     return (
       <Box sx={{ p: "32px", display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center", color: AppColors.textPrimary }}>
-        <G.report size={40} color={AppColors.textMuted} />
+        <Glyphs.report size={40} color={AppColors.textMuted} />
         <Box sx={{ height: 12 }} />
         <Typography sx={{ fontWeight: 700 }}>{l.text("لا توجد تقارير محفوظة بعد", "No saved reports yet")}</Typography>
         <Box sx={{ height: 6 }} />
@@ -137,10 +137,10 @@ function ReportCard({ report, onOpen, onShare, onDelete }: { report: Row; onOpen
         {period !== "" && <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{period}</Typography>}
       </ButtonBase>
       <IconButton aria-label={l.text("مشاركة", "Share")} onClick={onShare} sx={{ color: AppColors.textSecondary }}>
-        <G.share size={16} />
+        <Glyphs.share size={16} />
       </IconButton>
       <IconButton aria-label={l.text("فتح التقرير", "Open report")} onClick={onOpen} sx={{ color: AppColors.textSecondary }}>
-        <G.open size={16} />
+        <Glyphs.open size={16} />
       </IconButton>
     </Box>
   );
@@ -212,13 +212,13 @@ export function ReportSheet({
           fullWidth
           variant="contained"
           disableElevation
-          startIcon={<G.share size={15} />}
+          startIcon={<Glyphs.share size={15} />}
           onClick={onShareText}
           sx={{ bgcolor: AppColors.primary, color: "#fff", borderRadius: "12px", flex: 1 }}
         >
           {l.text("مشاركة كنص", "Share as text")}
         </Button>
-        <Button fullWidth variant="outlined" startIcon={<G.image size={15} />} onClick={onShareImage} sx={{ borderRadius: "12px", flex: 1 }}>
+        <Button fullWidth variant="outlined" startIcon={<Glyphs.image size={15} />} onClick={onShareImage} sx={{ borderRadius: "12px", flex: 1 }}>
           {l.text("مشاركة كصورة", "Share as image")}
         </Button>
       </Box>

@@ -11,7 +11,7 @@ import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
 import { SarvelSuggestionCategory, SarvelSuggestionLibrary, type SarvelSuggestion } from "../../logic/sarvel/sarvel-suggestion-library";
 import { AvatarImage, TintedFallback } from "./sarvel-avatar";
-import { SarvelGlyphs as G } from "./sarvel-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 import { ConvoEditDialog, HistoryPanel, HistoryRow, type ConvoEditResult } from "./sarvel-history";
 import type { SarvelMessage } from "./sarvel-message";
 import { OWN_DIRECTION, pageBackground, ReportSheet, ReportsList } from "./sarvel-reports";
@@ -233,13 +233,13 @@ function TopBar({ onBack, pad, top }: { onBack?: () => void; pad: number; top: n
         onClick={onBack}
         sx={{ width: 36, height: 36, borderRadius: "50%", border: `1px solid ${AppColors.border}`, color: AppColors.textPrimary, flexShrink: 0 }}
       >
-        <G.back size={16} />
+        <Glyphs.assistantBack size={16} />
       </ButtonBase>
       <AvatarImage
         size={36}
         fallback={
           <TintedFallback size={36}>
-            <G.avatarFallback size={18} />
+            <Glyphs.assistant size={18} />
           </TintedFallback>
         }
       />
@@ -253,7 +253,7 @@ function TopBar({ onBack, pad, top }: { onBack?: () => void; pad: number; top: n
   );
 }
 
-function Pill({ label, active, onTap, icon: Icon }: { label: string; active: boolean; onTap: () => void; icon: typeof G.chat }) {
+function Pill({ label, active, onTap, icon: Icon }: { label: string; active: boolean; onTap: () => void; icon: typeof Glyphs.chat }) {
   return (
     <ButtonBase
       role="tab"
@@ -282,11 +282,11 @@ function Tabs({ pad, showReports, onChat, onReports, onNewChat }: { pad: number;
   const l = useL10n();
   return (
     <Box role="tablist" sx={{ display: "flex", alignItems: "center", px: `${pad}px`, pb: 1 }}>
-      <Pill label={l.text("المحادثة", "Chat")} active={!showReports} onTap={onChat} icon={G.chat} />
+      <Pill label={l.text("المحادثة", "Chat")} active={!showReports} onTap={onChat} icon={Glyphs.chat} />
       <Box sx={{ width: 8 }} />
-      <Pill label={l.text("التقارير", "Reports")} active={showReports} onTap={onReports} icon={G.report} />
+      <Pill label={l.text("التقارير", "Reports")} active={showReports} onTap={onReports} icon={Glyphs.report} />
       <Box sx={{ flex: 1 }} />
-      <Pill label={l.text("محادثة جديدة", "New chat")} active={false} onTap={onNewChat} icon={G.newChat} />
+      <Pill label={l.text("محادثة جديدة", "New chat")} active={false} onTap={onNewChat} icon={Glyphs.newChat} />
     </Box>
   );
 }
@@ -361,20 +361,20 @@ function SarvelBubble({ message, onCopy, onShare, onOpenReport }: { message: Sar
   return (
     <Card testId="sarvel-bubble">
       <Box sx={{ display: "flex", alignItems: "center", gap: "6px", mb: 0.5 }}>
-        <AvatarImage size={22} fallback={<G.avatarFallback size={16} color={AppColors.primary} />} />
+        <AvatarImage size={22} fallback={<Glyphs.assistant size={16} color={AppColors.primary} />} />
         <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{l.text("سارفل", "Sarvel")}</Typography>
       </Box>
       <Typography sx={{ lineHeight: 1.7, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 14, ...OWN_DIRECTION }}>{message.text}</Typography>
       <Box sx={{ display: "flex", gap: "6px", mt: 1, flexWrap: "wrap" }}>
-        <MiniAction icon={G.copy} label={l.text("نسخ", "Copy")} onTap={onCopy} />
-        <MiniAction icon={G.share} label={l.text("مشاركة", "Share")} onTap={onShare} />
-        {onOpenReport && <MiniAction icon={G.report} label={l.text("فتح التقرير", "Open report")} onTap={onOpenReport} highlighted />}
+        <MiniAction icon={Glyphs.copy} label={l.text("نسخ", "Copy")} onTap={onCopy} />
+        <MiniAction icon={Glyphs.share} label={l.text("مشاركة", "Share")} onTap={onShare} />
+        {onOpenReport && <MiniAction icon={Glyphs.report} label={l.text("فتح التقرير", "Open report")} onTap={onOpenReport} highlighted />}
       </Box>
     </Card>
   );
 }
 
-function MiniAction({ icon: Icon, label, onTap, highlighted = false }: { icon: typeof G.copy; label: string; onTap: () => void; highlighted?: boolean }) {
+function MiniAction({ icon: Icon, label, onTap, highlighted = false }: { icon: typeof Glyphs.copy; label: string; onTap: () => void; highlighted?: boolean }) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -499,7 +499,7 @@ function InputBar({
           border: `1px solid ${on ? ink() : AppColors.border}`,
         }}
       >
-        <G.suggestions size={18} />
+        <Glyphs.suggestions size={18} />
       </ButtonBase>
       <Box sx={{ flex: 1, minHeight: 44, borderRadius: 999, border: `1px solid ${AppColors.border}`, bgcolor: AppColors.surfaceCard, px: 2, display: "flex", alignItems: "center" }}>
         <InputBase
@@ -534,7 +534,7 @@ function InputBar({
           background: `linear-gradient(135deg, ${AppColors.primary}, #F97316)`,
         }}
       >
-        <G.send size={18} />
+        <Glyphs.send size={18} />
       </ButtonBase>
     </Box>
   );

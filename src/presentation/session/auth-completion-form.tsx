@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
-import { UiGlyphs } from "../../core/constants/ui-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { useCubit } from "../app/services-context";
@@ -55,7 +55,7 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
   const errorText = authErrorText(errorCode, "completionForm", l.isEnglish);
   return (
     <Box dir="rtl" sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
-      <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={UiGlyphs.account} />
+      <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={Glyphs.account} />
       <Box sx={{ display: "flex", gap: 1 }}>
         <CountryCodeButton
           code={dialCode}
@@ -64,7 +64,7 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
             if (!currencyChosen) setCurrency(CurrencyCatalog.forCountryDialCode(code));
           }}
         />
-        <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={UiGlyphs.mobile} keyboardType="phone" />
+        <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={Glyphs.mobile} keyboardType="phone" />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Typography variant="labelLarge" sx={{ flex: 1 }}>

@@ -9,7 +9,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import type { LucideIcon } from "lucide-react";
-import { UiGlyphs } from "../../core/constants/ui-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useViewContext } from "../app/view-context";
@@ -125,7 +125,7 @@ export function PrimaryButton({ label, busy, onPressed }: { label: string; busy:
 
 /** A red error line in a tinted box; `withIcon` false gives the sheets' variant without the alert glyph. */
 export function ErrorBanner({ message, withIcon = true }: { message: string; withIcon?: boolean }) {
-  const Alert = UiGlyphs.alert;
+  const Alert = Glyphs.alert;
   return (
     <Box
       role="alert"
@@ -161,7 +161,7 @@ export function PickerButton({
   leading?: LucideIcon;
   ariaLabel?: string;
 }) {
-  const DropDown = UiGlyphs.dropDown;
+  const DropDown = Glyphs.dropDown;
   const Leading = leading;
   return (
     <ButtonBase

@@ -1,5 +1,5 @@
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
-import { UiGlyphs } from "../../core/constants/ui-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useViewContext } from "../app/view-context";
 import { PickerButton } from "./auth-controls";
@@ -22,7 +22,7 @@ export function CurrencyButton({ code, onChanged }: { code: string; onChanged: (
   return (
     <PickerButton
       label={currencyLabel(code, !l.isEnglish)}
-      leading={UiGlyphs.currency}
+      leading={Glyphs.currency}
       onPressed={() => void pick()}
       ariaLabel={`${l.text("العملة", "Currency")} ${currencyLabel(code, !l.isEnglish)}`}
     />

@@ -1,16 +1,16 @@
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { UiGlyphs } from "../../core/constants/ui-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 
 /** A panel's header row: optional back button, the account glyph, the title and a close button. */
 export function HubHeader({ title, onClose, onBack }: { title: string; onClose: () => void; onBack?: () => void }) {
   const l = useL10n();
-  const Back = UiGlyphs.back;
-  const Account = UiGlyphs.account;
-  const Close = UiGlyphs.close;
+  const Back = Glyphs.back;
+  const Account = Glyphs.account;
+  const Close = Glyphs.close;
   const round = { width: 24, height: 24, p: 0, bgcolor: AppColors.surfaceSecondary, color: AppColors.textSecondary } as const;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { BookOpen } from "lucide-react";
+import { Glyphs } from "../../core/constants/glyphs";
 import logoUrl from "../../../assets/images/splash_logo.png";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
@@ -19,7 +19,7 @@ export function LockScreen() {
     <Box component="main" dir="rtl" sx={{ minHeight: "100dvh", bgcolor: "background.default", overflowY: "auto", display: "flex" }}>
       <Box sx={{ m: "auto", width: "100%", maxWidth: 420, px: 2.5, py: 4, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
         {logoFailed ? (
-          <BookOpen size={64} color={AppColors.primary} aria-label="توفرينا" />
+          <Glyphs.appMark size={64} color={AppColors.primary} aria-label="توفرينا" />
         ) : (
           <Box component="img" src={logoUrl} alt="توفرينا" onError={() => setLogoFailed(true)} sx={{ width: 180, height: "auto" }} />
         )}

@@ -5,7 +5,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
-import { UiGlyphs } from "../../core/constants/ui-glyphs";
+import { Glyphs } from "../../core/constants/glyphs";
 import { AppColors } from "../../core/theme/app-colors";
 import type { ModalControls } from "../app/modal-controller";
 import type { ViewContext } from "../app/view-context";
@@ -14,7 +14,7 @@ function CurrencyPicker({ controls, selectedCode, isEnglish }: { controls: Modal
   const [query, setQuery] = useState("");
   const rows = useMemo(() => CurrencyCatalog.search(query), [query]);
   const selected = selectedCode?.toUpperCase() ?? null;
-  const Search = UiGlyphs.search;
+  const Search = Glyphs.search;
   const t = (ar: string, en: string) => (isEnglish ? en : ar);
   return (
     <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" slotProps={{ paper: { sx: { width: 280, height: 360, m: 1, display: "flex", flexDirection: "column" } } }}>

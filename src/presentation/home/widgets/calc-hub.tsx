@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { CalcEngine } from "../../../logic/calc/calc-engine";
@@ -72,7 +72,7 @@ export function CalcHub({ width, expression, onExpressionChange, onClose, onUse 
   const l = useL10n();
   const result = CalcEngine.format(CalcEngine.evaluate(expression));
   return (
-    <HubPanel width={width} title={l.text("آلة حاسبة", "Calculator")} glyph={AppGlyphs.of(AppGlyphs.calculator)} onClose={onClose}>
+    <HubPanel width={width} title={l.text("آلة حاسبة", "Calculator")} glyph={Glyphs.calculator} onClose={onClose}>
       <Box sx={{ padding: "10px 12px", borderRadius: "14px", backgroundColor: AppColors.surfaceSecondary, border: `1px solid ${AppColors.border}` }}>
         <Typography
           data-testid="calc-expression"

@@ -1,15 +1,15 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 
 /** The categories holder's last refusal (Arabic only), until it is cleared. */
 export function CategoryErrorBanner({ message, onClear }: { message: string; onClear: () => void }) {
   const l = useL10n();
-  const Alert = AppGlyphs.of(AppGlyphs.alert);
-  const Close = AppGlyphs.of(AppGlyphs.x);
+  const Alert = Glyphs.alert;
+  const Close = Glyphs.close;
   return (
     <Box
       role="alert"

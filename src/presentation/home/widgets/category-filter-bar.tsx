@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Collapse from "@mui/material/Collapse";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { CategoryIcons } from "../../../core/constants/category-icons";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
@@ -91,7 +91,7 @@ export function CategoryFilterBar({ categories, groupLabels, selectedCategoryId,
     padding: { x: r.chipPadding.left, y: r.chipPadding.top },
     transitionMs: 200,
   };
-  const Pencil = AppGlyphs.of(AppGlyphs.pencil);
+  const Pencil = Glyphs.edit;
 
   return (
     <Box dir="rtl" sx={{ display: "flex", flexDirection: "column" }}>

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { CategoryCatalog } from "../../../data/models/category-catalog";
@@ -35,14 +35,14 @@ export function UsageModeChips({ cubit, state }: { cubit: CategoriesCubit; state
     <Box sx={{ display: "flex", gap: "6px" }}>
       <PillChip
         label={l.text("شخصي", "Personal")}
-        icon={AppGlyphs.of(AppGlyphs.person)}
+        icon={Glyphs.personal}
         selected={state.activeUsageModes.has("personal")}
         onTap={() => void cubit.toggleUsageMode("personal")}
         look={look}
       />
       <PillChip
         label={l.text("أعمال", "Business")}
-        icon={AppGlyphs.of(AppGlyphs.briefcase)}
+        icon={Glyphs.business}
         selected={state.activeUsageModes.has("business")}
         onTap={() => void cubit.toggleUsageMode("business")}
         look={look}
@@ -80,7 +80,7 @@ export function TemplatesRow({ state, onTap }: { state: CategoriesState; onTap: 
 /** The round 36 px plus button of the sheets. */
 export function CircleIconButton({ tooltip, onTap }: { tooltip?: string; onTap: () => void }) {
   const l = useL10n();
-  const Plus = AppGlyphs.of(AppGlyphs.plus);
+  const Plus = Glyphs.add;
   const button = (
     <ButtonBase
       onClick={onTap}

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { Money } from "../../../core/utils/money";
@@ -44,8 +44,8 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
   const settings = useOptionalService(SettingsCubit);
   const settingsState = useOptionalCubitState(settings, null);
   const code = currencyCode || settingsState?.currencyCode || "EGP";
-  const Calendar = AppGlyphs.of(AppGlyphs.calendar);
-  const Reset = AppGlyphs.of(AppGlyphs.rotateCcw);
+  const Calendar = Glyphs.calendar;
+  const Reset = Glyphs.resetDate;
 
   const openPicker = async () => {
     const picked = await showTovrinaDateRangePicker(context, range, isSingleDay);

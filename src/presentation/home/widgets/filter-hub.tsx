@@ -3,7 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useMemo, type ReactNode } from "react";
 import type { LucideIcon } from "lucide-react";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { useCubitState } from "../../../logic/cubits/cubit";
@@ -52,11 +52,11 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-const SORTS: [TransactionSort, string, string, number][] = [
-  [TransactionSort.newestFirst, "الأحدث أولاً", "Newest first", AppGlyphs.arrowDownWideNarrow],
-  [TransactionSort.oldestFirst, "الأقدم أولاً", "Oldest first", AppGlyphs.arrowUpNarrowWide],
-  [TransactionSort.amountHighToLow, "الأعلى مبلغاً", "Highest amount", AppGlyphs.trendingUp],
-  [TransactionSort.amountLowToHigh, "الأقل مبلغاً", "Lowest amount", AppGlyphs.trendingDown],
+const SORTS: [TransactionSort, string, string, LucideIcon][] = [
+  [TransactionSort.newestFirst, "الأحدث أولاً", "Newest first", Glyphs.newestFirst],
+  [TransactionSort.oldestFirst, "الأقدم أولاً", "Oldest first", Glyphs.oldestFirst],
+  [TransactionSort.amountHighToLow, "الأعلى مبلغاً", "Highest amount", Glyphs.highestAmount],
+  [TransactionSort.amountLowToHigh, "الأقل مبلغاً", "Lowest amount", Glyphs.lowestAmount],
 ];
 
 /** The dock's filter panel: every tap goes straight to the transactions holder; nothing is kept here. */
@@ -91,7 +91,7 @@ export function FilterHub({ width, onClose, onManageCategories }: FilterHubProps
     <HubPanel
       width={width}
       title={l.text("التصفية", "Filters")}
-      glyph={AppGlyphs.of(AppGlyphs.filter)}
+      glyph={Glyphs.filter}
       onClose={onClose}
       actions={
         hasClear ? (
@@ -122,7 +122,7 @@ export function FilterHub({ width, onClose, onManageCategories }: FilterHubProps
           <HubChip label={l.text("الشهر الحالي", "This month")} selected={isMonth} onTap={() => transactions.setDateRange(monthRange(new Date()))} />
           <HubChip
             label={l.text("نطاق مخصص", "Custom range")}
-            icon={AppGlyphs.of(AppGlyphs.calendar)}
+            icon={Glyphs.calendar}
             selected={isCustom}
             onTap={() => void pickCustomRange()}
           />
@@ -131,7 +131,7 @@ export function FilterHub({ width, onClose, onManageCategories }: FilterHubProps
       <Section title={l.text("الترتيب", "Sort")}>
         <RtlScrollRow>
           {SORTS.map(([sort, ar, en, glyph]) => (
-            <HubChip key={sort.name} label={l.text(ar, en)} icon={AppGlyphs.of(glyph)} selected={t.selectedSort === sort} onTap={() => transactions.setSort(sort)} />
+            <HubChip key={sort.name} label={l.text(ar, en)} icon={glyph} selected={t.selectedSort === sort} onTap={() => transactions.setSort(sort)} />
           ))}
         </RtlScrollRow>
       </Section>

@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
 import InputBase from "@mui/material/InputBase";
-import { Camera, Mic, Plus, Search, SendHorizontal, SlidersHorizontal, Square, Type as TypeIcon, X } from "lucide-react";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../../core/theme/responsive-helper";
@@ -86,7 +86,6 @@ function PanelSwitcher({ panelKey, children }: { panelKey: string; children: Rea
 }
 
 function DockIconButton({ icon, active, onTap, label }: { icon: ReactNode; active: boolean; onTap: () => void; label: string }) {
-  const dark = AppColors.isDark;
   return (
     <ButtonBase
       aria-label={label}
@@ -96,9 +95,9 @@ function DockIconButton({ icon, active, onTap, label }: { icon: ReactNode; activ
         width: 38,
         height: 38,
         borderRadius: "50%",
-        border: `1px solid ${active ? (dark ? "#E2E8F0" : "#0F172A") : AppColors.borderSubtle}`,
-        bgcolor: active ? (dark ? "#E2E8F0" : "#0F172A") : AppColors.surfaceSecondary,
-        color: active ? (dark ? "#0F172A" : "#FFFFFF") : AppColors.textSecondary,
+        border: `1px solid ${active ? AppColors.chipActiveBackground : AppColors.borderSubtle}`,
+        bgcolor: active ? AppColors.chipActiveBackground : AppColors.surfaceSecondary,
+        color: active ? AppColors.chipActiveText : AppColors.textSecondary,
         transition: "all 200ms",
       }}
     >
@@ -118,14 +117,14 @@ function AddMenuHub({ width, onCamera, onRecord, onText }: { width: number; onCa
         borderRadius: "16px",
         border: `1px solid ${primary ? AppColors.primary : AppColors.border}`,
         bgcolor: primary ? AppColors.primary : AppColors.surfaceSecondary,
-        color: primary ? "#fff" : AppColors.textPrimary,
+        color: primary ? "primary.contrastText" : AppColors.textPrimary,
         display: "flex",
         flexDirection: "column",
         gap: "4px",
       }}
     >
       {icon}
-      <Box component="span" sx={{ fontSize: 11, fontWeight: 700, color: primary ? "#fff" : AppColors.textSecondary }}>
+      <Box component="span" sx={{ fontSize: 11, fontWeight: 700, color: primary ? "primary.contrastText" : AppColors.textSecondary }}>
         {label}
       </Box>
     </ButtonBase>
@@ -133,9 +132,9 @@ function AddMenuHub({ width, onCamera, onRecord, onText }: { width: number; onCa
   return (
     <Panel width={width} testId="addmenu_hub">
       <Box dir="rtl" sx={{ display: "flex", justifyContent: "space-evenly", p: "12px" }}>
-        {tile(<Camera size={20} />, l.text("الكاميرا", "Camera"), onCamera)}
-        {tile(<Mic size={20} />, l.text("التسجيل", "Record"), onRecord, true)}
-        {tile(<TypeIcon size={20} />, l.text("إدخال النص", "Text"), onText)}
+        {tile(<Glyphs.camera size={20} />, l.text("الكاميرا", "Camera"), onCamera)}
+        {tile(<Glyphs.record size={20} />, l.text("التسجيل", "Record"), onRecord, true)}
+        {tile(<Glyphs.typedEntry size={20} />, l.text("إدخال النص", "Text"), onText)}
       </Box>
     </Panel>
   );
@@ -410,7 +409,7 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
       <Panel width={width} testId="search_hub">
         <Box sx={{ p: "8px" }}>
           <Box dir="rtl" sx={{ display: "flex", alignItems: "center", gap: 1, px: "10px", borderRadius: "20px", bgcolor: AppColors.surfaceSecondary, border: `1px solid ${AppColors.border}` }}>
-            <Search size={16} color={AppColors.textMuted} />
+            <Glyphs.search size={16} color={AppColors.textMuted} />
             <InputBase
               inputRef={searchInput}
               value={search}
@@ -435,7 +434,7 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
                 }}
                 sx={{ p: 0.5, borderRadius: "50%" }}
               >
-                <X size={14} />
+                <Glyphs.close size={14} />
               </ButtonBase>
             )}
           </Box>
@@ -466,7 +465,7 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
             />
             {has && (
               <ButtonBase aria-label={l.text("مسح", "Clear")} onClick={() => setTypedText("")} sx={{ minWidth: 28, minHeight: 40 }}>
-                <X size={14} />
+                <Glyphs.close size={14} />
               </ButtonBase>
             )}
             <ButtonBase
@@ -475,7 +474,7 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
               onClick={() => void submitTextEntry()}
               sx={{ minWidth: 32, minHeight: 40, color: has ? AppColors.primary : AppColors.textMuted }}
             >
-              <SendHorizontal size={16} />
+              <Glyphs.submitEntry size={16} />
             </ButtonBase>
           </Box>
         </Box>
@@ -526,9 +525,9 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
               gap: "10px",
             }}
           >
-            <DockIconButton label={l.text("الفلاتر", "Filters")} icon={<SlidersHorizontal size={18} />} active={filterLit} onTap={() => toggleHub(DockHub.filter)} />
+            <DockIconButton label={l.text("الفلاتر", "Filters")} icon={<Glyphs.filter size={18} />} active={filterLit} onTap={() => toggleHub(DockHub.filter)} />
             <Box sx={{ width: 56 }} />
-            <DockIconButton label={l.text("بحث", "Search")} icon={<Search size={18} />} active={searchLit} onTap={() => toggleHub(DockHub.search)} />
+            <DockIconButton label={l.text("بحث", "Search")} icon={<Glyphs.search size={18} />} active={searchLit} onTap={() => toggleHub(DockHub.search)} />
           </Box>
           <ButtonBase
             aria-label={recording ? l.text("إيقاف وحفظ", "Stop and save") : l.text("إضافة", "Add")}
@@ -544,8 +543,9 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
               width: 56,
               height: 56,
               borderRadius: "50%",
-              border: "2.5px solid #fff",
-              color: "#fff",
+              border: "2.5px solid",
+              borderColor: "common.white",
+              color: "primary.contrastText",
               background: recording ? "linear-gradient(180deg, #EF4444, #DC2626)" : "linear-gradient(135deg, #FF7A1A, #EA580C)",
               boxShadow: recording ? "0 6px 16px rgba(239,68,68,0.45)" : "0 6px 16px rgba(234,88,12,0.45)",
               "@keyframes tovrinaPulse": { from: { transform: "scale(0.95)" }, to: { transform: "scale(1.05)" } },
@@ -554,10 +554,10 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
             }}
           >
             {recording ? (
-              <Square size={18} fill="#fff" />
+              <Glyphs.stop size={18} fill="currentColor" />
             ) : (
               <Box sx={{ display: "flex", transition: "transform 220ms", transform: activeHub === DockHub.addMenu ? "rotate(45deg)" : "none" }}>
-                <Plus size={26} />
+                <Glyphs.add size={26} />
               </Box>
             )}
             {recording && <Box sx={{ position: "absolute", inset: -4, borderRadius: "50%", border: "2px solid #EF444433", pointerEvents: "none" }} />}

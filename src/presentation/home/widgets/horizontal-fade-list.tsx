@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 
@@ -22,7 +22,7 @@ export function HorizontalFadeList({ children, label }: { children?: ReactNode; 
     const target = p >= max - 8 ? 0 : Math.min(max, Math.max(0, p + 160));
     el.scrollTo({ left: -target, behavior: "smooth" });
   };
-  const Next = AppGlyphs.of(AppGlyphs.chevronNext);
+  const Next = Glyphs.rowEnd;
   const sheet = AppColors.surfaceCard;
   return (
     <Box sx={{ position: "relative" }}>

@@ -3,7 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { LucideIcon } from "lucide-react";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 
@@ -22,7 +22,7 @@ export interface HubPanelProps {
 /** The card a dock panel sits in: heading with glyph, title and close, then the panel's own content. */
 export function HubPanel({ width, title, glyph: Glyph, onClose, actions, children }: HubPanelProps) {
   const l = useL10n();
-  const Close = AppGlyphs.of(AppGlyphs.x);
+  const Close = Glyphs.close;
   return (
     <Box
       dir="rtl"

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { ImageOff, X, ZoomIn } from "lucide-react";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
 import { useL10n } from "../../../core/theme/l10n-context";
 import type { FileSystem } from "../../../platform/fs/index";
@@ -50,7 +50,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
             <Box sx={{ width: "100vw", height: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
               {broken || url === null ? (
                 <Box data-testid="zoom-broken" sx={{ color: "rgba(255,255,255,0.7)" }}>
-                  <ImageOff size={48} />
+                  <Glyphs.imageMissing size={48} />
                 </Box>
               ) : (
                 <img
@@ -83,7 +83,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
             onClick={onClose}
             sx={{ pointerEvents: "auto", bgcolor: "rgba(255,255,255,0.18)", color: "#fff", "&:hover": { bgcolor: "rgba(255,255,255,0.28)" } }}
           >
-            <X size={22} />
+            <Glyphs.close size={22} />
           </IconButton>
         </Tooltip>
         <Box
@@ -99,7 +99,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
             fontSize: 12,
           }}
         >
-          <ZoomIn size={14} />
+          <Glyphs.zoom size={14} />
           {l.text("اضغط للتكبير", "Tap to zoom")}
         </Box>
       </Box>

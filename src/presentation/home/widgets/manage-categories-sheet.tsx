@@ -5,7 +5,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
+import type { LucideIcon } from "lucide-react";
 import { CategoryIcons } from "../../../core/constants/category-icons";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
@@ -118,7 +119,7 @@ async function saveAndClose(context: ViewContext, cubit: CategoriesCubit, close:
   close();
 }
 
-function GroupAction({ label, color, icon: Icon, onTap }: { label: string; color: string; icon?: ReturnType<typeof AppGlyphs.of>; onTap: () => void }) {
+function GroupAction({ label, color, icon: Icon, onTap }: { label: string; color: string; icon?: LucideIcon; onTap: () => void }) {
   return (
     <ButtonBase onClick={onTap} sx={{ display: "inline-flex", alignItems: "center", gap: "3px", color, fontWeight: 700, fontSize: "11px", padding: "2px 4px", borderRadius: "6px", whiteSpace: "nowrap" }}>
       {Icon ? <Icon size={12} color={color} aria-hidden /> : null}
@@ -131,9 +132,9 @@ function CategoryChip({ category, used, onTap, onDelete }: { category: CategoryM
   const l = useL10n();
   const selected = category.isEnabled;
   const locked = used && category.isEnabled;
-  const Lock = AppGlyphs.of(AppGlyphs.lock);
+  const Lock = Glyphs.lock;
   const Icon = locked ? Lock : CategoryIcons.fromKey(category.iconKey);
-  const Delete = AppGlyphs.of(AppGlyphs.x);
+  const Delete = Glyphs.close;
   const fg = selected ? AppColors.chipActiveText : AppColors.textSecondary;
   return (
     <Box
@@ -179,8 +180,8 @@ function GroupSection({ groupId, cubit, context, sectionRef }: { groupId: string
   const alive = () => shown.current && context.mounted;
   const label = state.effectiveGroupLabel(groupId);
   const list = mergedCategories(state, groupId);
-  const Pencil = AppGlyphs.of(AppGlyphs.pencil);
-  const Trash = AppGlyphs.of(AppGlyphs.trash);
+  const Pencil = Glyphs.edit;
+  const Trash = Glyphs.delete;
 
   const tapChip = (c: CategoryModel) => {
     const v = !c.isEnabled;
@@ -213,7 +214,7 @@ function GroupSection({ groupId, cubit, context, sectionRef }: { groupId: string
               <GroupAction
                 label={l.text("التحديد السابق", "Previous selection")}
                 color={AppColors.pending}
-                icon={AppGlyphs.of(AppGlyphs.rotateCcw)}
+                icon={Glyphs.resetDate}
                 onTap={() => cubit.restorePreviousSelection(groupId)}
               />
             ) : null}
@@ -260,7 +261,7 @@ function VerticalArrow({ list }: { list: HTMLElement | null }) {
       mutations.disconnect();
     };
   }, [list]);
-  const Down = AppGlyphs.of(AppGlyphs.chevronDown);
+  const Down = Glyphs.chevronDown;
   return (
     <ButtonBase
       aria-label={l.text("للأسفل", "Scroll down")}
@@ -323,7 +324,7 @@ export function ManageCategoriesSheet({ onClose, onSaved }: { onClose: () => voi
     });
   };
 
-  const Close = AppGlyphs.of(AppGlyphs.x);
+  const Close = Glyphs.close;
   return (
     <Box
       dir="rtl"

@@ -12,7 +12,7 @@ import { BuildSettings } from "../../../core/config/build-settings";
 import { AppStrings } from "../../../core/constants/app-strings";
 import { AppStringsEn } from "../../../core/constants/app-strings-en";
 import { CurrencyCatalog } from "../../../core/constants/currency-catalog";
-import { UiGlyphs } from "../../../core/constants/ui-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { AuthCubit } from "../../../logic/cubits/auth/auth-cubit";
@@ -75,7 +75,7 @@ function GuestProfileView({ onDone, onOpenSettings }: { onDone: () => void; onOp
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
       <AuthGateView onDone={onDone} />
-      <ActionRow icon={UiGlyphs.settings} label={l.text("الإعدادات", "Settings")} onTap={onOpenSettings} />
+      <ActionRow icon={Glyphs.settings} label={l.text("الإعدادات", "Settings")} onTap={onOpenSettings} />
     </Box>
   );
 }
@@ -90,14 +90,14 @@ function ProfileView({ onClose, onOpenSettings }: { onClose: () => void; onOpenS
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
       <HubHeader title={title} onClose={onClose} />
-      <InfoRow icon={UiGlyphs.account} label={l.text("بيانات الحساب", "Account information")} value={identityLine(auth.account)} />
-      <ActionRow icon={UiGlyphs.settings} label={l.text("الإعدادات", "Settings")} onTap={onOpenSettings} />
+      <InfoRow icon={Glyphs.account} label={l.text("بيانات الحساب", "Account information")} value={identityLine(auth.account)} />
+      <ActionRow icon={Glyphs.settings} label={l.text("الإعدادات", "Settings")} onTap={onOpenSettings} />
       <ActionRow
-        icon={UiGlyphs.manageCategories}
+        icon={Glyphs.manageCategories}
         label={l.text("إدارة الفئات", "Manage categories")}
         onTap={() => void showManageCategoriesSheet(context).catch(() => {})}
       />
-      <ActionRow icon={UiGlyphs.logOut} label={l.text("الخروج", "Log out")} danger onTap={() => void confirmSignOut(context, onClose)} />
+      <ActionRow icon={Glyphs.logOut} label={l.text("الخروج", "Log out")} danger onTap={() => void confirmSignOut(context, onClose)} />
       <CraftedFooter />
     </Box>
   );
@@ -140,13 +140,13 @@ function SettingsView({ onBack, onClose, signedIn }: { onBack: () => void; onClo
       <LanguageSelector />
       <CurrencyRow signedIn={signedIn} />
       <ActionRow
-        icon={UiGlyphs.manageCategories}
+        icon={Glyphs.manageCategories}
         label={l.text("إدارة الفئات", "Manage categories")}
         onTap={() => void showManageCategoriesSheet(context).catch(() => {})}
       />
-      <ActionRow icon={UiGlyphs.support} label={l.text("تواصل مع الدعم", "Contact support")} onTap={() => void showSupportDialog(context).catch(() => {})} />
+      <ActionRow icon={Glyphs.support} label={l.text("تواصل مع الدعم", "Contact support")} onTap={() => void showSupportDialog(context).catch(() => {})} />
       <ActionRow
-        icon={UiGlyphs.privacy}
+        icon={Glyphs.privacy}
         label={l.text("سياسة الخصوصية", "Privacy Policy")}
         onTap={() => void platform?.externalLink.open(BuildSettings.privacyPolicyUrl).catch(() => {})}
       />
@@ -244,7 +244,7 @@ function CurrencyRow({ signedIn }: { signedIn: boolean }) {
   const { currencyCode } = useCubitState(cubit);
   const code = CurrencyCatalog.find(currencyCode)?.code ?? currencyCode;
   const label = `${code} • ${CurrencyCatalog.symbolLocalized(currencyCode, !l.isEnglish)}`;
-  const DropDown = UiGlyphs.dropDown;
+  const DropDown = Glyphs.dropDown;
 
   const changeCurrency = async (current: string) => {
     const picked = await showCurrencyPicker(context, current);
@@ -290,7 +290,7 @@ function InfoRow({ icon: Icon, label, value }: { icon: LucideIcon; label: string
 }
 
 function ActionRow({ icon: Icon, label, onTap, danger = false }: { icon: LucideIcon; label: string; onTap: () => void; danger?: boolean }) {
-  const End = UiGlyphs.rowEnd;
+  const End = Glyphs.rowEnd;
   const color = danger ? RED : AppColors.textPrimary;
   return (
     <ButtonBase onClick={onTap} sx={{ width: "100%", justifyContent: "flex-start", gap: 1.25, py: 1.1, px: 0.5, borderRadius: "10px" }}>
@@ -330,7 +330,7 @@ function SelectChip({ label, selected, onTap }: { label: string; selected: boole
 function CraftedFooter() {
   const l = useL10n();
   const platform = useOptionalService(AppPlatform);
-  const Mark = UiGlyphs.credit;
+  const Mark = Glyphs.credit;
   return (
     <Box sx={{ display: "flex", justifyContent: "center", mt: 1.5, mb: 0.5 }}>
       <ButtonBase

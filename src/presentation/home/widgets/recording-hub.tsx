@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { Pause, Play, X } from "lucide-react";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { MAX_RECORD_SECONDS, RecordStatus, type RecorderState } from "../../../logic/cubits/recorder/recorder-state";
@@ -61,7 +61,6 @@ export function RecordingHub({
   const paused = state.status === RecordStatus.paused;
   const atCap = state.durationSeconds >= MAX_RECORD_SECONDS;
   const accent = atCap ? AppColors.debit : AppColors.primary;
-  const dark = AppColors.isDark;
   return (
     <Box
       data-testid="recording-hub"
@@ -80,7 +79,7 @@ export function RecordingHub({
       <Box dir="ltr" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <RecHubIcon
           label={l.text("إلغاء التسجيل", "Cancel recording")}
-          icon={<X size={14} />}
+          icon={<Glyphs.close size={14} />}
           background={AppColors.debitSurface}
           borderColor={AppColors.debitBorder}
           iconColor={AppColors.debit}
@@ -89,19 +88,19 @@ export function RecordingHub({
         {paused ? (
           <RecHubIcon
             label={l.text("استئناف", "Resume")}
-            icon={<Play size={14} />}
-            background={dark ? "#E2E8F0" : "#0F172A"}
-            borderColor={dark ? "#E2E8F0" : "#0F172A"}
-            iconColor={dark ? "#0F172A" : "#FFFFFF"}
+            icon={<Glyphs.play size={14} />}
+            background={AppColors.chipActiveBackground}
+            borderColor={AppColors.chipActiveBackground}
+            iconColor={AppColors.chipActiveText}
             onTap={onResume}
           />
         ) : (
           <RecHubIcon
             label={l.text("إيقاف مؤقت", "Pause")}
-            icon={<Pause size={14} />}
-            background={dark ? "#E2E8F0" : "#0F172A"}
-            borderColor={dark ? "#E2E8F0" : "#0F172A"}
-            iconColor={dark ? "#0F172A" : "#FFFFFF"}
+            icon={<Glyphs.pause size={14} />}
+            background={AppColors.chipActiveBackground}
+            borderColor={AppColors.chipActiveBackground}
+            iconColor={AppColors.chipActiveText}
             onTap={onPause}
           />
         )}

@@ -5,7 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import MenuItem from "@mui/material/MenuItem";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import TextField from "@mui/material/TextField";
-import { X } from "lucide-react";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import type { ScanItem } from "../../../data/models/scan-item";
@@ -200,7 +200,7 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
                     {item.description}
                   </Box>
                   <ButtonBase aria-label={l.text("حذف الصنف", "Remove item")} onClick={() => remove(index)} sx={{ color: AppColors.debit, p: 0.25, borderRadius: 1 }}>
-                    <X size={16} />
+                    <Glyphs.close size={16} />
                   </ButtonBase>
                 </Box>
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
 import { keyframes } from "@mui/material/styles";
-import { Bot } from "lucide-react";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { useBackHandler } from "../../app/use-back-handler";
@@ -75,7 +75,7 @@ export function SarvelFab() {
               boxSizing: "border-box",
             }}
           >
-            <AvatarImage size={48} fallback={<Bot size={22} color={AppColors.primary} data-testid="sarvel-fab-fallback" />} />
+            <AvatarImage size={48} fallback={<Glyphs.assistant size={22} color={AppColors.primary} data-testid="sarvel-fab-fallback" />} />
           </Box>
         </ButtonBase>
       </Box>

@@ -11,7 +11,7 @@ import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { ar, enUS } from "date-fns/locale";
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { endOfDay, startOfDay, type DateRange } from "../../../logic/cubits/transactions/date-range";
@@ -106,7 +106,7 @@ function ModeButton({ label, active, onTap }: { label: string; active: boolean; 
 }
 
 function DateTile({ label, text, onTap }: { label: string; text: string; onTap: () => void }) {
-  const Calendar = AppGlyphs.of(AppGlyphs.calendar);
+  const Calendar = Glyphs.calendar;
   return (
     <ButtonBase
       onClick={onTap}

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import { ChevronLeft, CircleAlert, Image as ImageIcon, Layers, LogIn, Pause, Pencil, Play, Tag, Trash2, WifiOff } from "lucide-react";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { CategoryIcons } from "../../../core/constants/category-icons";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
@@ -110,7 +110,7 @@ function StatusContainer({
       <Box sx={{ flex: 1, fontSize: 12, fontWeight: 600, color: textColor, minWidth: 0 }}>{message}</Box>
       {onDelete && (
         <ButtonBase aria-label={l.text("حذف", "Delete")} onClick={onDelete} sx={{ p: 0.5, borderRadius: 1, color: AppColors.debit }}>
-          <Trash2 size={14} />
+          <Glyphs.delete size={14} />
         </ButtonBase>
       )}
       {onRetry && (
@@ -134,7 +134,7 @@ function TranscriptionQuoteText({ text, onEdit }: { text: string; onEdit: () => 
         onClick={onEdit}
         sx={{ p: 0.5, borderRadius: "8px", color: AppColors.textMuted, flex: "none" }}
       >
-        <Pencil size={14} />
+        <Glyphs.edit size={14} />
       </ButtonBase>
     </Box>
   );
@@ -150,7 +150,7 @@ function GuestAuthRequired({ context }: { context: ViewContext }) {
   return (
     <Box data-testid="status-panel" data-status="authRequired" sx={{ p: 1.25, borderRadius: "12px", bgcolor: AppColors.primaryLight, border: `1px solid ${AppColors.border}` }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: AppColors.primary }}>
-        <LogIn size={16} />
+        <Glyphs.signIn size={16} />
         <Box sx={{ fontSize: 12, fontWeight: 700, color: AppColors.textPrimary }}>
           {l.text("أنشئ حسابًا أو سجّل الدخول لاستخلاص المعاملة وتصنيفها", "Create an account or log in to extract and classify this transaction")}
         </Box>
@@ -182,13 +182,13 @@ function InvoicePhotoLabel({ imagePath, context }: { imagePath: string; context:
         {url && !broken ? (
           <img src={url} alt="" onError={() => setBroken(true)} style={{ width: 26, height: 26, objectFit: "cover" }} />
         ) : (
-          <ImageIcon size={14} data-testid="thumb-placeholder" />
+          <Glyphs.thumbnailPlaceholder size={14} data-testid="thumb-placeholder" />
         )}
       </Box>
       <Box component="span" sx={{ fontSize: 11, fontWeight: 600, color: AppColors.textSecondary }}>
         {caption}
       </Box>
-      <ChevronLeft size={14} color={AppColors.textMuted} />
+      <Glyphs.invoiceOpen size={14} color={AppColors.textMuted} />
     </ButtonBase>
   );
 }
@@ -212,9 +212,9 @@ function PlaybackCluster({ transaction, color }: { transaction: TransactionModel
       <ButtonBase
         aria-label={playing ? l.text("إيقاف مؤقت", "Pause") : l.text("تشغيل", "Play")}
         onClick={() => void audioPlayer?.togglePlay(transaction.audioFilePath, id)}
-        sx={{ width: 28, height: 28, borderRadius: "50%", bgcolor: color, color: "#fff", flex: "none" }}
+        sx={{ width: 28, height: 28, borderRadius: "50%", bgcolor: color, color: "primary.contrastText", flex: "none" }}
       >
-        {playing ? <Pause size={13} /> : <Play size={13} />}
+        {playing ? <Glyphs.pause size={13} /> : <Glyphs.play size={13} />}
       </ButtonBase>
       {hasWave ? (
         <PlaybackWaveform samples={wave} progress={playing ? progress : 0} isPlaying={playing} color={color} />
@@ -243,7 +243,7 @@ function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) 
   const isDebit = t.transactionType === TransactionType.debit;
   const found = lookUpCategory(categories, t.effectiveCategoryId);
   const categoryName = t.categoryNameSnapshot ? t.categoryNameSnapshot : (found?.category.nameAr ?? "");
-  const CategoryIcon = found ? CategoryIcons.fromKey(found.category.iconKey) : Tag;
+  const CategoryIcon = found ? CategoryIcons.fromKey(found.category.iconKey) : CategoryIcons.fromKey("tag");
   const sign = isCredit ? AppColors.success : AppColors.debit;
   const currency = entryCurrencyCode(t, SettingsCubit.currencyOf(context));
 
@@ -272,7 +272,7 @@ function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) 
           textColor={AppColors.textPrimary}
           background={AppColors.pendingSurface}
           borderColor={AppColors.pendingBorder}
-          icon={<WifiOff size={14} color={AppColors.pending} style={{ flex: "none" }} />}
+          icon={<Glyphs.offline size={14} color={AppColors.pending} style={{ flex: "none" }} />}
           onDelete={remove}
           onRetry={onRetry}
         />
@@ -315,7 +315,7 @@ function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) 
           textColor={AppColors.debit}
           background={AppColors.debitSurface}
           borderColor={AppColors.debitBorder}
-          icon={<CircleAlert size={14} color={AppColors.debit} style={{ flex: "none" }} />}
+          icon={<Glyphs.alert size={14} color={AppColors.debit} style={{ flex: "none" }} />}
           onDelete={remove}
           onRetry={onRetry}
         />
@@ -351,7 +351,7 @@ function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) 
       <Box sx={{ display: "flex", alignItems: "flex-start" }}>
         <Box sx={{ flex: 1, display: "flex", flexWrap: "wrap", gap: "6px", minWidth: 0 }}>
           {found && found.groupLabel !== "" && (
-            <Pill testId="group-chip" icon={<Layers size={12} />} color={AppColors.textSecondary} background={AppColors.surfaceSecondary} border={AppColors.border}>
+            <Pill testId="group-chip" icon={<Glyphs.groupChip size={12} />} color={AppColors.textSecondary} background={AppColors.surfaceSecondary} border={AppColors.border}>
               {found.groupLabel}
             </Pill>
           )}

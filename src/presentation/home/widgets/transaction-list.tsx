@@ -1,6 +1,6 @@
 import { useCallback } from "react";
 import Box from "@mui/material/Box";
-import { Mic } from "lucide-react";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { VList } from "virtua";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
@@ -30,7 +30,7 @@ function EmptyTransactionsView() {
       }}
     >
       <Box sx={{ width: 56, height: 56, borderRadius: "50%", bgcolor: AppColors.primaryLight, color: AppColors.primary, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Mic size={28} />
+        <Glyphs.emptyLedger size={28} />
       </Box>
       <Box sx={{ fontSize: 15, fontWeight: 700, color: AppColors.textPrimary }}>{l.text("لا توجد معاملات مسجلة بعد", "No transactions yet")}</Box>
       <Box sx={{ fontSize: 13, color: AppColors.textSecondary }}>

@@ -1,4 +1,4 @@
-import { AppGlyphs } from "../../../core/constants/app-glyphs";
+import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../../core/theme/responsive-helper";
@@ -41,14 +41,14 @@ export function TypeFilterBar({ selectedType, onChanged, hideAll = false }: Type
       )}
       <PillChip
         label={l.text("دفع", "Pay")}
-        icon={AppGlyphs.of(AppGlyphs.arrowUpRight)}
+        icon={Glyphs.pay}
         selected={selectedType === TransactionType.debit}
         onTap={() => onChanged(TransactionType.debit)}
         look={{ ...base, activeColor: RED, activeText: "#FFFFFF", idleText: RED, idleBackground: AppColors.debitSurface, idleBorder: AppColors.debitBorder }}
       />
       <PillChip
         label={l.text("استلام", "Receive")}
-        icon={AppGlyphs.of(AppGlyphs.arrowDownLeft)}
+        icon={Glyphs.receive}
         selected={selectedType === TransactionType.credit}
         onTap={() => onChanged(TransactionType.credit)}
         look={{ ...base, activeColor: GREEN, activeText: "#FFFFFF", idleText: GREEN, idleBackground: AppColors.successSurface, idleBorder: AppColors.successBorder }}

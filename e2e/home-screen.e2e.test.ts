@@ -378,3 +378,25 @@ describe("glyph colours", () => {
     expect(looks.cancel.stroke).toBe(RED);
   });
 });
+
+describe("theme switch", () => {
+  it.each([
+    ["light", "dark", "rgb(16, 16, 16)"],
+    ["dark", "light", "rgb(255, 255, 255)"],
+  ])("from %s to %s alone redraws the cards and the dock at once", async (from, to, surface) => {
+    await open("ar", from);
+    await home("seed", [{ id: "t1", source: "text", text: "دفعت 5", type: "debit", amount: 5 }]);
+    const card = page.getByTestId("transaction-card");
+    await card.waitFor();
+    const pill = page.getByRole("button", { name: "الفلاتر" }).locator("xpath=..");
+    const fills = async () => ({
+      card: await card.evaluate((el) => getComputedStyle(el).backgroundColor),
+      bar: await pill.evaluate((el) => getComputedStyle(el).backgroundColor),
+    });
+    expect((await fills()).card).not.toBe(surface);
+    // The language stays as it is: only the brightness changes.
+    await home("render", to, "ar");
+    expect(await fills()).toEqual({ card: surface, bar: surface });
+    await shot(`theme-switch-${from}-to-${to}`);
+  });
+});

@@ -7,6 +7,7 @@ import InputBase from "@mui/material/InputBase";
 import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
+import { useBrightness } from "../../../core/theme/use-brightness";
 import { useResponsiveHelper } from "../../../core/theme/responsive-helper";
 import { RecorderCubit } from "../../../logic/cubits/recorder/recorder-cubit";
 import { RecordStatus, RecorderState } from "../../../logic/cubits/recorder/recorder-state";
@@ -170,9 +171,11 @@ async function confirmTypedEntry(context: ViewContext, text: string): Promise<"s
 
 /**
  * The control dock at the foot of the home screen: the bar and, above it, at most one hub.
- * Memoized: a ledger change redraws the home screen, and the dock has nothing of it to show.
+ * Memoized: a ledger change redraws the home screen, and the dock has nothing of it to show;
+ * the theme and the language are its inputs beside the props, so a switch of either redraws it.
  */
 export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, FloatingBottomDockProps>(function FloatingBottomDock({ onHubChanged, onScanTap }, ref) {
+  useBrightness();
   const l = useL10n();
   const context = useViewContext();
   const sizes = useResponsiveHelper();

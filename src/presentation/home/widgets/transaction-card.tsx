@@ -7,6 +7,7 @@ import { Glyphs } from "../../../core/constants/glyphs";
 import { CategoryIcons } from "../../../core/constants/category-icons";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
+import { useBrightness } from "../../../core/theme/use-brightness";
 import { useResponsiveHelper, ResponsiveHelper } from "../../../core/theme/responsive-helper";
 import { Money } from "../../../core/utils/money";
 import { CategoryCatalog } from "../../../data/models/category-catalog";
@@ -234,6 +235,8 @@ export interface TransactionCardProps {
 }
 
 function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) {
+  // Inputs beside the props: a switch of theme or language redraws the card.
+  useBrightness();
   const l = useL10n();
   const context = useViewContext();
   const categories = useOptionalService(CategoriesCubit);

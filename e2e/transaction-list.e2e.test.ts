@@ -167,6 +167,29 @@ describe("cards", () => {
     await expect.poll(() => viewer.count()).toBe(0);
   });
 
+  it("shows what changed in an entry even when its time stamp and status stay: a fetched receipt photo, a new category", async () => {
+    await page.evaluate(() => (window as any).home.writeImage("/documents/receipts_u1/inv.webp"));
+    await seed([{ id: "s", source: "scan", amount: 75, type: "debit", categoryId: "maintenance" }]);
+    await card("s").waitFor();
+    expect(await card("s").getByText("صورة الفاتورة").count()).toBe(0);
+    const before = await card("s").innerText();
+    // As the sync stores a photo it downloaded, and as a category is filed again: updatedAt and status kept.
+    const rewrite = (changes: Record<string, unknown>) =>
+      page.evaluate(async (c) => {
+        const h = (window as any).home.h;
+        const t = h.transactions.getById("s");
+        await h.transactions.putRaw(t.copyWith(c));
+        return [t.updatedAt.getTime(), h.transactions.getById("s").updatedAt.getTime(), t.status === h.transactions.getById("s").status];
+      }, changes);
+    const [was, is, sameStatus] = await rewrite({ imagePath: "/documents/receipts_u1/inv.webp" });
+    expect([is, sameStatus]).toEqual([was, true]);
+    await card("s").getByText("صورة الفاتورة").waitFor({ timeout: 5_000 });
+    await card("s").locator("img").waitFor();
+    await rewrite({ categoryId: "salary", categoryNameSnapshot: "رواتب" });
+    await card("s").getByText("رواتب").waitFor({ timeout: 5_000 });
+    expect(await card("s").innerText()).not.toBe(before);
+  });
+
   it("never reads a stored photo path that names a file of the documents folder outside the receipts folders", async () => {
     // Even a file that would decode as an image: the documents folder holds the box files.
     await page.evaluate(() => (window as any).home.writeImage("/documents/inv.webp"));

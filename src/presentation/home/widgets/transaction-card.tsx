@@ -396,8 +396,25 @@ function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) 
   );
 }
 
-/** One ledger entry; redrawn only when the entry itself (or its retry) changes. */
-export const TransactionCard = memo(
-  TransactionCardView,
-  (a, b) => a.transaction === b.transaction || (a.transaction.id === b.transaction.id && a.transaction.updatedAt.getTime() === b.transaction.updatedAt.getTime() && a.transaction.status === b.transaction.status),
-);
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => v === b[i]);
+  return false;
+}
+
+/**
+ * Whether two copies of an entry draw the same card: every field compared, not
+ * just the time stamp and status, since a photo fetched by the sync or a
+ * category filed again changes neither.
+ */
+export function sameCardEntry(a: TransactionModel, b: TransactionModel): boolean {
+  if (a === b) return true;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => sameValue(x[k], y[k]));
+}
+
+/** One ledger entry; redrawn when anything it shows changes, and on a switch of theme or language. */
+export const TransactionCard = memo(TransactionCardView, (a, b) => sameCardEntry(a.transaction, b.transaction));

@@ -340,9 +340,24 @@ describe("recording hub", () => {
     const hub = page.getByTestId("recording-hub");
     await hub.waitFor();
     expect(await hub.getByTestId("rec-hint").innerText()).toBe("Say clearly: paid / received + amount + category");
+    // Every time and colour the hub shows, caught as the page draws it: the cap is on screen only briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).seenTimes = seen;
+      const note = () => {
+        const time = document.querySelector('[data-testid="rec-time"]');
+        if (time) seen.push(`${time.textContent} ${getComputedStyle(time).color}`);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.waitForFunction(() => (window as any).home.recorder().seconds >= 29, null, { timeout: 40_000, polling: 100 });
     await shot("recording-29s-dark-en");
     await expect.poll(() => hub.count(), { timeout: 5_000 }).toBe(0);
+    const seen = await page.evaluate(() => [...new Set((window as any).seenTimes as string[])]);
+    expect(seen).toContain("00:29 rgb(234, 88, 12)");
+    expect(seen).toContain("00:30 rgb(239, 68, 68)");
+    expect(seen.filter((s) => s.startsWith("00:30"))).toEqual(["00:30 rgb(239, 68, 68)"]);
     const entries = await stored();
     expect(entries).toHaveLength(1);
     await expect.poll(async () => (await stored())[0].amount, { timeout: 15_000 }).toBe(100);

@@ -400,3 +400,23 @@ describe("theme switch", () => {
     await shot(`theme-switch-${from}-to-${to}`);
   });
 });
+
+describe("assistant button", () => {
+  it("stays off the recording panel while the recorder is busy, and comes back when it is idle", async () => {
+    await open();
+    const fab = page.getByRole("button", { name: "سارفل" });
+    await fab.waitFor();
+    await page.getByRole("button", { name: "إضافة" }).click();
+    expect(await fab.count()).toBe(0);
+    await page.getByRole("button", { name: "التسجيل" }).click();
+    await page.getByTestId("recording-hub").waitFor();
+    await expect.poll(() => home<string>("recorder")).toBe("recording");
+    expect(await fab.count()).toBe(0);
+    await page.getByRole("button", { name: "إيقاف مؤقت" }).click();
+    await expect.poll(() => home<string>("recorder")).toBe("paused");
+    expect(await fab.count()).toBe(0);
+    await page.getByRole("button", { name: "إلغاء التسجيل" }).click();
+    await expect.poll(() => home<string>("recorder")).toBe("idle");
+    await fab.waitFor();
+  });
+});

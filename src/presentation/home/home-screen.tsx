@@ -11,6 +11,8 @@ import type { ProcessingNotice } from "../../data/repositories/processing-notice
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
 import { CategoriesState } from "../../logic/cubits/categories/categories-state";
+import { RecorderCubit } from "../../logic/cubits/recorder/recorder-cubit";
+import { RecordStatus, type RecorderState } from "../../logic/cubits/recorder/recorder-state";
 import { SettingsCubit } from "../../logic/cubits/settings/settings-cubit";
 import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-cubit";
 import { TransactionsState } from "../../logic/cubits/transactions/transactions-state";
@@ -23,7 +25,7 @@ import { showCompleteProfileSheet, showGoogleFollowSheet } from "../session/onbo
 import { processPendingScans, startInvoiceScan } from "./invoice-scan";
 import { DateFilterBar } from "./widgets/date-filter-bar";
 import { DockHub, FloatingBottomDock, type FloatingBottomDockHandle } from "./widgets/floating-bottom-dock";
-import { useOptionalCubitState } from "./widgets/optional-cubit-state";
+import { useOptionalCubitSelect, useOptionalCubitState } from "./widgets/optional-cubit-state";
 import { showClassifyReviewSheet } from "./widgets/review-sheets";
 import { SarvelFab } from "./widgets/sarvel-fab";
 import { TransactionList } from "./widgets/transaction-list";
@@ -35,7 +37,8 @@ const EMPTY_TRANSACTIONS = TransactionsState.initial();
 const EMPTY_CATEGORIES = CategoriesState.initial();
 const SCAN_DRAIN_DELAY_MS = 3000;
 const SETUP_WAIT_MS = 4000;
-const PROFILE_GLYPH = Glyphs.personal;
+const recorderIsIdle = (state: RecorderState) => state.status === RecordStatus.idle;
+const PROFILE_GLYPH = Glyphs.account;
 const CALCULATOR_GLYPH = Glyphs.calculator;
 
 interface StreamLike<T> {
@@ -74,6 +77,8 @@ export function HomeScreen() {
   const categories = useOptionalService(CategoriesCubit);
   const coordinator = useOptionalService(OperationCoordinator);
   const settings = useOptionalService(SettingsCubit);
+  // The recording panel takes the assistant button's place: hidden while the recorder is busy.
+  const recorderIdle = useOptionalCubitSelect(useOptionalService(RecorderCubit), recorderIsIdle, true);
   const tx = useOptionalCubitState(transactions, EMPTY_TRANSACTIONS);
   const cats = useOptionalCubitState(categories, EMPTY_CATEGORIES);
   useOptionalCubitState(settings, null);
@@ -347,7 +352,7 @@ export function HomeScreen() {
           <Box style={{ position: "absolute", right: 0, bottom: 0 }}>
             <ProfileFab label={context.text("الآلة الحاسبة", "Calculator")} icon={CALCULATOR_GLYPH} active={activeHub === DockHub.calc && hubOpen} onTap={toggleCalc} />
           </Box>
-          {activeHub === DockHub.none && !profileOpen && (
+          {activeHub === DockHub.none && !profileOpen && recorderIdle && (
             <Box style={{ position: "absolute", right: 0, bottom: 64 }}>
               <SarvelFab />
             </Box>

@@ -372,6 +372,34 @@ describe("CalcHub", () => {
     expect(await events()).toEqual(["use:14"]);
   });
 
+  it("keeps a long result inside its box, on at most two lines with its sign", async () => {
+    await mount("calc", "light", "en");
+    const tens = Array(10).fill("9");
+    await tap(Array(8).fill(tens.join("")).join("×").split(""));
+    const line = page.getByTestId("calc-result");
+    // Eighty digits: more than two lines of the box would hold.
+    expect((await line.textContent())!.length).toBeGreaterThan(80);
+    const fit = await line.evaluate((el) => {
+      const box = el.parentElement!.getBoundingClientRect();
+      const own = el.getBoundingClientRect();
+      const text = el.firstChild!;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().top;
+      };
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+      return {
+        inside: own.left >= box.left && own.right <= box.right && el.scrollWidth <= el.clientWidth,
+        lines: Math.round(own.height / lineHeight),
+        signWithDigits: at(0) === at(2),
+      };
+    });
+    expect(fit).toEqual({ inside: true, lines: 2, signWithDigits: true });
+    await shot("calc-long-result");
+  });
+
   it("keeps the expression over closing and reopening", async () => {
     await mount("calc", "light", "en");
     await tap(["1", "÷", "3", "="]);

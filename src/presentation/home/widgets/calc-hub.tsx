@@ -59,7 +59,7 @@ function CalcKey({ label, onTap }: { label: string; onTap: () => void }) {
         fontWeight: 700,
         fontFamily: "inherit",
         backgroundColor: equals ? AppColors.primary : op ? AppColors.primaryLight : AppColors.surfaceSecondary,
-        color: equals ? "#FFFFFF" : op ? AppColors.primary : AppColors.textPrimary,
+        color: equals ? "primary.contrastText" : op ? AppColors.primary : AppColors.textPrimary,
       }}
     >
       {label}
@@ -93,7 +93,22 @@ export function CalcHub({ width, expression, onExpressionChange, onClose, onUse 
           {expression === "" ? l.text("\u0660", "0") : expression}
         </Typography>
         {result === "" ? null : (
-          <Typography data-testid="calc-result" dir="ltr" sx={{ textAlign: "left", color: AppColors.success, fontWeight: 700, fontSize: "15px" }}>
+          <Typography
+            data-testid="calc-result"
+            dir="ltr"
+            sx={{
+              textAlign: "left",
+              color: AppColors.success,
+              fontWeight: 700,
+              fontSize: "15px",
+              // A long result wraps inside the box, its sign kept with its digits, and stops at two lines.
+              overflow: "hidden",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              wordBreak: "break-all",
+            }}
+          >
             {"= " + result}
           </Typography>
         )}
@@ -108,7 +123,7 @@ export function CalcHub({ width, expression, onExpressionChange, onClose, onUse 
         disableElevation
         disabled={result === ""}
         onClick={() => onUse(result)}
-        sx={{ backgroundColor: AppColors.primary, color: "#FFFFFF", borderRadius: "12px", padding: "10px", fontWeight: 700 }}
+        sx={{ backgroundColor: AppColors.primary, color: "primary.contrastText", borderRadius: "12px", padding: "10px", fontWeight: 700 }}
       >
         {l.text("إدخال المبلغ", "Use amount")}
       </Button>

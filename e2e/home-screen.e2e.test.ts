@@ -420,3 +420,19 @@ describe("assistant button", () => {
     await fab.waitFor();
   });
 });
+
+describe("calculator to typed entry", () => {
+  it("Use amount puts the result in the typed-entry field with the cursor at its end", async () => {
+    await open("en");
+    await page.getByRole("button", { name: "Calculator" }).click();
+    const calc = page.locator(`[data-hub="calc_hub"]`);
+    await calc.waitFor();
+    for (const k of ["4", "5"]) await calc.getByRole("button", { name: k, exact: true }).click();
+    await calc.getByRole("button", { name: "Use amount" }).click();
+    const field = page.getByRole("textbox", { name: "Text" });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type(" paid");
+    expect(await field.inputValue()).toBe("45 paid");
+    expect(await dockHub()).toBe("text");
+  });
+});

@@ -216,10 +216,15 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
     textInput.current?.blur();
   };
 
+  // The field takes focus with the cursor at the end of its text, as after "Use amount".
   const focusLater = (hub: DockHub, input: () => HTMLInputElement | HTMLTextAreaElement | null) => {
     setTimeout(() => {
       if (!mounted.current || hubRef.current !== hub) return;
-      input()?.focus();
+      const field = input();
+      if (!field) return;
+      field.focus();
+      const end = field.value.length;
+      field.setSelectionRange(end, end);
     }, FOCUS_DELAY_MS);
   };
 
@@ -284,6 +289,18 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
     setText(value);
   };
 
+  // The calculator's result replaces the typed text and opens the typed entry (the one place that does).
+  const useCalcResult = useCallback(
+    (result: string) => {
+      if (recordingRef.current) return;
+      textRef.current = result;
+      setText(result);
+      if (hubRef.current !== DockHub.text) toggleHub(DockHub.text);
+      else focusLater(DockHub.text, () => textInput.current);
+    },
+    [toggleHub],
+  );
+
   useImperativeHandle(
     ref,
     () => ({
@@ -300,13 +317,9 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
         else if (hubRef.current === DockHub.text && textRef.current.trim() !== "") textInput.current?.blur();
         else dismissHubs();
       },
-      useCalcResult(result: string) {
-        if (recordingRef.current) return;
-        setTypedText(result);
-        toggleHub(DockHub.text);
-      },
+      useCalcResult,
     }),
-    [dismissHubs, toggleHub],
+    [dismissHubs, toggleHub, useCalcResult],
   );
 
   const onSearchChanged = (value: string) => {
@@ -382,11 +395,7 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
         expression={calc}
         onExpressionChange={setCalc}
         onClose={dismissHubs}
-        onUse={(result) => {
-          if (recordingRef.current) return;
-          setTypedText(result);
-          toggleHub(DockHub.text);
-        }}
+        onUse={useCalcResult}
       />
     );
   } else if (activeHub === DockHub.addMenu) {

@@ -173,6 +173,33 @@ describe("DateFilterBar", () => {
     expect(await page.getByRole("dialog").count()).toBe(0); // the Today button does not open the picker
   });
 
+  it.each([
+    ["en", "Income:", "Expenses:"],
+    ["ar", "الدخل:", "المصروفات:"],
+  ])("reads each total's label with its colon at its end (%s)", async (locale, income, expenses) => {
+    await mount("date", "light", locale);
+    // Where the colon is drawn against the label's first letter: after it in reading order.
+    const colonAfterLabel = (label: string) =>
+      page.evaluate((wanted) => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const i = n.textContent!.indexOf(wanted);
+          if (i < 0) continue;
+          const rect = (at: number) => {
+            const r = document.createRange();
+            r.setStart(n!, at);
+            r.setEnd(n!, at + 1);
+            return r.getBoundingClientRect();
+          };
+          const first = rect(i).left;
+          const colon = rect(i + wanted.length - 1).left;
+          return /^[A-Za-z]/.test(wanted) ? colon > first : colon < first;
+        }
+        return null;
+      }, label);
+    expect([await colonAfterLabel(income), await colonAfterLabel(expenses)]).toEqual([true, true]);
+  });
+
   it("opens the picker on the shown range; switching a range to one day gives its first day", async () => {
     await page.evaluate(() => (window as any).home.setRange([2026, 3, 7], [2026, 3, 13]));
     await mount("date");

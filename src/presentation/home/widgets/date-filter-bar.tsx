@@ -110,7 +110,8 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
       <Box sx={{ display: "flex", alignItems: "center", gap: "6px", marginTop: "6px", flexWrap: "wrap" }}>
         <Dot color={AppColors.success} />
         <Typography variant="labelMedium" component="span" sx={{ color: AppColors.success }}>
-          {l.text("الدخل: ", "Income: ")}
+          {/* Isolated, so an English label keeps its colon at its end inside the right-to-left row. */}
+          <bdi>{l.text("الدخل:", "Income:")}</bdi>{" "}
           <span dir="ltr" data-testid="period-income">
             {Money.format(code, arabic, income)}
           </span>
@@ -120,7 +121,8 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
         </Typography>
         <Dot color={AppColors.debit} />
         <Typography variant="labelMedium" component="span" sx={{ color: AppColors.debit }}>
-          {l.text("المصروفات: ", "Expenses: ")}
+          {/* Isolated, so an English label keeps its colon at its end inside the right-to-left row. */}
+          <bdi>{l.text("المصروفات:", "Expenses:")}</bdi>{" "}
           <span dir="ltr" data-testid="period-expense">
             {Money.format(code, arabic, expense)}
           </span>

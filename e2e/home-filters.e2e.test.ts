@@ -349,11 +349,22 @@ describe("FilterHub", () => {
     expect((await state()).selectedCategoryId).toBe("equipment");
   });
 
-  it("shows an older week as Custom range and keeps the filters over a reload of the stored ledger", async () => {
+  it("shows an older week as Custom range, keeps the filters over a re-read of the stored ledger, and starts on today after a page reload", async () => {
     await page.evaluate(() => (window as any).home.setRange([2026, 3, 7], [2026, 3, 13]));
     await mount("hub");
     expect(await pressed(chip("نطاق مخصص"))).toBe("true");
     expect(await pressed(chip("الأسبوع الحالي"))).toBe("false");
+    await page.evaluate(() => (window as any).home.setType("debit"));
+    await page.evaluate(() => (window as any).home.setCategory("materials"));
+    const filters = { range: [[2026, 3, 7, 0, 0, 0, 0], [2026, 3, 13, 23, 59, 59, 999]], selectedType: "debit", selectedCategoryId: "materials" };
+    expect(await state()).toMatchObject(filters);
+    // New entries land in the box: the holder reads the whole ledger again.
+    await page.evaluate(() => (window as any).home.store("w1", "debit", 40, "materials", [2026, 3, 9]));
+    await page.evaluate(() => (window as any).home.store("w2", "credit", 70, "worker", [2026, 3, 10]));
+    await expect.poll(async () => (await state()).periodExpense).toBe(40);
+    expect(await state()).toMatchObject(filters);
+    expect(await pressed(chip("نطاق مخصص"))).toBe("true");
+    expect(await pressed(chip("دفع"))).toBe("true");
     await reloadTestPage(page);
     await mount("hub");
     // filters live only in memory: a fresh start shows today

@@ -256,6 +256,9 @@ markReady({
     setRange: (start: number[], end: number[]) =>
       transactions.setDateRange({ start: new Date(start[0], start[1] - 1, start[2]), end: new Date(end[0], end[1] - 1, end[2]) }),
     resetDate: () => transactions.resetDateFilter(),
+    /** Writes an entry into the stored ledger, as a capture or a sync would. */
+    store: (id: string, type: "debit" | "credit", amount: number, categoryId: string, on: number[]) =>
+      transactionsStore.putRaw(entry(id, TransactionType[type], amount, categoryId, new Date(on[0], on[1] - 1, on[2], 12))),
     setCurrency: (code: string) => settings.setCurrency(code),
     removeGroupLabel: async (id: string) => {
       const labels = new Map(categories.state.groupLabels);

@@ -36,10 +36,10 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function open(locale = "ar", brightness = "light", configured = true): Promise<void> {
+async function open(locale = "ar", brightness = "light", configured = true, browserNetwork = false): Promise<void> {
   await page.goto(url("/e2e/pages/home-screen.html"));
   await page.waitForFunction(() => (window as any).testReady === true);
-  await page.evaluate(([g, l, b, c]) => (window as any).home.start(g, l, b, c), [groq.baseUrl, locale, brightness, configured] as const);
+  await page.evaluate(([g, l, b, c, n]) => (window as any).home.start(g, l, b, c, n), [groq.baseUrl, locale, brightness, configured, browserNetwork] as const);
   await page.getByTestId("dock").waitFor();
 }
 
@@ -207,8 +207,9 @@ describe("home screen", () => {
   });
 
   it("offline: a typed entry waits, then the queue drains when the network returns", async () => {
-    await open("en", "dark");
-    await home("setOnline", false);
+    await open("en", "dark", true, true);
+    // The browser itself loses its network: its online state, the probe and Groq all go.
+    await context.setOffline(true);
     groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 40, transaction_type: "DEBIT" }] }));
     await page.getByRole("button", { name: "Add" }).click();
     await page.getByRole("button", { name: "Text" }).click();
@@ -217,8 +218,9 @@ describe("home screen", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
     await page.getByText("Saved locally, will process when online").waitFor({ timeout: 10_000 });
     expect((await stored())[0]).toMatchObject({ status: "offlinePending" });
+    expect(groq.requestsTo(CHAT_PATH)).toEqual([]);
     await shot("offline-en-dark");
-    await home("setOnline", true);
+    await context.setOffline(false);
     await expect.poll(async () => (await stored())[0]?.status, { timeout: 15_000 }).toBe("completed");
     expect((await stored())[0].amount).toBe(40);
   });

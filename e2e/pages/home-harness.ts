@@ -22,6 +22,10 @@ import { RecorderCubit } from "../../src/logic/cubits/recorder/recorder-cubit";
 import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
 import { WebAudioPlayer } from "../../src/platform/audio-player/web";
 import { FakeConnectivity } from "../../src/platform/connectivity/fake";
+import type { Connectivity } from "../../src/platform/connectivity/index";
+import { WebConnectivity } from "../../src/platform/connectivity/web";
+import type { OnlineProbe } from "../../src/platform/online-probe/index";
+import { WebOnlineProbe } from "../../src/platform/online-probe/web";
 import { WebFileSystem } from "../../src/platform/fs/web";
 import { FakeOnlineProbe } from "../../src/platform/online-probe/fake";
 import { WebAppPaths } from "../../src/platform/paths/web";
@@ -96,8 +100,8 @@ export interface HomeHarness {
   categoriesStore: CategoryLocalDataSource;
   settings: SettingsLocalDataSource;
   repo: TransactionRepository;
-  connectivity: FakeConnectivity;
-  probe: FakeOnlineProbe;
+  connectivity: Connectivity;
+  probe: OnlineProbe;
   coordinator: OperationCoordinator;
   transactionsCubit: TransactionsCubit;
   categoriesCubit: CategoriesCubit;
@@ -113,8 +117,12 @@ export interface HomeHarness {
   stored(): ReturnType<typeof summary>[];
 }
 
-export async function startHomeHarness(options: { groqUrl: string; currency?: string; configured?: boolean }): Promise<HomeHarness> {
-  BuildSettings.override({ groqBaseUrl: options.groqUrl, probeHost: "probe.test" });
+/**
+ * `browserNetwork`: the browser's own connectivity and probe (the dev server as the probe
+ * host), so a test cuts the network with the browser context itself; fakes otherwise.
+ */
+export async function startHomeHarness(options: { groqUrl: string; currency?: string; configured?: boolean; browserNetwork?: boolean }): Promise<HomeHarness> {
+  BuildSettings.override({ groqBaseUrl: options.groqUrl, probeHost: options.browserNetwork ? location.host : "probe.test" });
   await TambloX.initApp();
   const fs = new WebFileSystem();
   const paths = new WebAppPaths();
@@ -132,8 +140,10 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
   await settings.init();
   await settings.setCurrencyCode(options.currency ?? "EGP");
 
-  const connectivity = new FakeConnectivity(["wifi"]);
-  const probe = new FakeOnlineProbe(["203.0.113.7"]);
+  const fakeConnectivity = new FakeConnectivity(["wifi"]);
+  const fakeProbe = new FakeOnlineProbe(["203.0.113.7"]);
+  const connectivity: Connectivity = options.browserNetwork ? new WebConnectivity() : fakeConnectivity;
+  const probe: OnlineProbe = options.browserNetwork ? new WebOnlineProbe(undefined, "http") : fakeProbe;
   const coordinator = new OperationCoordinator({ connectivity, probe });
   const groq = new GroqRemoteDataSource({ fs, env: { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" } });
   groq.setKnownCategories(CategoryCatalog.buildPresets());
@@ -192,9 +202,10 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
     platform,
     registry,
     setOnline(online) {
-      probe.answer = online ? ["203.0.113.7"] : new Error("offline");
+      if (options.browserNetwork) throw new Error("this harness follows the browser's network");
+      fakeProbe.answer = online ? ["203.0.113.7"] : new Error("offline");
       TransactionRepository.resetProbeMemoryForTests();
-      connectivity.emit(online ? ["wifi"] : ["none"]);
+      fakeConnectivity.emit(online ? ["wifi"] : ["none"]);
     },
     async seed(entries) {
       const now = Date.now();

@@ -31,8 +31,8 @@ function render(brightness: Brightness, locale: string): void {
   );
 }
 
-async function start(groqUrl: string, locale = "ar", brightness: Brightness = "light", configured = true): Promise<void> {
-  h = await startHomeHarness({ groqUrl, configured });
+async function start(groqUrl: string, locale = "ar", brightness: Brightness = "light", configured = true, browserNetwork = false): Promise<void> {
+  h = await startHomeHarness({ groqUrl, configured, browserNetwork });
   queue = new ScanQueueDataSource();
   await queue.openForUser(UID);
   h.registry.provide(ScanQueueDataSource, queue);

@@ -71,9 +71,14 @@ describe("the profile hub", () => {
 
     // The category manager opens over the hub, which stays open.
     await hub(page).getByRole("button", { name: "إدارة الفئات" }).click();
-    await page.waitForTimeout(800);
+    const sheet = page.getByRole("dialog", { name: "إدارة الفئات" });
+    await sheet.waitFor();
+    await sheet.getByRole("button", { name: "حفظ", exact: true }).waitFor();
+    // Under the modal sheet the hub is hidden from the accessibility tree, but still there.
+    expect(await page.getByRole("region", { name: "profile-hub", includeHidden: true }).count()).toBe(1);
+    // Back closes the sheet first; the hub is still there under it.
     await page.goBack();
-    await page.waitForTimeout(800);
+    await sheet.waitFor({ state: "detached" });
     expect(await hub(page).isVisible()).toBe(true);
   });
 

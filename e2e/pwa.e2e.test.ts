@@ -88,8 +88,17 @@ it("precaches the built app with the box store's worker and the font files, and 
     await ctx.setOffline(true);
     await page.reload();
     await page.getByText("معاملاتك المالية بصوتك").waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => document.fonts.check('400 16px "IBM Plex Sans Arabic"', "توفرينا"))).toBe(true);
+    // The faces that draw Arabic text in the UI font, loaded from the cache with the network cut;
+    // an unknown family matches no face at all, so an empty list would mean the font is not there.
+    const faces = (family: string) =>
+      page.evaluate(
+        async (f) => (await document.fonts.load(`400 16px "${f}"`, "توفرينا")).map((face) => `${face.family.replace(/"/g, "")} ${face.weight} ${face.status}`),
+        family,
+      );
+    expect(await faces("No Such Family")).toEqual([]);
+    const loaded = await faces("IBM Plex Sans Arabic");
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.every((f) => f === "IBM Plex Sans Arabic 400 loaded")).toBe(true);
   } finally {
     await ctx.close();
   }

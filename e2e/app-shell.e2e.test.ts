@@ -142,6 +142,20 @@ describe("the app shell in Chromium", () => {
     await page.screenshot({ path: shot(`lock-${lang}`) });
   });
 
+  it("shows the failure view with its support action when a view fails while drawing, not a blank page", async () => {
+    const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: "ar-EG" });
+    contexts.push(context);
+    const page = await openTestPage(context, appPath("&home=broken"));
+    await signInWithGoogle(page, amal);
+    await page.getByText("حدث خطأ غير متوقع في التطبيق.").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "حاول مرة أخرى" }).waitFor();
+    expect(await page.locator("#native-splash").count()).toBe(0);
+    await page.screenshot({ path: shot("render-failure-ar") });
+    await page.getByRole("button", { name: "إرسال للدعم" }).click();
+    await page.getByRole("status").getByText("وصلتنا مشكلتك، هنبص عليها ونصلحها").waitFor();
+    expect(page.consoleLines.some((l) => l.includes("[App] a view failed while drawing"))).toBe(true);
+  });
+
   it("keeps the chosen theme and language across a restart", async () => {
     const { page } = await openApp({ colorScheme: "light" });
     await page.getByText("معاملاتك المالية بصوتك").waitFor();

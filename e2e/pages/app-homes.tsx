@@ -34,10 +34,16 @@ function HubHome() {
   );
 }
 
+/** A home view that fails while drawing, as a bug in a view would. */
+function BrokenHome(): never {
+  throw new Error("a view failed on purpose");
+}
+
 /** Home views a test may mount in place of the app's own (#home=…). */
 export const testHomes: Record<string, ComponentType | undefined> = {
   ledger: LedgerHome,
   // The shell's own stand-in: names the open account, offers the sign-in when none is open.
   account: HomePlaceholder,
   hub: HubHome,
+  broken: BrokenHome,
 };

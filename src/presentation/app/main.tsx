@@ -34,6 +34,7 @@ import { WebSystemUi } from "../../platform/system-ui/web";
 import { AppPlatform } from "./app-platform";
 import type { ServiceRegistry } from "./service-registry";
 import { StartupFailure } from "./startup-failure";
+import { AppErrorBoundary } from "./app-error-boundary";
 import { TovrinaApp } from "./tovrina-app";
 
 /** What the start-up may be given instead of the browser's own services (test pages). */
@@ -150,6 +151,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
     });
     const root = createRoot(rootElement);
     root.render(
+      <AppErrorBoundary onError={() => nativeSplash.remove()}>
       <TovrinaApp
         transactionRepository={transactionRepository}
         transactionLocal={transactionLocal}
@@ -163,7 +165,8 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
         platform={platform}
         home={options.home}
         onRegistry={options.onRegistry}
-      />,
+      />
+      </AppErrorBoundary>,
     );
     return { root, settingsLocal, sessionStore, authRepository, profileRepository, transactionRepository, coordinator, syncRepository };
   } catch (e) {

@@ -1,16 +1,49 @@
+import { useState } from "react";
 import { L10n } from "../../core/theme/l10n";
+import { SupportReports } from "../../data/observability/support-reports";
 
-/** Shown when the app's storage would not open at start; a reload tries again. */
-export function StartupFailure() {
+export interface StartupFailureProps {
+  /** What went wrong, in both languages; the storage failure's text when absent. */
+  message?: { ar: string; en: string };
+  /** What the support action reports. */
+  report?: { message: string; code: string };
+}
+
+const STORAGE_FAILURE = { ar: "تعذر فتح بيانات التطبيق على هذا الجهاز.", en: "The app's data could not be opened on this device." };
+
+/**
+ * Shown in place of the app when it cannot go on: its storage would not open
+ * at start, or a view failed while drawing. A reload tries again; the support
+ * action sends the failure to support (only with a live session, else the
+ * user is told it was not sent). Plain elements only: the app's own views and
+ * theme may be what failed.
+ */
+export function StartupFailure({ message = STORAGE_FAILURE, report = { message: STORAGE_FAILURE.en, code: "startup_failed" } }: StartupFailureProps) {
   const english = L10n.resolveLocale(null, typeof navigator === "undefined" ? [] : navigator.languages) === "en";
+  const texts = SupportReports.texts(english);
+  const [reported, setReported] = useState<"no" | "busy" | "sent" | "notSent">("no");
+  const sendToSupport = () => {
+    setReported("busy");
+    SupportReports.reportFromSnackBar(report.message, report.code)
+      .then((sent) => setReported(sent ? "sent" : "notSent"))
+      .catch(() => setReported("notSent"));
+  };
+  const button = { padding: "10px 20px", borderRadius: 12, fontSize: 15, fontFamily: "inherit" } as const;
   return (
     <main dir="rtl" style={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, padding: 24, fontFamily: '"IBM Plex Sans Arabic", sans-serif', textAlign: "center" }}>
-      <p style={{ margin: 0, fontSize: 16 }}>
-        {english ? "The app's data could not be opened on this device." : "تعذر فتح بيانات التطبيق على هذا الجهاز."}
-      </p>
-      <button type="button" onClick={() => location.reload()} style={{ padding: "10px 20px", borderRadius: 12, border: 0, background: "#EA580C", color: "#FFFFFF", fontSize: 15 }}>
+      <p style={{ margin: 0, fontSize: 16 }}>{english ? message.en : message.ar}</p>
+      <button type="button" onClick={() => location.reload()} style={{ ...button, border: 0, background: "#EA580C", color: "#FFFFFF" }}>
         {english ? "Try again" : "حاول مرة أخرى"}
       </button>
+      {reported === "sent" || reported === "notSent" ? (
+        <p role="status" style={{ margin: 0, fontSize: 14 }}>
+          {reported === "sent" ? texts.thanks : texts.notSent}
+        </p>
+      ) : (
+        <button type="button" disabled={reported === "busy"} onClick={sendToSupport} style={{ ...button, border: "1px solid #EA580C", background: "transparent", color: "#EA580C" }}>
+          {texts.sendToSupport}
+        </button>
+      )}
     </main>
   );
 }

@@ -447,6 +447,30 @@ describe("manage-categories sheet", () => {
     expect(s.enabled).not.toContain("production");
   });
 
+  it("says Discard undoes nothing when switching one category has stored the earlier edits with it", async () => {
+    await open("manager");
+    await openSheet("manage", "light", "en");
+    const sheet = manager("en");
+    await sheet.waitFor();
+    // A draft edit first, then a switch that stores the whole list, the draft included.
+    await sheet.getByRole("region", { name: "مصنع", exact: true }).getByRole("button", { name: "Select all" }).click();
+    await page.getByRole("dialog", { name: "Select all?" }).getByRole("button", { name: "Yes" }).click();
+    await chipIn(sheet.getByRole("region", { name: "عامة", exact: true }), "موردين").click();
+    await expect.poll(async () => (await stored()).enabled.includes("supplier")).toBe(false);
+    expect((await stored()).enabled).toContain("production");
+    await sheet.getByRole("button", { name: "Close" }).click();
+    const unsaved = page.getByRole("dialog", { name: "Save changes?" });
+    await unsaved.waitFor();
+    const note = await unsaved.getByTestId("discard-note").textContent();
+    expect(note).toBe("Every edit is already saved, so Discard undoes nothing.");
+    await shot("manager-discard-note-all-saved-en");
+    await unsaved.getByRole("button", { name: "Discard" }).click();
+    await waitClosed(sheet);
+    // What the note said: the select-all is still there.
+    expect((await state()).enabled).toContain("production");
+    expect((await state()).enabled).toEqual((await stored()).enabled);
+  });
+
   it("keeps the sheet open when the save is refused, with the refusal in view", async () => {
     await open("plain");
     await openSheet("manage");

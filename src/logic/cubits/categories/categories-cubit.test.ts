@@ -371,6 +371,18 @@ describe("CategoriesCubit written edits and discard", () => {
     expect(cubit.hasPreviousSelection("factory")).toBe(false);
     expect([cubit.hasUnsavedChanges, cubit.hasWrittenChangesSinceSnapshot]).toEqual([false, false]);
   });
+
+  it("tells whether any edit is left that the store does not hold, once a switch stored the earlier ones", async () => {
+    await loaded({ categories: presetsWith(["worker", "supplier"]) });
+    cubit.captureSnapshot();
+    cubit.toggleCategory("salary"); // only in the state
+    expect(cubit.hasEditsNotStored).toBe(true);
+    await cubit.setEnabled("customer", true); // stores the whole list, salary with it
+    expect(storedEnabled()).toContain("salary");
+    expect([cubit.hasUnsavedChanges, cubit.hasWrittenChangesSinceSnapshot, cubit.hasEditsNotStored]).toEqual([true, true, false]);
+    cubit.toggleCategory("worker");
+    expect(cubit.hasEditsNotStored).toBe(true);
+  });
 });
 
 describe("CategoriesCubit edits", () => {

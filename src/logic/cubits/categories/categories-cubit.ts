@@ -539,6 +539,20 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     }
   }
 
+  /**
+   * Whether the state holds edits the store does not: what Save would still
+   * write and Discard would drop. An operation that writes at once stores the
+   * whole list, so the edits made before it are stored too. True when the
+   * store cannot be read.
+   */
+  get hasEditsNotStored(): boolean {
+    try {
+      return differs(this.categoryLocal.getCategories(), this.categoryLocal.getGroupLabels(), this.state.categories, this.state.groupLabels);
+    } catch {
+      return true;
+    }
+  }
+
   /** Drops the edits that were never written: the state becomes what the store holds, as the new baseline. */
   revertToStored(): Promise<void> {
     return this._serial(async () => {

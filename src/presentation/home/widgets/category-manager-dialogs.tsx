@@ -238,7 +238,15 @@ export async function confirmDeleteGroup(context: ViewContext, cubit: Categories
 /** What the unsaved-changes question answers; nothing when it was dismissed. */
 export type UnsavedAction = "save" | "discard" | "stay";
 
-function UnsavedDialog({ controls, writtenAlready }: { controls: ModalControls<UnsavedAction>; writtenAlready: boolean }) {
+/**
+ * What the unsaved-changes question says Discard does: "none" when nothing was
+ * written since the sheet opened; "some" when some edits are stored and others
+ * are not; "all" when every edit is stored already (a switch that writes at
+ * once stores the edits made before it), so Discard undoes nothing.
+ */
+export type WrittenEdits = "none" | "some" | "all";
+
+function UnsavedDialog({ controls, written }: { controls: ModalControls<UnsavedAction>; written: WrittenEdits }) {
   const l = useL10n();
   const saveRef = useRef<HTMLButtonElement>(null);
   return (
@@ -252,12 +260,16 @@ function UnsavedDialog({ controls, writtenAlready }: { controls: ModalControls<U
       <DialogTitle sx={{ fontWeight: 700, fontSize: "17px", color: AppColors.textPrimary }}>{l.text("حفظ التغييرات؟", "Save changes?")}</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
         <Typography variant="bodyLarge">{l.text("لديك تعديلات غير محفوظة. هل تريد حفظها قبل الإغلاق؟", "You have unsaved edits. Save before closing?")}</Typography>
-        {writtenAlready ? (
+        {written === "some" ? (
           <Typography variant="bodyMedium" data-testid="discard-note">
             {l.text(
-              "الإضافة والحذف وإعادة التسمية وتفعيل فئة أو إيقافها تُحفظ فور إجرائها، و«تجاهل» لا يلغيها؛ يلغي «تجاهل» باقي التعديلات فقط.",
-              "Adding, deleting, renaming and switching a single category on or off were saved as you made them; Discard does not undo those, only the other edits.",
+              "الإضافة والحذف وإعادة التسمية وتفعيل فئة أو إيقافها تُحفظ فور إجرائها مع كل ما سبقها من تعديلات، و«تجاهل» لا يلغيها؛ يلغي «تجاهل» ما عُدّل بعد آخرها فقط.",
+              "Adding, deleting, renaming and switching a single category on or off were saved as you made them, with every edit made before them; Discard does not undo those, only what changed after the last of them.",
             )}
+          </Typography>
+        ) : written === "all" ? (
+          <Typography variant="bodyMedium" data-testid="discard-note">
+            {l.text("كل التعديلات محفوظة بالفعل، فـ«تجاهل» لا يلغي شيئًا.", "Every edit is already saved, so Discard undoes nothing.")}
           </Typography>
         ) : null}
       </DialogContent>
@@ -276,6 +288,6 @@ function UnsavedDialog({ controls, writtenAlready }: { controls: ModalControls<U
   );
 }
 
-export function showUnsavedDialog(context: ViewContext, writtenAlready: boolean): Promise<UnsavedAction | undefined> {
-  return context.open<UnsavedAction>((controls) => <UnsavedDialog controls={controls} writtenAlready={writtenAlready} />);
+export function showUnsavedDialog(context: ViewContext, written: WrittenEdits): Promise<UnsavedAction | undefined> {
+  return context.open<UnsavedAction>((controls) => <UnsavedDialog controls={controls} written={written} />);
 }

@@ -57,7 +57,9 @@ function ManageCategoriesSheetHost({ controls }: { controls: ModalControls<void>
   /** Closing check: true when the sheet may close now. */
   const handleWillPop = useCallback(async (): Promise<boolean> => {
     if (!cubit.hasUnsavedChanges) return true;
-    const action = await showUnsavedDialog(context, cubit.hasWrittenChangesSinceSnapshot);
+    // Told from the store, not from which operations ran: a switch stores the edits made before it.
+    const written = !cubit.hasWrittenChangesSinceSnapshot ? "none" : cubit.hasEditsNotStored ? "some" : "all";
+    const action = await showUnsavedDialog(context, written);
     if (action === "save") {
       await saveAndClose(context, cubit, close);
       return false;

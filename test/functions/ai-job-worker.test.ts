@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { handleAiJobWorker, runAiJobWorker } from "../../supabase/functions/_shared/ai-job-worker";
 import { handleCreateAiJob } from "../../supabase/functions/_shared/create-ai-job";
 import { CHAT_PATH, chatReply, TRANSCRIPTIONS_PATH } from "../groq/local-groq-server";
@@ -137,6 +137,44 @@ describe("job worker", () => {
     expect(await run()).toMatchObject({ taken: 1, completed: 1 });
     expect(await job(stuck)).toMatchObject({ status: "completed", attempts: 2 });
     expect(await job(id)).toMatchObject({ status: "completed" });
+  });
+
+  it("claims one job at a time: the others stay queued while a run works on the first", async () => {
+    const { token } = await h.signIn("a@e.com");
+    const ids = [await submit(token, { input_source: "text", input_text: "دفعت 5" }), await submit(token, { input_source: "text", input_text: "دفعت 6" }), await submit(token, { input_source: "text", input_text: "دفعت 7" })];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const reply = chatReply({ transactions: [{ amount: 5, transaction_type: "DEBIT" }] });
+    h.groq.enqueue(CHAT_PATH, { ...reply, after: held });
+    h.groq.setDefault(CHAT_PATH, reply);
+    const running = runAiJobWorker({ settings: h.settings, limit: 10 });
+    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1));
+    expect(await Promise.all(ids.map(async (id) => (await job(id)).status))).toEqual(["processing_classification", "queued", "queued"]);
+    release();
+    expect(await running).toEqual({ taken: 3, completed: 3, retrying: 0, failed: 0 });
+    expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(3);
+  });
+
+  it.each([
+    ["a late result", chatReply({ transactions: [{ amount: 111, transaction_type: "DEBIT" }] })],
+    ["a late failure", { status: 500, json: {} }],
+  ])("changes nothing with %s of a run whose job another run took up past the stale time", async (_label, late) => {
+    const { token } = await h.signIn("a@e.com");
+    const id = await submit(token, { input_source: "text", input_text: "دفعت 5" });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.groq.enqueue(CHAT_PATH, { ...late, after: held }, chatReply({ transactions: [{ amount: 5, transaction_type: "DEBIT" }] }));
+    const first = run();
+    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1));
+    // The first run stalls past the stale window.
+    await h.backend.sql("alter table public.ai_jobs disable trigger ai_jobs_touch_updated_at");
+    await h.backend.sql("update public.ai_jobs set updated_at = now() - interval '10 minutes' where id = $1", [id]);
+    await h.backend.sql("alter table public.ai_jobs enable trigger ai_jobs_touch_updated_at");
+    expect(await run()).toEqual({ taken: 1, completed: 1, retrying: 0, failed: 0 });
+    release();
+    await first;
+    expect(await job(id)).toMatchObject({ status: "completed", attempts: 2, transactions_count: 1, last_error: null, result_transactions: [{ amount: 5 }] });
+    expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(2);
   });
 
   it("classifies against the account's own categories when its category document exists", async () => {

@@ -1,4 +1,4 @@
-import { callerOf, decodeBase64, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
+import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
 
 // "create-ai-job": queues a voice note or a typed text for the signed-in
 // caller through enqueue_ai_job (which holds every limit) and gives the job's
@@ -36,7 +36,8 @@ export async function handleCreateAiJob(req: Request, deps: CreateAiJobDeps): Pr
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
-  if (!caller) return refuse(401, "unauthenticated");
+  const notCaller = callerRefusal(caller);
+  if (notCaller || caller === null || typeof caller === "string") return notCaller ?? refuse(401, "unauthenticated");
 
   const body = await jsonObjectBody(req, MAX_BODY_CHARS);
   if (body === "too_large") return reply(200, { error: "audio_too_large" });

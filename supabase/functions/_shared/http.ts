@@ -1,4 +1,6 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { Clock } from "../../../src/core/utils/clock";
+import { limitedFetch, OutboundError } from "./outbound";
 import type { FunctionSettings } from "./settings";
 
 // Replies, the caller's session and the backend clients, shared by the functions.
@@ -30,11 +32,25 @@ export interface FunctionDeps {
   settings: FunctionSettings;
   /** The HTTP client for the backend and for Groq (tests and the local stack pass their own). */
   fetch?: typeof fetch;
+  /** Time for the limits of outbound calls (tests pass a fake one). */
+  clock?: Clock;
 }
 
-export function fetchOf(deps: FunctionDeps): typeof fetch {
+/** Largest reply read from the backend: a claimed job with its recording, a category document. */
+const MAX_BACKEND_REPLY_BYTES = 16 * 1024 * 1024;
+
+/** The plain HTTP client, without limits. */
+export function rawFetchOf(deps: FunctionDeps): typeof fetch {
   return deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
 }
+
+/** The HTTP client for the backend, under the backend's time limit and reply cap. */
+export function fetchOf(deps: FunctionDeps): typeof fetch {
+  return limitedFetch(rawFetchOf(deps), { timeoutMs: deps.settings.backendTimeoutMs, maxReplyBytes: MAX_BACKEND_REPLY_BYTES, clock: deps.clock });
+}
+
+/** Why the caller could not be checked: the backend did not answer in time, or not at all. */
+export type CallerCheckFailure = "backend_timeout" | "backend_unavailable";
 
 export interface Caller {
   userId: string;
@@ -50,9 +66,10 @@ function bearer(req: Request): string | null {
 /**
  * The signed-in user behind a request, checked with the backend's auth
  * service (a token it does not know, an expired one or the anonymous key
- * give null).
+ * give null; an auth service that does not answer in time gives
+ * "backend_timeout").
  */
-export async function callerOf(req: Request, deps: FunctionDeps): Promise<Caller | null> {
+export async function callerOf(req: Request, deps: FunctionDeps): Promise<Caller | null | CallerCheckFailure> {
   const token = bearer(req);
   if (!token) return null;
   const { settings } = deps;
@@ -72,9 +89,18 @@ export async function callerOf(req: Request, deps: FunctionDeps): Promise<Caller
       global: { headers: { authorization: `Bearer ${token}` }, fetch: doFetch },
     });
     return { userId: user.id, client };
-  } catch {
-    return null;
+  } catch (e) {
+    if (e instanceof OutboundError && e.failure === "timeout") return "backend_timeout";
+    return "backend_unavailable";
   }
+}
+
+/** The refusal for a caller that is not a signed-in user, or null for one that is. */
+export function callerRefusal(caller: Caller | null | CallerCheckFailure): Response | null {
+  if (caller === null) return refuse(401, "unauthenticated");
+  if (caller === "backend_timeout") return refuse(504, "backend_timeout");
+  if (caller === "backend_unavailable") return refuse(503, "backend_unavailable");
+  return null;
 }
 
 /** A client with the service role: it bypasses row-level security, so every query names its user. */

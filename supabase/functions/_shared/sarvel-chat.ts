@@ -1,5 +1,5 @@
 import { chat, GroqError } from "./groq";
-import { callerOf, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
+import { callerOf, callerRefusal, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
 
 // "sarvel-chat": the assistant's answer to a question about the user's own
 // figures, from the question, its kind and the data summary the app sends
@@ -37,7 +37,8 @@ export async function handleSarvelChat(req: Request, deps: FunctionDeps): Promis
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
-  if (!caller) return refuse(401, "unauthenticated");
+  const notCaller = callerRefusal(caller);
+  if (notCaller || caller === null || typeof caller === "string") return notCaller ?? refuse(401, "unauthenticated");
   const body = await jsonObjectBody(req, MAX_QUESTION_CHARS * 4 + MAX_SUMMARY_CHARS + 1_000);
   if (body === null || body === "too_large") return refuse(400, "invalid_request");
 

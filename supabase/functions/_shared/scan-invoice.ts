@@ -1,5 +1,5 @@
 import { chat, GroqError } from "./groq";
-import { callerOf, decodeBase64, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
+import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
 
 // "scan-invoice": reads the lines of an invoice photo with a vision model.
 //
@@ -70,7 +70,8 @@ export async function handleScanInvoice(req: Request, deps: FunctionDeps): Promi
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
-  if (!caller) return refuse(401, "unauthenticated");
+  const notCaller = callerRefusal(caller);
+  if (notCaller || caller === null || typeof caller === "string") return notCaller ?? refuse(401, "unauthenticated");
   const body = await jsonObjectBody(req, MAX_BODY_CHARS);
   if (body === "too_large") return refuse(413, "image_too_large");
   if (body === null) return refuse(400, "invalid_request");

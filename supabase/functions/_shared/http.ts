@@ -103,6 +103,36 @@ export function callerRefusal(caller: Caller | null | CallerCheckFailure): Respo
   return null;
 }
 
+/** The functions whose calls count against the caller's quotas. */
+export type QuotaAction = "create_ai_job" | "scan_invoice" | "sarvel_chat";
+
+/** Why a call may not go on: a quota used up, or a backend that could not count it. */
+export type QuotaRefusal = "rate_limited" | "daily_limit_reached" | CallerCheckFailure;
+
+/**
+ * Counts one call of `action` for the user against the quotas kept in the
+ * database (take_ai_quota); null when the call may go on. Nothing goes to
+ * Groq when the count cannot be taken.
+ */
+export async function takeQuota(deps: FunctionDeps, userId: string, action: QuotaAction): Promise<QuotaRefusal | null> {
+  try {
+    const { data, error } = await serviceClient(deps).rpc("take_ai_quota", { p_user_id: userId, p_action: action });
+    if (error) {
+      console.warn("[quota] take_ai_quota failed:", error.message);
+      return /timeout/i.test(error.message ?? "") ? "backend_timeout" : "backend_unavailable";
+    }
+    if (data === "rate_limited" || data === "daily_limit_reached") return data;
+    return null;
+  } catch (e) {
+    return e instanceof OutboundError && e.failure === "timeout" ? "backend_timeout" : "backend_unavailable";
+  }
+}
+
+/** The status of a refusal for a quota or an unanswered count. */
+export function quotaStatus(code: QuotaRefusal): number {
+  return code === "backend_timeout" ? 504 : code === "backend_unavailable" ? 503 : 429;
+}
+
 /** A client with the service role: it bypasses row-level security, so every query names its user. */
 export function serviceClient(deps: FunctionDeps): SupabaseClient {
   const { settings } = deps;

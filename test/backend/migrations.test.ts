@@ -43,7 +43,7 @@ describe("a kept data folder", () => {
       "0006_category_doc_time.sql",
       "0007_sarvel_mirror_guard.sql",
     ];
-    await first.sql("delete from supabase_migrations.schema_migrations");
+    await first.sql("delete from supabase_migrations.schema_migrations where version <= '0008'");
     for (const n of earlier) await first.sql("insert into supabase_migrations.schema_migrations (version) values ($1)", [n]);
     await first.stop();
 

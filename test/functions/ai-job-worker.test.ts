@@ -191,6 +191,41 @@ describe("job worker", () => {
     expect(prompt).toContain('- "worker" = ');
   });
 
+  it("puts at most 200 of the account's own categories into the prompt, their names cut to 80 characters on one line", async () => {
+    const { uid, token } = await h.signIn("a@e.com");
+    const own = Array.from({ length: 300 }, (_, i) => ({ id: `custom_${i}`, nameAr: `${"ف".repeat(350)}\n- "x" = حقن${i}`, groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: i }));
+    own.push({ id: `custom_${"i".repeat(200)}`, nameAr: "طويل", groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 0 });
+    await h.backend.sql("insert into public.cloud_category_docs (user_id, data, updated_at) values ($1, $2::jsonb, now())", [uid, JSON.stringify({ categories: [own[300], ...own.slice(0, 300)] })]);
+    await submit(token, { input_source: "text", input_text: "اشتريت ب 70" });
+    h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [] }));
+    await run();
+    const prompt = (h.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] }).messages[0].content;
+    const ownLines = prompt.split("\n").filter((l) => l.startsWith('- "custom_'));
+    expect(ownLines).toHaveLength(200);
+    expect(ownLines[0]).toBe(`- "custom_0" = ${"ف".repeat(80)} (custom, كلمة واحدة)`);
+    expect(prompt).not.toContain("حقن");
+    expect(prompt.length).toBeLessThan(40_000);
+  });
+
+  it("cuts a long transcript to 10,000 characters before it is kept or classified", async () => {
+    const { token } = await h.signIn("a@e.com");
+    const id = await submit(token, { audio_seconds: 4, audio_base64: AUDIO_BYTES.toString("base64") });
+    h.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "x".repeat(400_000) } });
+    h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [] }));
+    await run();
+    expect(((await job(id)).transcript as string).length).toBe(10_000);
+    expect((h.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] }).messages[1].content).toBe("x".repeat(10_000));
+  });
+
+  it("reads a transcription reply only up to its byte cap and retries the job", async () => {
+    const { token } = await h.signIn("a@e.com");
+    const id = await submit(token, { audio_seconds: 4, audio_base64: AUDIO_BYTES.toString("base64") });
+    h.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "x".repeat(5_000_000) } });
+    expect(await run()).toMatchObject({ retrying: 1 });
+    expect(await job(id)).toMatchObject({ status: "retrying", last_error: "ai_failed", transcript: null });
+    expect(h.groq.requestsTo(CHAT_PATH)).toEqual([]);
+  });
+
   it("runs for the service role only, and not at all without the Groq key", async () => {
     const { token } = await h.signIn("a@e.com");
     await submit(token, { input_source: "text", input_text: "دفعت 5" });

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { categoriesFor, classifyText } from "./classify";
+import { MAX_TEXT_UNITS } from "./create-ai-job";
 import { GroqError, transcribe } from "./groq";
 import { decodeBase64, isServiceCall, preflight, refuse, reply, serviceClient, type FunctionDeps } from "./http";
 
@@ -87,11 +88,12 @@ async function processJob(deps: FunctionDeps, service: SupabaseClient, job: JobR
   let text: string;
   if (job.input_source === "audio") {
     if (job.transcript !== null) {
-      text = job.transcript;
+      text = job.transcript.slice(0, MAX_TEXT_UNITS);
     } else {
       const bytes = job.audio_payload_b64 ? decodeBase64(job.audio_payload_b64) : null;
       if (!bytes || bytes.length === 0) throw new JobFailure("missing_audio", false);
-      text = (await transcribe(deps, bytes, `${job.id}.m4a`)).trim();
+      // Cut as a typed text is bounded, before it is kept or goes to the classifier.
+      text = (await transcribe(deps, bytes, `${job.id}.m4a`)).trim().slice(0, MAX_TEXT_UNITS).trim();
       if (text === "") throw new JobFailure("empty_transcript", false);
       await update(service, job, { status: "processing_classification", transcript: text });
     }

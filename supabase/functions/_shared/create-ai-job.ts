@@ -19,7 +19,8 @@ export interface CreateAiJobDeps extends FunctionDeps {
 /** Largest request body: a 30-second recording in Base64 with room to spare. */
 const MAX_BODY_CHARS = 3_200_000;
 const MAX_AUDIO_B64_CHARS = 3_000_000;
-const MAX_TEXT_UNITS = 10_000;
+/** Longest text a job classifies, typed or transcribed (UTF-16 units). */
+export const MAX_TEXT_UNITS = 10_000;
 
 /** The first code the procedure's message holds; the codes are those of enqueue_ai_job. */
 const PROCEDURE_CODES = [

@@ -1,4 +1,4 @@
-import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, preflight, quotaStatus, refuse, reply, serviceClient, takeQuota, type FunctionDeps } from "./http";
+import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, isTimeoutError, preflight, quotaStatus, refuse, reply, serviceClient, takeQuota, type FunctionDeps } from "./http";
 
 // "create-ai-job": queues a voice note or a typed text for the signed-in
 // caller through enqueue_ai_job_for_user (which holds every limit, as
@@ -81,6 +81,8 @@ export async function handleCreateAiJob(req: Request, deps: CreateAiJobDeps): Pr
     const code = PROCEDURE_CODES.find((c) => message === c) ?? PROCEDURE_CODES.find((c) => message.includes(c));
     if (code) return reply(200, { error: code });
     console.warn("[create-ai-job] enqueue failed:", message);
+    // No answer in time: an error status, so that the app queues through enqueue_ai_job itself.
+    if (isTimeoutError(error)) return refuse(504, "backend_timeout");
     return reply(200, { error: "enqueue_failed" });
   }
   if (typeof data !== "string" || data === "") return reply(200, { error: "enqueue_failed" });

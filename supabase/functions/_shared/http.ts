@@ -103,6 +103,14 @@ export function callerRefusal(caller: Caller | null | CallerCheckFailure): Respo
   return null;
 }
 
+/**
+ * Whether a backend client's error is one of a call that got no reply in
+ * time (the clients report a thrown fetch as an error with its name).
+ */
+export function isTimeoutError(error: { message?: string } | null | undefined): boolean {
+  return /OutboundError: timeout/.test(error?.message ?? "");
+}
+
 /** The functions whose calls count against the caller's quotas. */
 export type QuotaAction = "create_ai_job" | "scan_invoice" | "sarvel_chat";
 
@@ -119,7 +127,7 @@ export async function takeQuota(deps: FunctionDeps, userId: string, action: Quot
     const { data, error } = await serviceClient(deps).rpc("take_ai_quota", { p_user_id: userId, p_action: action });
     if (error) {
       console.warn("[quota] take_ai_quota failed:", error.message);
-      return /timeout/i.test(error.message ?? "") ? "backend_timeout" : "backend_unavailable";
+      return isTimeoutError(error) ? "backend_timeout" : "backend_unavailable";
     }
     if (data === "rate_limited" || data === "daily_limit_reached") return data;
     return null;

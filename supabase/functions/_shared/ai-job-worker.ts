@@ -1,8 +1,8 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { categoriesFor, classifyText } from "./classify";
-import { MAX_TEXT_UNITS } from "./create-ai-job";
-import { GroqError, transcribe } from "./groq";
-import { decodeBase64, isServiceCall, preflight, refuse, reply, serviceClient, type FunctionDeps } from "./http";
+import { categoriesFor, classifyText } from "./classify.ts";
+import { MAX_TEXT_UNITS } from "./create-ai-job.ts";
+import { GroqError, transcribe } from "./groq.ts";
+import { decodeBase64, isServiceCall, preflight, refuse, reply, serviceClient, type FunctionDeps } from "./http.ts";
 
 // The job worker: takes queued `ai_jobs` rows and completes them. A voice
 // note is transcribed (status processing_stt; the transcript is kept, so a

@@ -1,11 +1,11 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { AiResultValidator } from "../../../src/core/utils/ai-result-validator";
-import { CategoryCatalog } from "../../../src/data/models/category-catalog";
-import { CategoryModel } from "../../../src/data/models/category-model";
-import { TransactionType } from "../../../src/data/models/transaction-type";
-import { normalizeSingleClassification, type NormalizedClassification } from "../../../src/data/remote/classification-normalizer";
-import { buildSystemPrompt, pickRawList } from "../../../src/data/remote/classification-prompt";
-import { chat, GroqError, type GroqDeps, type TokenUsage } from "./groq";
+import { AiResultValidator } from "../../../src/core/utils/ai-result-validator.ts";
+import { CategoryCatalog } from "../../../src/data/models/category-catalog.ts";
+import { CategoryModel } from "../../../src/data/models/category-model.ts";
+import { TransactionType } from "../../../src/data/models/transaction-type.ts";
+import { normalizeSingleClassification, type NormalizedClassification } from "../../../src/data/remote/classification-normalizer.ts";
+import { buildSystemPrompt, pickRawList } from "../../../src/data/remote/classification-prompt.ts";
+import { chat, GroqError, type GroqDeps, type TokenUsage } from "./groq.ts";
 
 // Classification of a text into transactions, with the prompt and the
 // normaliser of the app's direct route. The results are written back in the

@@ -1,4 +1,4 @@
-import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, isTimeoutError, preflight, quotaStatus, refuse, reply, serviceClient, takeQuota, type FunctionDeps } from "./http";
+import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, isTimeoutError, preflight, quotaStatus, refuse, reply, serviceClient, takeQuota, type FunctionDeps } from "./http.ts";
 
 // "create-ai-job": queues a voice note or a typed text for the signed-in
 // caller through enqueue_ai_job_for_user (which holds every limit, as

@@ -1,6 +1,6 @@
-import type { Clock } from "../../../src/core/utils/clock";
-import { limitedFetch, OutboundError } from "./outbound";
-import type { FunctionSettings } from "./settings";
+import type { Clock } from "../../../src/core/utils/clock.ts";
+import { limitedFetch, OutboundError } from "./outbound.ts";
+import type { FunctionSettings } from "./settings.ts";
 
 // Groq's OpenAI-compatible API as the functions call it, with the server's
 // own key. Every failure is a GroqError with a short code; `transient` says

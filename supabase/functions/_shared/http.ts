@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import type { Clock } from "../../../src/core/utils/clock";
-import { limitedFetch, OutboundError } from "./outbound";
-import type { FunctionSettings } from "./settings";
+import type { Clock } from "../../../src/core/utils/clock.ts";
+import { limitedFetch, OutboundError } from "./outbound.ts";
+import type { FunctionSettings } from "./settings.ts";
 
 // Replies, the caller's session and the backend clients, shared by the functions.
 

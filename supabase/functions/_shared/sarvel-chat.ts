@@ -1,5 +1,5 @@
-import { chat, GroqError } from "./groq";
-import { callerOf, callerRefusal, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http";
+import { chat, GroqError } from "./groq.ts";
+import { callerOf, callerRefusal, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
 
 // "sarvel-chat": the assistant's answer to a question about the user's own
 // figures, from the question, its kind and the data summary the app sends

@@ -1,5 +1,5 @@
-import { chat, GroqError } from "./groq";
-import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http";
+import { chat, GroqError } from "./groq.ts";
+import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
 
 // "scan-invoice": reads the lines of an invoice photo with a vision model.
 //

@@ -8,6 +8,7 @@ import { googleSignInForEnv } from "../../src/platform/google-sign-in/choose";
 import { LocalAccountSignIn } from "../../src/platform/google-sign-in/local";
 import { WebGoogleSignIn } from "../../src/platform/google-sign-in/web";
 import { listenHostFor, localEnvText, namesBackend } from "../../scripts/local-stack-plugin";
+import { envTextFor } from "../../src/core/config/env-asset-plugin";
 import { startLocalStack, type LocalStack } from "../../scripts/local-stack";
 import { startTestBackend } from "../backend/test-backend";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../groq/local-groq-server";
@@ -159,6 +160,19 @@ describe("the dev server's hand-over", () => {
     expect(googleSignInForEnv()).toBeInstanceOf(LocalAccountSignIn);
     await AppEnv.init(async () => "SUPABASE_URL=https://abc.supabase.co\nSUPABASE_ANON_KEY=k");
     expect(googleSignInForEnv()).toBeInstanceOf(WebGoogleSignIn);
+  });
+
+  it("gives another device the local backend at the page's host and none of the file's secrets", async () => {
+    const ready = { url: "http://127.0.0.1:54321", anonKey: "anon", signInUrl: "http://127.0.0.1:54321/local-sign-in/v1/token", aiConfigured: true };
+    const text = envTextFor(localEnvText(ready, "SUPABASE_URL=\nGROQ_API_KEY=phone-key\n", "192.168.1.20:5173"), "192.168.1.20");
+    expect(text).not.toContain("phone-key");
+    await AppEnv.init(async () => text);
+    expect([AppEnv.supabaseUrl, AppEnv.supabaseAnonKey, AppEnv.localSignInUrl, AppEnv.groqApiKey]).toEqual([
+      "http://192.168.1.20:54321",
+      "anon",
+      "http://192.168.1.20:54321/local-sign-in/v1/token",
+      "",
+    ]);
   });
 
   it.each([

@@ -84,7 +84,14 @@ export interface TestBackendOptions {
    * `NetworkSignInGate`); a fresh random one unless told.
    */
   localSignInCode?: string;
+  /** Largest request body taken; a larger one is refused (413) by its declared length before it is read. */
+  maxBodyBytes?: number;
+  /** Take an uploaded picture only when its first bytes are of its declared type (the local stack). */
+  checkPictureBytes?: boolean;
 }
+
+/** Room for the largest request the app makes (an invoice photo in Base64, a receipt upload). */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 const JWT_SECRET = "test-backend-jwt-secret-not-a-real-one";
 const RESET_SCHEMAS = ["public", "auth", "storage"];
@@ -222,9 +229,15 @@ function fileSessionStore(file: string): SessionStore {
   };
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The request's body, or null once it runs past `max` bytes (nothing more of it is kept). */
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
+  let total = 0;
+  for await (const c of req) {
+    total += (c as Buffer).length;
+    if (total > max) return null;
+    chunks.push(c as Buffer);
+  }
   return Buffer.concat(chunks);
 }
 
@@ -286,7 +299,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const signInGate = new NetworkSignInGate(signInCode);
   const auth = new AuthService(ctx, { localIssuer, sessionStore: dataDir ? fileSessionStore(join(dataDir, "sessions.json")) : null });
   const rest = new RestService(ctx);
-  const storage = new StorageService(ctx);
+  const storage = new StorageService(ctx, { checkPictureBytes: options.checkPictureBytes });
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const functions = new Map<string, FunctionHandler>();
   const interceptors: Interceptor[] = [];
   const requests: { method: string; path: string }[] = [];
@@ -339,7 +353,16 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const server = createServer((inReq: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       try {
-        const body = await readBody(inReq);
+        const tooLarge = () => {
+          // The rest of the body is never read: the connection goes with the reply.
+          const socket = inReq.socket;
+          res.writeHead(413, { "content-type": "application/json", connection: "close", ...CORS });
+          res.end(JSON.stringify({ code: "PGRST413", message: "Payload too large", details: null, hint: null }), () => socket?.destroy());
+        };
+        const declared = Number(inReq.headers["content-length"] ?? "");
+        if (Number.isFinite(declared) && declared > maxBodyBytes) return tooLarge();
+        const body = await readBody(inReq, maxBodyBytes);
+        if (body === null) return tooLarge();
         const headers = new Headers();
         for (const [k, v] of Object.entries(inReq.headers)) {
           if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));

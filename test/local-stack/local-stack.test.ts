@@ -69,7 +69,7 @@ describe("local stack", { timeout: 90_000 }, () => {
     const uid = await signInLocally(stack, c, "Me@Local.Test");
     expect((await c.auth.getUser()).data.user).toMatchObject({ id: uid, email: "me@local.test", user_metadata: { full_name: "Local User" } });
     expect((await c.from("profiles").upsert({ id: uid, display_name: "Me" })).error).toBeNull();
-    const photo = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);
+    const photo = new Uint8Array([...Buffer.from("RIFF"), 7, 0, 0, 0, ...Buffer.from("WEBPVP8 "), 1, 2, 3]);
     expect((await c.storage.from("receipts").upload(`${uid}/t1.webp`, new Blob([photo], { type: "image/webp" }), { contentType: "image/webp" })).error).toBeNull();
     await stack.stop();
     stacks.length = 0;
@@ -85,6 +85,24 @@ describe("local stack", { timeout: 90_000 }, () => {
     expect(new Uint8Array(await down.data!.arrayBuffer())).toEqual(photo);
     // The same account signs in again as the same user.
     expect(await signInLocally(stack, client(stack), "me@local.test")).toBe(uid);
+  });
+
+  it("takes a picture only when its first bytes are of its declared type", async () => {
+    dir = await mkdtemp(join(tmpdir(), "tovrina-stack-"));
+    const stack = await start();
+    const c = client(stack);
+    const uid = await signInLocally(stack, c, "me@local.test");
+    const upload = (name: string, bytes: Uint8Array<ArrayBuffer>) => c.storage.from("receipts").upload(`${uid}/${name}`, new Blob([bytes], { type: "image/webp" }), { contentType: "image/webp" });
+    const webp = new Uint8Array([...Buffer.from("RIFF"), 7, 0, 0, 0, ...Buffer.from("WEBPVP8 "), 0]);
+    expect((await upload("ok.webp", webp)).error).toBeNull();
+    for (const [name, bytes] of [
+      ["page.webp", new Uint8Array(Buffer.from("<html><script>alert(1)</script>"))],
+      ["jpeg.webp", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
+      ["short.webp", new Uint8Array(Buffer.from("RIFF"))],
+    ] as const) {
+      expect((await upload(name, bytes)).error, name).toMatchObject({ statusCode: "415" });
+    }
+    expect(await stack.sql("select name from storage.objects order by name")).toEqual([{ name: `${uid}/ok.webp` }]);
   });
 
   it("accepts only its own local tokens, which no other backend accepts", async () => {

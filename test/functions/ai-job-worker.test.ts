@@ -7,6 +7,9 @@ import { replyOf, useFunctionHarness, type FunctionHarness } from "./function-ha
 let h: FunctionHarness;
 useFunctionHarness((started) => (h = started));
 
+/** Awaited states may take a while on a loaded machine; nothing here is timed. */
+const WAIT = { timeout: 20_000, interval: 20 };
+
 const AUDIO_BYTES = Buffer.from("fake m4a bytes");
 
 async function submit(token: string, body: Record<string, unknown>): Promise<string> {
@@ -148,7 +151,7 @@ describe("job worker", () => {
     h.groq.enqueue(CHAT_PATH, { ...reply, after: held });
     h.groq.setDefault(CHAT_PATH, reply);
     const running = runAiJobWorker({ settings: h.settings, limit: 10 });
-    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1));
+    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1), WAIT);
     expect(await Promise.all(ids.map(async (id) => (await job(id)).status))).toEqual(["processing_classification", "queued", "queued"]);
     release();
     expect(await running).toEqual({ taken: 3, completed: 3, retrying: 0, failed: 0 });
@@ -165,7 +168,7 @@ describe("job worker", () => {
     const held = new Promise<void>((r) => (release = r));
     h.groq.enqueue(CHAT_PATH, { ...late, after: held }, chatReply({ transactions: [{ amount: 5, transaction_type: "DEBIT" }] }));
     const first = run();
-    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1));
+    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1), WAIT);
     // The first run stalls past the stale window.
     await h.backend.sql("alter table public.ai_jobs disable trigger ai_jobs_touch_updated_at");
     await h.backend.sql("update public.ai_jobs set updated_at = now() - interval '10 minutes' where id = $1", [id]);

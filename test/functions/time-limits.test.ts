@@ -13,6 +13,9 @@ import { replyOf, useFunctionHarness, type FunctionHarness } from "./function-ha
 let h: FunctionHarness;
 useFunctionHarness((started) => (h = started));
 
+/** Awaited states may take a while on a loaded machine; nothing here is timed. */
+const WAIT = { timeout: 20_000, interval: 20 };
+
 const LIMIT = 10_000;
 const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 "), Buffer.alloc(8)]).toString("base64");
 
@@ -28,7 +31,7 @@ async function endsAtTheLimit<T>(clock: FakeClock, stalledPath: string, work: Pr
     () => (done = true),
     () => (done = true),
   );
-  await vi.waitFor(() => expect(h.backend.requests.some((r) => r.path.startsWith(stalledPath))).toBe(true));
+  await vi.waitFor(() => expect(h.backend.requests.some((r) => r.path.startsWith(stalledPath))).toBe(true), WAIT);
   await clock.advance(LIMIT - 1);
   expect(done).toBe(false);
   await clock.advance(1);
@@ -82,10 +85,10 @@ describe("time limits of the backend calls", () => {
     const run = runAiJobWorker({ settings: h.settings, clock });
     let done = false;
     void run.then(() => (done = true));
-    await vi.waitFor(() => expect(h.backend.requests.some((r) => r.method === "PATCH")).toBe(true));
+    await vi.waitFor(() => expect(h.backend.requests.some((r) => r.method === "PATCH")).toBe(true), WAIT);
     await clock.advance(LIMIT);
     // The failed write of the result is followed by the write of the failure, which stalls as well.
-    await vi.waitFor(() => expect(h.backend.requests.filter((r) => r.method === "PATCH")).toHaveLength(2));
+    await vi.waitFor(() => expect(h.backend.requests.filter((r) => r.method === "PATCH")).toHaveLength(2), WAIT);
     expect(done).toBe(false);
     await clock.advance(LIMIT);
     expect(await run).toEqual({ taken: 1, completed: 0, retrying: 0, failed: 0 });

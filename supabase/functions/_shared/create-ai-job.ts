@@ -1,4 +1,4 @@
-import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, isTimeoutError, preflight, quotaStatus, refuse, reply, serviceClient, takeQuota, type FunctionDeps } from "./http.ts";
+import { callerOf, callerRefusal, isCaller, decodeBase64, jsonObjectBody, isTimeoutError, preflight, quotaStatus, refuse, reply, serviceClient, takeQuota, type FunctionDeps } from "./http.ts";
 
 // "create-ai-job": queues a voice note or a typed text for the signed-in
 // caller through enqueue_ai_job_for_user (which holds every limit, as
@@ -41,8 +41,7 @@ export async function handleCreateAiJob(req: Request, deps: CreateAiJobDeps): Pr
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
-  const notCaller = callerRefusal(caller);
-  if (notCaller || caller === null || typeof caller === "string") return notCaller ?? refuse(401, "unauthenticated");
+  if (!isCaller(caller)) return callerRefusal(caller);
 
   const body = await jsonObjectBody(req, MAX_BODY_CHARS);
   if (body === "too_large") return reply(200, { error: "audio_too_large" });

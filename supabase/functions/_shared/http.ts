@@ -95,12 +95,15 @@ export async function callerOf(req: Request, deps: FunctionDeps): Promise<Caller
   }
 }
 
-/** The refusal for a caller that is not a signed-in user, or null for one that is. */
-export function callerRefusal(caller: Caller | null | CallerCheckFailure): Response | null {
-  if (caller === null) return refuse(401, "unauthenticated");
+export function isCaller(caller: Caller | null | CallerCheckFailure): caller is Caller {
+  return caller !== null && typeof caller === "object";
+}
+
+/** The refusal for a caller that is not a signed-in user, or whose session could not be checked. */
+export function callerRefusal(caller: null | CallerCheckFailure): Response {
   if (caller === "backend_timeout") return refuse(504, "backend_timeout");
   if (caller === "backend_unavailable") return refuse(503, "backend_unavailable");
-  return null;
+  return refuse(401, "unauthenticated");
 }
 
 /**

@@ -1,5 +1,5 @@
 import { chat, GroqError } from "./groq.ts";
-import { callerOf, callerRefusal, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
+import { callerOf, callerRefusal, isCaller, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
 
 // "sarvel-chat": the assistant's answer to a question about the user's own
 // figures, from the question, its kind and the data summary the app sends
@@ -38,8 +38,7 @@ export async function handleSarvelChat(req: Request, deps: FunctionDeps): Promis
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
-  const notCaller = callerRefusal(caller);
-  if (notCaller || caller === null || typeof caller === "string") return notCaller ?? refuse(401, "unauthenticated");
+  if (!isCaller(caller)) return callerRefusal(caller);
   const body = await jsonObjectBody(req, MAX_QUESTION_CHARS * 4 + MAX_SUMMARY_CHARS + 1_000);
   if (body === null || body === "too_large") return refuse(400, "invalid_request");
 

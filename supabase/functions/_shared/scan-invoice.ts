@@ -1,5 +1,5 @@
 import { chat, GroqError } from "./groq.ts";
-import { callerOf, callerRefusal, decodeBase64, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
+import { callerOf, callerRefusal, isCaller, decodeBase64, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
 
 // "scan-invoice": reads the lines of an invoice photo with a vision model.
 //
@@ -71,8 +71,7 @@ export async function handleScanInvoice(req: Request, deps: FunctionDeps): Promi
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
-  const notCaller = callerRefusal(caller);
-  if (notCaller || caller === null || typeof caller === "string") return notCaller ?? refuse(401, "unauthenticated");
+  if (!isCaller(caller)) return callerRefusal(caller);
   const body = await jsonObjectBody(req, MAX_BODY_CHARS);
   if (body === "too_large") return refuse(413, "image_too_large");
   if (body === null) return refuse(400, "invalid_request");

@@ -180,6 +180,19 @@ describe("job worker", () => {
     expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(2);
   });
 
+  it("waits longer before taking up a job in progress when a step of it may take longer", async () => {
+    const { token } = await h.signIn("a@e.com");
+    const id = await submit(token, { input_source: "text", input_text: "دفعت 6" });
+    await h.backend.sql("update public.ai_jobs set status = 'processing_classification', attempts = 1 where id = $1", [id]);
+    await h.backend.sql("alter table public.ai_jobs disable trigger ai_jobs_touch_updated_at");
+    await h.backend.sql("update public.ai_jobs set updated_at = now() - interval '150 seconds' where id = $1", [id]);
+    await h.backend.sql("alter table public.ai_jobs enable trigger ai_jobs_touch_updated_at");
+    h.groq.setDefault(CHAT_PATH, chatReply({ transactions: [] }));
+    // Groq calls of up to 100 seconds: a step may still be running after 150 seconds.
+    expect((await runAiJobWorker({ settings: { ...h.settings, groqTimeoutMs: 100_000 } })).taken).toBe(0);
+    expect(await run()).toMatchObject({ taken: 1, completed: 1 });
+  });
+
   it("classifies against the account's own categories when its category document exists", async () => {
     const { uid, token } = await h.signIn("a@e.com");
     const other = await h.signIn("b@e.com");

@@ -131,7 +131,9 @@ export async function runAiJobWorker(options: WorkerOptions): Promise<WorkerRun>
   const run: WorkerRun = { taken: 0, completed: 0, retrying: 0, failed: 0 };
   if (!options.settings.groqApiKey) return run;
   const service = serviceClient(options);
-  const staleSeconds = options.staleSeconds ?? 120;
+  // A job counts as abandoned only once a step of it (a Groq call and the writes around it) could not still be running.
+  const longestStep = options.settings.groqTimeoutMs + 2 * options.settings.backendTimeoutMs;
+  const staleSeconds = Math.max(options.staleSeconds ?? 120, Math.ceil((2 * longestStep) / 1000));
   const most = options.jobId ? 1 : Math.max(0, options.limit ?? 5);
   let limit: number | null = null;
   const handled: string[] = [];

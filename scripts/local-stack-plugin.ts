@@ -5,7 +5,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import { parseDotenv } from "../src/core/config/parse-dotenv.js";
-import { ENV_ASSET_URL_PATH } from "../src/core/config/env-asset-plugin.js";
+import { ENV_ASSET_URL_PATH, envTextFor } from "../src/core/config/env-asset-plugin.js";
 
 // `npm run dev` without a backend in assets/.env: starts the local stack
 // (scripts/local-stack.ts) beside the dev server and hands the app its
@@ -64,7 +64,7 @@ export function atPageHost(address: string, hostHeader: string | undefined): str
  */
 export function localEnvText(ready: Ready, fileText: string | null, pageHost?: string): string {
   return [
-    "# The local backend of `npm run dev` (this machine only).",
+    "# The local backend of `npm run dev`.",
     `SUPABASE_URL=${atPageHost(ready.url, pageHost)}`,
     `SUPABASE_ANON_KEY=${ready.anonKey}`,
     `LOCAL_SIGN_IN_URL=${atPageHost(ready.signInUrl, pageHost)}`,
@@ -138,8 +138,8 @@ export function localStackPlugin(file = "assets/.env"): Plugin {
           if (!r) return next();
           res.setHeader("Cache-Control", "no-store");
           res.setHeader("Content-Type", "text/plain; charset=utf-8");
-          // Off loopback, the backend is named where the page was reached.
-          res.end(localEnvText(r, readFile(), listenHost ? req.headers.host : undefined));
+          // Off loopback, the backend is named where the page was reached, and no secret of the file goes along.
+          res.end(envTextFor(localEnvText(r, readFile(), listenHost ? req.headers.host : undefined), req.socket.remoteAddress));
         });
       });
     },

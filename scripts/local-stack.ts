@@ -89,9 +89,10 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const release = takeFolderLock(dataDir);
   try {
     const preferred = options.port ?? DEFAULT_LOCAL_PORT;
-    const backend = await startTestBackend({ dataDir, port: preferred, host: options.host, localSignIn: true }).catch((e: NodeJS.ErrnoException) => {
+    const backendOptions = { dataDir, host: options.host, localSignIn: true, checkPictureBytes: true };
+    const backend = await startTestBackend({ ...backendOptions, port: preferred }).catch((e: NodeJS.ErrnoException) => {
       if (e?.code !== "EADDRINUSE" || preferred === 0) throw e;
-      return startTestBackend({ dataDir, port: 0, host: options.host, localSignIn: true });
+      return startTestBackend({ ...backendOptions, port: 0 });
     });
     const env = options.env ?? {};
     const settings = readSettings(
@@ -142,9 +143,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   }
 }
 
-/** The first of the files' keys, for the functions' Groq settings. */
+/**
+ * The functions' Groq settings: from the process environment, else from
+ * supabase/functions/.env. Never from assets/.env, which ships inside the app.
+ */
 export function functionEnvFrom(root: string, processEnv: Record<string, string | undefined>): Record<string, string | undefined> {
-  const files = [join(root, "supabase/functions/.env"), join(root, "assets/.env")];
+  const files = [join(root, "supabase/functions/.env")];
   const read = (file: string): Map<string, string> => {
     try {
       return parseDotenv(readFileSync(file, "utf8"));
@@ -162,11 +166,23 @@ export function functionEnvFrom(root: string, processEnv: Record<string, string 
     return undefined;
   };
   const out: Record<string, string | undefined> = {};
-  for (const name of ["GROQ_API_KEY", "GROQ_BASE_URL", "GROQ_LLM_MODEL", "GROQ_STT_MODEL", "GROQ_VISION_MODEL", "GROQ_ASSISTANT_MODEL"]) {
+  for (const name of FUNCTION_ENV_KEYS) {
     out[name] = pick(name);
   }
   return out;
 }
+
+/** The settings the local stack's functions take (see supabase/README.md). */
+export const FUNCTION_ENV_KEYS = [
+  "GROQ_API_KEY",
+  "GROQ_BASE_URL",
+  "GROQ_LLM_MODEL",
+  "GROQ_STT_MODEL",
+  "GROQ_VISION_MODEL",
+  "GROQ_ASSISTANT_MODEL",
+  "GROQ_TIMEOUT_MS",
+  "BACKEND_TIMEOUT_MS",
+] as const;
 
 async function main(): Promise<void> {
   const root = resolve(process.env.TOVRINA_ROOT ?? ".");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LocalAccountSignIn, TOO_MANY_TRIES_MESSAGE, WRONG_CODE_MESSAGE, isLoopbackHost } from "../../src/platform/google-sign-in/local";
-import { handleLocalSignIn, isLoopbackAddress, makeNetworkSignInCode, NETWORK_CODE_TRIES, NetworkSignInGate } from "./local-sign-in";
+import { FakeClock } from "../../src/core/utils/fake-clock";
+import { codeSourceOf, handleLocalSignIn, isLoopbackAddress, makeNetworkSignInCode, NETWORK_CODE_BACKOFF_MS, NETWORK_CODE_TRIES, NetworkSignInGate } from "./local-sign-in";
 
 const issuer = { issuer: "http://127.0.0.1:54321/local-sign-in", key: "k".repeat(64) };
 const CODE = "481516";
@@ -34,15 +35,36 @@ describe("local sign-in on the network", () => {
     expect(claimsOf(ok.body.id_token!).iss).toBe(issuer.issuer);
   });
 
-  it("closes sign-in from the network for the run after the wrong tries, from any address, but not for this computer", async () => {
-    const gate = new NetworkSignInGate(CODE);
+  it("makes an address that used up its tries wait, longer after each further wrong code, while other addresses and this computer still get in", async () => {
+    const clock = new FakeClock();
+    const gate = new NetworkSignInGate(CODE, NETWORK_CODE_TRIES, clock);
     for (let i = 1; i < NETWORK_CODE_TRIES; i++) {
-      expect((await signIn(gate, `192.168.1.${i}`, { email: "a@b.c", code: `bad${i}` })).body.error).toBe("wrong_code");
+      expect((await signIn(gate, "192.168.1.66", { email: "a@b.c", code: `bad${i}` })).body.error).toBe("wrong_code");
     }
-    expect(await signIn(gate, "192.168.1.99", { email: "a@b.c", code: "bad" })).toEqual({ status: 429, body: { error: "too_many_tries" } });
-    // Not even the right code gets in now; a missing code does not count as a try.
-    expect((await signIn(gate, "192.168.1.20", { email: "a@b.c", code: CODE })).body.error).toBe("too_many_tries");
+    expect(await signIn(gate, "192.168.1.66", { email: "a@b.c", code: "bad" })).toEqual({ status: 429, body: { error: "too_many_tries" } });
+    // Not even the right code gets in from there now; a missing code does not count as a try.
+    expect((await signIn(gate, "192.168.1.66", { email: "a@b.c", code: CODE })).body.error).toBe("too_many_tries");
+    expect((await signIn(gate, "192.168.1.20", { email: "a@b.c", code: CODE })).status).toBe(200);
     expect((await signIn(gate, "127.0.0.1", { email: "a@b.c" })).status).toBe(200);
+
+    await clock.advance(NETWORK_CODE_BACKOFF_MS - 1);
+    expect((await signIn(gate, "192.168.1.66", { email: "a@b.c", code: CODE })).body.error).toBe("too_many_tries");
+    await clock.advance(1);
+    // One more wrong code doubles the wait.
+    expect((await signIn(gate, "192.168.1.66", { email: "a@b.c", code: "bad" })).body.error).toBe("too_many_tries");
+    await clock.advance(2 * NETWORK_CODE_BACKOFF_MS - 1);
+    expect((await signIn(gate, "192.168.1.66", { email: "a@b.c", code: CODE })).body.error).toBe("too_many_tries");
+    await clock.advance(1);
+    expect((await signIn(gate, "192.168.1.66", { email: "a@b.c", code: CODE })).status).toBe(200);
+  });
+
+  it("counts an IPv6 host's wrong codes for its whole /64, so new addresses of one host buy no more tries", async () => {
+    const gate = new NetworkSignInGate(CODE, 2, new FakeClock());
+    expect((await signIn(gate, "2001:db8:1:2::a", { email: "a@b.c", code: "bad" })).body.error).toBe("wrong_code");
+    expect((await signIn(gate, "2001:db8:1:2:ffff::b", { email: "a@b.c", code: "bad" })).body.error).toBe("too_many_tries");
+    expect((await signIn(gate, "2001:0db8:0001:0002:0:0:0:c", { email: "a@b.c", code: CODE })).body.error).toBe("too_many_tries");
+    expect((await signIn(gate, "2001:db8:1:3::a", { email: "a@b.c", code: CODE })).status).toBe(200);
+    expect(["10.0.0.5", "::ffff:10.0.0.5", "fe80::1%eth0", "::1:2"].map(codeSourceOf)).toEqual(["10.0.0.5", "10.0.0.5", "fe80:0:0:0::/64", "0:0:0:0::/64"]);
   });
 
   it("makes a fresh six-digit code, and tells loopback from the rest", () => {

@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { systemClock, type Clock } from "../../src/core/utils/clock";
 import { json } from "./backend-context";
 import { signJwt } from "./jwt";
 import type { LocalIssuer } from "./auth-service";
@@ -12,8 +13,13 @@ export const LOCAL_SIGN_IN_PATH = "/local-sign-in/v1/token";
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
 
-/** Wrong codes allowed per run before sign-ins from the network stop until a restart. */
+/** Wrong codes allowed from one address before it has to wait. */
 export const NETWORK_CODE_TRIES = 5;
+/** The first wait of an address that used up its tries; each further wrong code doubles it. */
+export const NETWORK_CODE_BACKOFF_MS = 60_000;
+const MAX_BACKOFF_MS = 60 * 60_000;
+/** Addresses remembered at most; past this the ones with the fewest wrong codes are forgotten first. */
+const MAX_ADDRESSES = 10_000;
 
 /** A fresh six-digit code for one run of the stack. */
 export function makeNetworkSignInCode(): string {
@@ -27,27 +33,64 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
 }
 
+/** The source the wrong codes are counted for: an IPv4 address, or an IPv6 address's /64 (one host can hold many of those). */
+export function codeSourceOf(address: string | undefined): string {
+  const a = (address ?? "").toLowerCase().replace(/^::ffff:(?=\d+\.)/, "").replace(/%.*$/, "");
+  if (!a.includes(":")) return a;
+  const [head, tail = ""] = a.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = a.includes("::") ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
+
+interface SourceTries {
+  wrong: number;
+  waitUntil: number;
+}
+
 // Local accounts have no password, so once the stack listens on the network a
 // sign-in from anywhere but this computer must also give the code the dev
-// server printed at start. The tries are counted for the run, not per address,
-// so changing address buys no more guesses.
+// server printed at start. Wrong codes are counted per source: a source that
+// used up its tries waits, longer after each further wrong code, while every
+// other device still signs in.
 export class NetworkSignInGate {
-  private wrong = 0;
+  private readonly sources = new Map<string, SourceTries>();
   constructor(
     private readonly code: string,
     readonly maxTries = NETWORK_CODE_TRIES,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** null when the caller may go on, else the refusal's error code. */
   check(remoteAddress: string | undefined, given: unknown): "code_required" | "wrong_code" | "too_many_tries" | null {
     if (isLoopbackAddress(remoteAddress)) return null;
-    if (this.wrong >= this.maxTries) return "too_many_tries";
+    const source = codeSourceOf(remoteAddress);
+    const tries = this.sources.get(source);
+    if (tries && this.clock.now() < tries.waitUntil) return "too_many_tries";
     if (typeof given !== "string" || given.trim() === "") return "code_required";
     const a = createHash("sha256").update(given.trim()).digest();
     const b = createHash("sha256").update(this.code).digest();
-    if (timingSafeEqual(a, b)) return null;
-    this.wrong += 1;
-    return this.wrong >= this.maxTries ? "too_many_tries" : "wrong_code";
+    if (timingSafeEqual(a, b)) {
+      this.sources.delete(source);
+      return null;
+    }
+    const next = tries ?? { wrong: 0, waitUntil: 0 };
+    next.wrong += 1;
+    if (next.wrong >= this.maxTries) {
+      next.waitUntil = this.clock.now() + Math.min(MAX_BACKOFF_MS, NETWORK_CODE_BACKOFF_MS * 2 ** (next.wrong - this.maxTries));
+    }
+    this.remember(source, next);
+    return next.wrong >= this.maxTries ? "too_many_tries" : "wrong_code";
+  }
+
+  private remember(source: string, tries: SourceTries): void {
+    this.sources.delete(source);
+    this.sources.set(source, tries);
+    if (this.sources.size <= MAX_ADDRESSES) return;
+    let least: string | null = null;
+    for (const [k, v] of this.sources) if (least === null || v.wrong < this.sources.get(least)!.wrong) least = k;
+    if (least !== null) this.sources.delete(least);
   }
 }
 

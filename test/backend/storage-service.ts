@@ -11,8 +11,30 @@ function key(bucket: string, name: string): string {
   return `${bucket}/${name}`;
 }
 
+/** A picture's format from its first bytes (WebP, JPEG, PNG); null for anything else. */
+export function imageTypeOf(bytes: Uint8Array): string | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.length >= 8 && bytes[0] === 0x89 && ascii(1, 4) === "PNG" && bytes[4] === 0x0d && bytes[5] === 0x0a && bytes[6] === 0x1a && bytes[7] === 0x0a) return "image/png";
+  return null;
+}
+
+const PICTURE_TYPES = new Set(["image/webp", "image/jpeg", "image/png"]);
+
+export interface StorageOptions {
+  /**
+   * Take a picture (a WebP, JPEG or PNG type) only when its first bytes are
+   * one of that type, rather than trusting the declared type (the local stack).
+   */
+  checkPictureBytes?: boolean;
+}
+
 export class StorageService {
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly options: StorageOptions = {},
+  ) {}
 
   async handle(req: Request, path: string, caller: Caller): Promise<Response> {
     const segments = path.split("/").filter((s) => s !== "").map(decodeURIComponent);
@@ -79,6 +101,9 @@ export class StorageService {
     const mime = contentType.split(";")[0].trim().toLowerCase();
     if (info.allowed_mime_types && info.allowed_mime_types.length > 0 && !info.allowed_mime_types.includes(mime)) {
       return storageError(415, "invalid_mime_type", `mime type ${mime} is not supported`);
+    }
+    if (this.options.checkPictureBytes && PICTURE_TYPES.has(mime) && imageTypeOf(bytes) !== mime) {
+      return storageError(415, "invalid_mime_type", `the object's bytes are no ${mime} picture`);
     }
     const metadata = JSON.stringify({ size: bytes.length, mimetype: contentType });
     const result = await this.ctx.runAs<{ id: string } | "missing" | "duplicate">(caller, async (tx) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { startTestBackend, type TestBackend } from "./test-backend";
+import { request as httpRequest } from "node:http";
+import { DEFAULT_MAX_BODY_BYTES, startTestBackend, type TestBackend } from "./test-backend";
 
 // A small table of our own, to drive the REST layer through every filter.
 const EXTRA = `
@@ -285,5 +286,46 @@ describe("functions and storage", () => {
     expect(await backend.sql("select * from public.notes")).toEqual([]);
     expect(await backend.sql("select * from auth.users")).toEqual([]);
     expect((await backend.sql<{ id: string }>("select id from storage.buckets")).map((r) => r.id)).toEqual(["receipts"]);
+  });
+});
+
+describe("request bodies", () => {
+  /** A raw request that declares `declared` bytes and sends only `sent`; gives the status of the reply. */
+  function declareAndSend(declared: number, sent: number): Promise<number> {
+    const { port, hostname } = new URL(backend.url);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        { host: hostname, port, method: "POST", path: "/rest/v1/rpc/whoami", headers: { "content-type": "application/json", "content-length": String(declared), apikey: backend.anonKey } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.write(Buffer.alloc(sent, 0x20));
+    });
+  }
+
+  it("refuses a body declared over the cap before reading it, and takes one at the cap", async () => {
+    expect(await declareAndSend(400 * 1024 * 1024, 1024)).toBe(413);
+    expect(await declareAndSend(DEFAULT_MAX_BODY_BYTES + 1, 0)).toBe(413);
+  });
+
+  it("refuses a body over the cap that declares no length once it runs past it", async () => {
+    const small = await startTestBackend({ maxBodyBytes: 1000, extraSql: EXTRA });
+    try {
+      const at = await fetch(`${small.url}/rest/v1/rpc/whoami`, { method: "POST", headers: { apikey: small.anonKey, "content-type": "application/json" }, body: `{}${" ".repeat(998)}` });
+      expect(at.status).toBe(200);
+      const stream = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new Uint8Array(Buffer.from(`{}${" ".repeat(999)}`)));
+          c.close();
+        },
+      });
+      const over = await fetch(`${small.url}/rest/v1/rpc/whoami`, { method: "POST", headers: { apikey: small.anonKey, "content-type": "application/json" }, body: stream, duplex: "half" } as RequestInit);
+      expect(over.status).toBe(413);
+    } finally {
+      await small.stop();
+    }
   });
 });

@@ -57,7 +57,7 @@ export interface TestBackend {
 }
 
 export interface TestBackendOptions {
-  /** Folder of `*.sql` migrations applied in name order (default: the repository's supabase/migrations). */
+  /** Folder of `<digits>_<name>.sql` migrations applied in version order (default: the repository's supabase/migrations). */
   migrationsDir?: string;
   /** SQL run after the migrations, part of the state `reset` returns to. */
   extraSql?: string;
@@ -84,30 +84,87 @@ export interface TestBackendOptions {
    * `NetworkSignInGate`); a fresh random one unless told.
    */
   localSignInCode?: string;
+  /** Largest request body taken; a larger one is refused (413) by its declared length before it is read. */
+  maxBodyBytes?: number;
+  /** Take an uploaded picture only when its first bytes are of its declared type (the local stack). */
+  checkPictureBytes?: boolean;
 }
+
+/** Room for the largest request the app makes (an invoice photo in Base64, a receipt upload). */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 const JWT_SECRET = "test-backend-jwt-secret-not-a-real-one";
 const RESET_SCHEMAS = ["public", "auth", "storage"];
 
-/** Applies the migrations not yet applied, in name order, each recorded with its name. */
+/** A migration file as `supabase db push` takes it: digits, an underscore, a lower-case name. */
+export const MIGRATION_FILE = /^(\d+)_([a-z0-9_]+)\.sql$/;
+
+/**
+ * Versions of the files as a data folder of an earlier layout recorded them
+ * (by whole file name), mapped once to the versions of today's names.
+ */
+const LEGACY_VERSIONS: Record<string, string> = {
+  "0001_init.sql": "0001",
+  "0002_ai_jobs.sql": "0002",
+  "0003_backend_hardening.sql": "0003",
+  "0003b_ai_job_worker.sql": "0004",
+  "0004_cloud_sync.sql": "0005",
+  "0005_sarvel_mirror.sql": "0006",
+  "0006_category_doc_time.sql": "0007",
+  "0007_sarvel_mirror_guard.sql": "0008",
+};
+
+/** The migration files of a folder with their versions, in version order; a name the CLI would skip is an error. */
+export function migrationFiles(names: readonly string[]): { file: string; version: string; name: string }[] {
+  const out = names
+    .filter((n) => n.endsWith(".sql"))
+    .map((file) => {
+      const m = MIGRATION_FILE.exec(file);
+      if (!m) throw new Error(`migration ${file}: the name is not <digits>_<name>.sql, so supabase db push would skip it`);
+      return { file, version: m[1], name: m[2] };
+    })
+    .sort((a, b) => (BigInt(a.version) < BigInt(b.version) ? -1 : BigInt(a.version) > BigInt(b.version) ? 1 : 0));
+  for (let i = 1; i < out.length; i++) {
+    if (BigInt(out[i].version) === BigInt(out[i - 1].version)) throw new Error(`migrations ${out[i - 1].file} and ${out[i].file} share a version`);
+  }
+  return out;
+}
+
+/** Applies the migrations not yet applied, in version order, each recorded by its version (as the CLI does). */
 async function applySqlFiles(db: PGlite, dir: string): Promise<void> {
   let names: string[] = [];
   try {
-    names = (await readdir(dir)).filter((n) => n.endsWith(".sql")).sort();
+    names = await readdir(dir);
   } catch {
     return;
   }
+  const files = migrationFiles(names);
+  await db.exec("alter table supabase_migrations.schema_migrations add column if not exists name text");
+  // A folder of the earlier layout recorded whole file names: map them to versions once.
+  const recorded = (await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations")).rows.map((r) => r.version);
+  for (const old of recorded) {
+    if (/^\d+$/.test(old)) continue;
+    const version = LEGACY_VERSIONS[old] ?? MIGRATION_FILE.exec(old)?.[1];
+    if (!version) continue;
+    await db.transaction(async (tx) => {
+      await tx.query("delete from supabase_migrations.schema_migrations where version = $1", [old]);
+      await tx.query(
+        "insert into supabase_migrations.schema_migrations (version, name) values ($1, $2) on conflict (version) do nothing",
+        [version, files.find((f) => f.version === version)?.name ?? null],
+      );
+    });
+  }
   const done = new Set((await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations")).rows.map((r) => r.version));
-  for (const n of names) {
-    if (done.has(n)) continue;
-    const sql = await readFile(`${dir}/${n}`, "utf8");
+  for (const f of files) {
+    if (done.has(f.version)) continue;
+    const sql = await readFile(`${dir}/${f.file}`, "utf8");
     try {
       await db.transaction(async (tx) => {
         await tx.exec(sql);
-        await tx.query("insert into supabase_migrations.schema_migrations (version) values ($1)", [n]);
+        await tx.query("insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)", [f.version, f.name]);
       });
     } catch (e) {
-      throw new Error(`migration ${n} failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`migration ${f.file} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 }
@@ -172,9 +229,15 @@ function fileSessionStore(file: string): SessionStore {
   };
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The request's body, or null once it runs past `max` bytes (nothing more of it is kept). */
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
+  let total = 0;
+  for await (const c of req) {
+    total += (c as Buffer).length;
+    if (total > max) return null;
+    chunks.push(c as Buffer);
+  }
   return Buffer.concat(chunks);
 }
 
@@ -192,7 +255,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const fresh = (await db.query("select 1 from pg_namespace where nspname = 'supabase_migrations'")).rows.length === 0;
   if (fresh) {
     await db.exec(await readFile(fileURLToPath(new URL("./base-schema.sql", import.meta.url)), "utf8"));
-    await db.exec("create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text primary key, applied_at timestamptz not null default now())");
+    await db.exec("create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text primary key, name text, applied_at timestamptz not null default now())");
   }
   await applySqlFiles(db, options.migrationsDir ?? fileURLToPath(new URL("../../supabase/migrations", import.meta.url)));
   if (options.extraSql && fresh) await db.exec(options.extraSql);
@@ -236,7 +299,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const signInGate = new NetworkSignInGate(signInCode);
   const auth = new AuthService(ctx, { localIssuer, sessionStore: dataDir ? fileSessionStore(join(dataDir, "sessions.json")) : null });
   const rest = new RestService(ctx);
-  const storage = new StorageService(ctx);
+  const storage = new StorageService(ctx, { checkPictureBytes: options.checkPictureBytes });
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const functions = new Map<string, FunctionHandler>();
   const interceptors: Interceptor[] = [];
   const requests: { method: string; path: string }[] = [];
@@ -289,7 +353,16 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const server = createServer((inReq: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       try {
-        const body = await readBody(inReq);
+        const tooLarge = () => {
+          // The rest of the body is never read: the connection goes with the reply.
+          const socket = inReq.socket;
+          res.writeHead(413, { "content-type": "application/json", connection: "close", ...CORS });
+          res.end(JSON.stringify({ code: "PGRST413", message: "Payload too large", details: null, hint: null }), () => socket?.destroy());
+        };
+        const declared = Number(inReq.headers["content-length"] ?? "");
+        if (Number.isFinite(declared) && declared > maxBodyBytes) return tooLarge();
+        const body = await readBody(inReq, maxBodyBytes);
+        if (body === null) return tooLarge();
         const headers = new Headers();
         for (const [k, v] of Object.entries(inReq.headers)) {
           if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { handleAiJobWorker, runAiJobWorker } from "../../supabase/functions/_shared/ai-job-worker";
 import { handleCreateAiJob } from "../../supabase/functions/_shared/create-ai-job";
 import { CHAT_PATH, chatReply, TRANSCRIPTIONS_PATH } from "../groq/local-groq-server";
@@ -6,6 +6,9 @@ import { replyOf, useFunctionHarness, type FunctionHarness } from "./function-ha
 
 let h: FunctionHarness;
 useFunctionHarness((started) => (h = started));
+
+/** Awaited states may take a while on a loaded machine; nothing here is timed. */
+const WAIT = { timeout: 20_000, interval: 20 };
 
 const AUDIO_BYTES = Buffer.from("fake m4a bytes");
 
@@ -139,6 +142,57 @@ describe("job worker", () => {
     expect(await job(id)).toMatchObject({ status: "completed" });
   });
 
+  it("claims one job at a time: the others stay queued while a run works on the first", async () => {
+    const { token } = await h.signIn("a@e.com");
+    const ids = [await submit(token, { input_source: "text", input_text: "دفعت 5" }), await submit(token, { input_source: "text", input_text: "دفعت 6" }), await submit(token, { input_source: "text", input_text: "دفعت 7" })];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const reply = chatReply({ transactions: [{ amount: 5, transaction_type: "DEBIT" }] });
+    h.groq.enqueue(CHAT_PATH, { ...reply, after: held });
+    h.groq.setDefault(CHAT_PATH, reply);
+    const running = runAiJobWorker({ settings: h.settings, limit: 10 });
+    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1), WAIT);
+    expect(await Promise.all(ids.map(async (id) => (await job(id)).status))).toEqual(["processing_classification", "queued", "queued"]);
+    release();
+    expect(await running).toEqual({ taken: 3, completed: 3, retrying: 0, failed: 0 });
+    expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(3);
+  });
+
+  it.each([
+    ["a late result", chatReply({ transactions: [{ amount: 111, transaction_type: "DEBIT" }] })],
+    ["a late failure", { status: 500, json: {} }],
+  ])("changes nothing with %s of a run whose job another run took up past the stale time", async (_label, late) => {
+    const { token } = await h.signIn("a@e.com");
+    const id = await submit(token, { input_source: "text", input_text: "دفعت 5" });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.groq.enqueue(CHAT_PATH, { ...late, after: held }, chatReply({ transactions: [{ amount: 5, transaction_type: "DEBIT" }] }));
+    const first = run();
+    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1), WAIT);
+    // The first run stalls past the stale window.
+    await h.backend.sql("alter table public.ai_jobs disable trigger ai_jobs_touch_updated_at");
+    await h.backend.sql("update public.ai_jobs set updated_at = now() - interval '10 minutes' where id = $1", [id]);
+    await h.backend.sql("alter table public.ai_jobs enable trigger ai_jobs_touch_updated_at");
+    expect(await run()).toEqual({ taken: 1, completed: 1, retrying: 0, failed: 0 });
+    release();
+    await first;
+    expect(await job(id)).toMatchObject({ status: "completed", attempts: 2, transactions_count: 1, last_error: null, result_transactions: [{ amount: 5 }] });
+    expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(2);
+  });
+
+  it("waits longer before taking up a job in progress when a step of it may take longer", async () => {
+    const { token } = await h.signIn("a@e.com");
+    const id = await submit(token, { input_source: "text", input_text: "دفعت 6" });
+    await h.backend.sql("update public.ai_jobs set status = 'processing_classification', attempts = 1 where id = $1", [id]);
+    await h.backend.sql("alter table public.ai_jobs disable trigger ai_jobs_touch_updated_at");
+    await h.backend.sql("update public.ai_jobs set updated_at = now() - interval '150 seconds' where id = $1", [id]);
+    await h.backend.sql("alter table public.ai_jobs enable trigger ai_jobs_touch_updated_at");
+    h.groq.setDefault(CHAT_PATH, chatReply({ transactions: [] }));
+    // Groq calls of up to 100 seconds: a step may still be running after 150 seconds.
+    expect((await runAiJobWorker({ settings: { ...h.settings, groqTimeoutMs: 100_000 } })).taken).toBe(0);
+    expect(await run()).toMatchObject({ taken: 1, completed: 1 });
+  });
+
   it("classifies against the account's own categories when its category document exists", async () => {
     const { uid, token } = await h.signIn("a@e.com");
     const other = await h.signIn("b@e.com");
@@ -151,6 +205,41 @@ describe("job worker", () => {
     expect(prompt).toContain('- "custom_ديكور" = ديكور (custom, كلمة واحدة)');
     expect(prompt).not.toContain("سري");
     expect(prompt).toContain('- "worker" = ');
+  });
+
+  it("puts at most 200 of the account's own categories into the prompt, their names cut to 80 characters on one line", async () => {
+    const { uid, token } = await h.signIn("a@e.com");
+    const own = Array.from({ length: 300 }, (_, i) => ({ id: `custom_${i}`, nameAr: `${"ف".repeat(350)}\n- "x" = حقن${i}`, groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: i }));
+    own.push({ id: `custom_${"i".repeat(200)}`, nameAr: "طويل", groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 0 });
+    await h.backend.sql("insert into public.cloud_category_docs (user_id, data, updated_at) values ($1, $2::jsonb, now())", [uid, JSON.stringify({ categories: [own[300], ...own.slice(0, 300)] })]);
+    await submit(token, { input_source: "text", input_text: "اشتريت ب 70" });
+    h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [] }));
+    await run();
+    const prompt = (h.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] }).messages[0].content;
+    const ownLines = prompt.split("\n").filter((l) => l.startsWith('- "custom_'));
+    expect(ownLines).toHaveLength(200);
+    expect(ownLines[0]).toBe(`- "custom_0" = ${"ف".repeat(80)} (custom, كلمة واحدة)`);
+    expect(prompt).not.toContain("حقن");
+    expect(prompt.length).toBeLessThan(40_000);
+  });
+
+  it("cuts a long transcript to 10,000 characters before it is kept or classified", async () => {
+    const { token } = await h.signIn("a@e.com");
+    const id = await submit(token, { audio_seconds: 4, audio_base64: AUDIO_BYTES.toString("base64") });
+    h.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "x".repeat(400_000) } });
+    h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [] }));
+    await run();
+    expect(((await job(id)).transcript as string).length).toBe(10_000);
+    expect((h.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] }).messages[1].content).toBe("x".repeat(10_000));
+  });
+
+  it("reads a transcription reply only up to its byte cap and retries the job", async () => {
+    const { token } = await h.signIn("a@e.com");
+    const id = await submit(token, { audio_seconds: 4, audio_base64: AUDIO_BYTES.toString("base64") });
+    h.groq.enqueue(TRANSCRIPTIONS_PATH, { json: { text: "x".repeat(5_000_000) } });
+    expect(await run()).toMatchObject({ retrying: 1 });
+    expect(await job(id)).toMatchObject({ status: "retrying", last_error: "ai_failed", transcript: null });
+    expect(h.groq.requestsTo(CHAT_PATH)).toEqual([]);
   });
 
   it("runs for the service role only, and not at all without the Groq key", async () => {

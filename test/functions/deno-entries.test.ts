@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHAT_PATH, chatReply } from "../groq/local-groq-server";
@@ -57,7 +59,30 @@ async function serve(name: string, extraEnv: Record<string, string> = {}): Promi
   });
 }
 
+/** The relative imports of a module and of every module it reaches. */
+function relativeImports(entry: string, seen = new Map<string, string[]>()): Map<string, string[]> {
+  if (seen.has(entry)) return seen;
+  const specs = [...readFileSync(entry, "utf8").matchAll(/(?:import|export)[^'";]*?from\s*["'](\.[^"']+)["']|import\(\s*["'](\.[^"']+)["']\s*\)/g)].map((m) => m[1] ?? m[2]);
+  seen.set(entry, specs);
+  for (const spec of specs) {
+    const target = resolve(dirname(entry), spec);
+    if (existsSync(target)) relativeImports(target, seen);
+  }
+  return seen;
+}
+
 describe("Deno entries", () => {
+  it("name every module they reach by its file, as the hosted runtime needs without sloppy imports", () => {
+    for (const config of ["deno.json", "deno.local.json"]) {
+      expect(JSON.parse(readFileSync(`${ROOT}supabase/functions/${config}`, "utf8")).unstable ?? []).not.toContain("sloppy-imports");
+    }
+    const graph = new Map<string, string[]>();
+    for (const n of ENTRIES) relativeImports(`${ROOT}supabase/functions/${n}/index.ts`, graph);
+    const unnamed = [...graph].flatMap(([file, specs]) => specs.filter((s) => !/\.tsx?$/.test(s) || !existsSync(resolve(dirname(file), s))).map((s) => `${file.slice(ROOT.length)}: ${s}`));
+    expect(unnamed).toEqual([]);
+    expect(graph.size).toBeGreaterThan(10);
+  });
+
   it("type-check under Deno", { timeout: 180_000 }, async () => {
     const { code, output } = await finished(deno(["check", "--config", CONFIG, ...ENTRIES.map((n) => `supabase/functions/${n}/index.ts`)]));
     expect(output).not.toMatch(/error/i);

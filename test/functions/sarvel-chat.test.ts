@@ -50,4 +50,10 @@ describe("sarvel-chat", () => {
     const { token } = await h.signIn("a@e.com");
     expect(await ask(token, { question: "q", kind: "simple", summary: SUMMARY }, h.settingsWithoutKey)).toEqual({ status: 200, body: { error: "ai_unavailable" } });
   });
+
+  it("reads Groq's reply only up to its byte cap: a huge answer is a failure, not an answer", async () => {
+    const { token } = await h.signIn("a@e.com");
+    h.groq.enqueue(CHAT_PATH, chatReply("ج".repeat(1_500_000)));
+    expect(await ask(token, { question: "كم؟", kind: "simple", summary: SUMMARY })).toEqual({ status: 502, body: { error: "ai_failed" } });
+  });
 });

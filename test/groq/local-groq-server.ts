@@ -43,6 +43,8 @@ export interface ScriptedReply {
   hangBody?: boolean;
   /** Cut the connection without any reply. */
   drop?: boolean;
+  /** Hold the reply back until this settles (a test lets the reply go when it chooses). */
+  after?: Promise<unknown>;
 }
 
 type Responder = ScriptedReply | ((req: RecordedRequest) => ScriptedReply);
@@ -124,6 +126,18 @@ export class LocalGroqServer {
     const queued = this.queues.get(path)?.shift();
     const responder = queued ?? this.defaults.get(path) ?? { status: 404, json: { error: { message: "no scripted reply" } } };
     const reply = typeof responder === "function" ? responder(record) : responder;
+    if (reply.after) {
+      const { after, ...rest } = reply;
+      void after.then(
+        () => this.answer(req, res, rest),
+        () => this.answer(req, res, rest),
+      );
+      return;
+    }
+    this.answer(req, res, reply);
+  }
+
+  private answer(req: http.IncomingMessage, res: http.ServerResponse, reply: ScriptedReply): void {
     if (reply.drop) {
       req.socket.destroy();
       return;

@@ -8,6 +8,7 @@ import { googleSignInForEnv } from "../../src/platform/google-sign-in/choose";
 import { LocalAccountSignIn } from "../../src/platform/google-sign-in/local";
 import { WebGoogleSignIn } from "../../src/platform/google-sign-in/web";
 import { listenHostFor, localEnvText, namesBackend } from "../../scripts/local-stack-plugin";
+import { envTextFor } from "../../src/core/config/env-asset-plugin";
 import { startLocalStack, type LocalStack } from "../../scripts/local-stack";
 import { startTestBackend } from "../backend/test-backend";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../groq/local-groq-server";
@@ -68,7 +69,7 @@ describe("local stack", { timeout: 90_000 }, () => {
     const uid = await signInLocally(stack, c, "Me@Local.Test");
     expect((await c.auth.getUser()).data.user).toMatchObject({ id: uid, email: "me@local.test", user_metadata: { full_name: "Local User" } });
     expect((await c.from("profiles").upsert({ id: uid, display_name: "Me" })).error).toBeNull();
-    const photo = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);
+    const photo = new Uint8Array([...Buffer.from("RIFF"), 7, 0, 0, 0, ...Buffer.from("WEBPVP8 "), 1, 2, 3]);
     expect((await c.storage.from("receipts").upload(`${uid}/t1.webp`, new Blob([photo], { type: "image/webp" }), { contentType: "image/webp" })).error).toBeNull();
     await stack.stop();
     stacks.length = 0;
@@ -84,6 +85,24 @@ describe("local stack", { timeout: 90_000 }, () => {
     expect(new Uint8Array(await down.data!.arrayBuffer())).toEqual(photo);
     // The same account signs in again as the same user.
     expect(await signInLocally(stack, client(stack), "me@local.test")).toBe(uid);
+  });
+
+  it("takes a picture only when its first bytes are of its declared type", async () => {
+    dir = await mkdtemp(join(tmpdir(), "tovrina-stack-"));
+    const stack = await start();
+    const c = client(stack);
+    const uid = await signInLocally(stack, c, "me@local.test");
+    const upload = (name: string, bytes: Uint8Array<ArrayBuffer>) => c.storage.from("receipts").upload(`${uid}/${name}`, new Blob([bytes], { type: "image/webp" }), { contentType: "image/webp" });
+    const webp = new Uint8Array([...Buffer.from("RIFF"), 7, 0, 0, 0, ...Buffer.from("WEBPVP8 "), 0]);
+    expect((await upload("ok.webp", webp)).error).toBeNull();
+    for (const [name, bytes] of [
+      ["page.webp", new Uint8Array(Buffer.from("<html><script>alert(1)</script>"))],
+      ["jpeg.webp", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
+      ["short.webp", new Uint8Array(Buffer.from("RIFF"))],
+    ] as const) {
+      expect((await upload(name, bytes)).error, name).toMatchObject({ statusCode: "415" });
+    }
+    expect(await stack.sql("select name from storage.objects order by name")).toEqual([{ name: `${uid}/ok.webp` }]);
   });
 
   it("accepts only its own local tokens, which no other backend accepts", async () => {
@@ -159,6 +178,19 @@ describe("the dev server's hand-over", () => {
     expect(googleSignInForEnv()).toBeInstanceOf(LocalAccountSignIn);
     await AppEnv.init(async () => "SUPABASE_URL=https://abc.supabase.co\nSUPABASE_ANON_KEY=k");
     expect(googleSignInForEnv()).toBeInstanceOf(WebGoogleSignIn);
+  });
+
+  it("gives another device the local backend at the page's host and none of the file's secrets", async () => {
+    const ready = { url: "http://127.0.0.1:54321", anonKey: "anon", signInUrl: "http://127.0.0.1:54321/local-sign-in/v1/token", aiConfigured: true };
+    const text = envTextFor(localEnvText(ready, "SUPABASE_URL=\nGROQ_API_KEY=phone-key\n", "192.168.1.20:5173"), "192.168.1.20");
+    expect(text).not.toContain("phone-key");
+    await AppEnv.init(async () => text);
+    expect([AppEnv.supabaseUrl, AppEnv.supabaseAnonKey, AppEnv.localSignInUrl, AppEnv.groqApiKey]).toEqual([
+      "http://192.168.1.20:54321",
+      "anon",
+      "http://192.168.1.20:54321/local-sign-in/v1/token",
+      "",
+    ]);
   });
 
   it.each([

@@ -52,7 +52,7 @@ describe("assistant mirror tables", () => {
     const many = Array.from({ length: 250 }, (_, i) => ({ role: i % 2 ? "sarvel" : "user", body: `m${i}` }));
     const first = await mirror(a.client, "c1", [...many.slice(0, 3), 7, "x", ...many.slice(3)]);
     expect(first.data).toBe(200);
-    const rows = await a.client.from("sarvel_messages").select("body, role").eq("conversation_id", "c1").order("seq");
+    const rows = await a.client.from("sarvel_messages").select("body, role").eq("conversation_id", "c1").order("position");
     expect(rows.data!.map((r) => r.body)).toEqual(many.slice(0, 200).map((m) => m.body));
 
     expect((await mirror(a.client, "c1", [{ role: "other", body: "only" }], "renamed")).data).toBe(1);
@@ -121,5 +121,27 @@ describe("assistant mirror tables", () => {
     // A removed account takes its records along.
     await backend.sql("delete from auth.users where id = $1", [a.uid]);
     expect(await backend.sql("select count(*)::int as n from sarvel_deletions")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("message order", () => {
+  it("numbers each conversation's messages from 1 in the order sent, and keeps the shared sequence from the accounts", async () => {
+    const a = await account("a@example.com");
+    const b = await account("b@example.com");
+    expect((await mirror(b.client, "other", [{ role: "user", body: "b1" }, { role: "sarvel", body: "b2" }])).error).toBeNull();
+    expect((await mirror(a.client, "c1", [{ role: "user", body: "q" }, { role: "sarvel", body: "a" }, { role: "user", body: "q2" }])).error).toBeNull();
+    const rows = await a.client.from("sarvel_messages").select("position, body").eq("conversation_id", "c1").order("position");
+    expect(rows.data).toEqual([
+      { position: 1, body: "q" },
+      { position: 2, body: "a" },
+      { position: 3, body: "q2" },
+    ]);
+    // A later mirror replaces them and numbers again from 1.
+    expect((await mirror(a.client, "c1", [{ role: "user", body: "only" }], "t", "2026-03-02T10:00:00.000+02:00")).error).toBeNull();
+    expect((await a.client.from("sarvel_messages").select("position, body")).data).toEqual([{ position: 1, body: "only" }]);
+    for (const select of ["seq", "*"]) {
+      const seen = await a.client.from("sarvel_messages").select(select);
+      expect(seen.error).toMatchObject({ code: "42501" });
+    }
   });
 });

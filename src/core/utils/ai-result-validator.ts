@@ -1,4 +1,4 @@
-import { TransactionType } from "../../data/models/transaction-type";
+import { TransactionType } from "../../data/models/transaction-type.ts";
 
 /** Keeps only the classification maps that are fit to be stored. */
 export class AiResultValidator {

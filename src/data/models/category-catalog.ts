@@ -1,4 +1,4 @@
-import { CategoryModel } from "./category-model";
+import { CategoryModel } from "./category-model.ts";
 
 // [group, id, nameAr, iconKey], in catalogue order.
 const presetTable: readonly (readonly [string, string, string, string])[] = [

@@ -1,4 +1,4 @@
-import { entryOf, boolOrNull, numberOrNull, requiredText, textOrNull, type MapLike } from "./value-kinds";
+import { entryOf, boolOrNull, numberOrNull, requiredText, textOrNull, type MapLike } from "./value-kinds.ts";
 
 export interface CategoryModelFields {
   id: string;

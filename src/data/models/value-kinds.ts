@@ -1,7 +1,7 @@
 // Kind checks shared by the records' map readers. A value of the wrong kind
 // is a TypeError, as a typed cast would raise; absent and null read as none.
 // Whole reals read from a box come wrapped (`Real`); they count as numbers.
-import { asNumber } from "../../boxstore/real";
+import { asNumber } from "../../boxstore/real.ts";
 
 /** A stored or decoded map: a plain object or a Map with text keys. */
 export type MapLike = Record<string, unknown> | ReadonlyMap<unknown, unknown>;

@@ -39,7 +39,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** The first queue or duration code that a procedure's error message holds. */
 function codeOfDatabaseError(message: string): string {
-  for (const code of ["user_queue_full", "global_queue_full", "invalid_audio_duration"]) {
+  for (const code of ["user_queue_full", "global_queue_full", "daily_limit_reached", "invalid_audio_duration"]) {
     if (message.includes(code)) return code;
   }
   return "enqueue_failed";

@@ -1,6 +1,6 @@
-import { CategoryCatalog } from "../models/category-catalog";
-import type { CategoryModel } from "../models/category-model";
-import { TransactionType } from "../models/transaction-type";
+import { CategoryCatalog } from "../models/category-catalog.ts";
+import type { CategoryModel } from "../models/category-model.ts";
+import { TransactionType } from "../models/transaction-type.ts";
 
 /** One classified transaction in the fixed shape the repository integrates. */
 export interface NormalizedClassification {

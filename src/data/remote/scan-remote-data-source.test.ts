@@ -117,6 +117,8 @@ describe("submitScan", () => {
     ["401", reply(401, { error: "jwt" }), "unauthenticated"],
     ["404 (not deployed)", null, "service_unavailable"],
     ["429", reply(429, { error: "slow_down" }), "busy"],
+    ["429 of the minute's quota", reply(429, { error: "rate_limited" }), "rate_limited"],
+    ["429 of the day's quota", reply(429, { error: "daily_limit_reached" }), "daily_limit_reached"],
     ["500 with an error text", reply(500, { error: "model_down" }), "model_down"],
     ["500 with a body of plain text", reply(500, "oops", "text/plain"), "ai_failed"],
     ["503 with an empty error", reply(503, { error: "" }), "ai_failed"],

@@ -199,7 +199,8 @@ export class ScanRemoteDataSource {
       case 401:
         return "unauthenticated";
       case 429:
-        return "busy";
+        // The account's own quota, or Groq's rate limit.
+        return text === "rate_limited" || text === "daily_limit_reached" ? text : "busy";
       default:
         return text ?? "ai_failed";
     }

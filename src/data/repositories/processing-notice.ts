@@ -5,6 +5,9 @@ export type ProcessingNoticeType =
   | "offline_queued"
   | "cloud_queued"
   | "queue_busy"
+  /** The account's quota of AI requests for the minute, or for the day, is used up; the entry waits. */
+  | "ai_rate_limited"
+  | "ai_daily_limit"
   | "cloud_failed"
   /** An entry that failed a few times in a row: the drain leaves it, a retry by hand takes it again. */
   | "processing_failed"

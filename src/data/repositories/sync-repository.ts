@@ -741,7 +741,7 @@ export class SyncRepository implements SyncContract {
               .select("role, body")
               .eq("user_id", run.uid)
               .eq("conversation_id", id)
-              .order("seq", { ascending: true })
+              .order("position", { ascending: true })
               .limit(MESSAGES_LIMIT)
               .abortSignal(signal),
           ),

@@ -143,6 +143,8 @@ describe("cloud voice route", () => {
   it.each([
     ["global_queue_full", ProcessingStatus.pending, ["cloud_queued", "queue_busy"]],
     ["user_queue_full", ProcessingStatus.pending, ["cloud_queued", "queue_busy"]],
+    ["rate_limited", ProcessingStatus.pending, ["cloud_queued", "ai_rate_limited"]],
+    ["daily_limit_reached", ProcessingStatus.pending, ["cloud_queued", "ai_daily_limit"]],
     ["unauthenticated", ProcessingStatus.offlinePending, ["cloud_queued"]],
     ["invalid_audio_duration", ProcessingStatus.offlinePending, ["cloud_queued", "cloud_failed"]],
   ] as const)("maps a submission refused with %s", async (code, status, notices) => {

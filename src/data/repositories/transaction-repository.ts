@@ -771,6 +771,9 @@ export class TransactionRepository {
     if (code === "user_queue_full" || code === "global_queue_full") {
       await this._step(run, { status: ProcessingStatus.pending });
       this._emit("queue_busy", run.id);
+    } else if (code === "rate_limited" || code === "daily_limit_reached") {
+      await this._step(run, { status: ProcessingStatus.pending });
+      this._emit(code === "rate_limited" ? "ai_rate_limited" : "ai_daily_limit", run.id);
     } else if (code === "unauthenticated") {
       await this._step(run, { status: ProcessingStatus.offlinePending });
     } else if (code === "offline") {

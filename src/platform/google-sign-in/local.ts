@@ -37,7 +37,7 @@ export const WRONG_CODE_MESSAGE =
   "Wrong sign-in code. Check the code in the dev server's terminal and try again.\nرمز الدخول غير صحيح. تحقّق من الرمز في طرفية خادم التطوير وحاول مرة أخرى.";
 
 export const TOO_MANY_TRIES_MESSAGE =
-  "Too many wrong codes: sign-in from other devices is closed until the dev server is restarted.\nمحاولات خاطئة كثيرة: الدخول من الأجهزة الأخرى مغلق حتى يُعاد تشغيل خادم التطوير.";
+  "Too many wrong codes from this device: wait a few minutes before you try again.\nمحاولات خاطئة كثيرة من هذا الجهاز: انتظر بضع دقائق ثم حاول مرة أخرى.";
 
 async function promptForCode(): Promise<string | null> {
   const code = globalThis.prompt?.(CODE_PROMPT, "");

@@ -53,6 +53,16 @@ export function noticeMessage(notice: ProcessingNotice, english: boolean): { tex
     case "cloud_queued":
     case "queue_busy":
       return { text: english ? "Your recording is being processed" : "التسجيل قيد المعالجة", durationMs: 2000 };
+    case "ai_rate_limited":
+      return {
+        text: english ? "Too many requests in a short time. Your entry is kept and will be processed shortly." : "طلبات كثيرة في وقت قصير. التسجيل محفوظ وستتم معالجته بعد قليل.",
+        durationMs: 4000,
+      };
+    case "ai_daily_limit":
+      return {
+        text: english ? "Today's limit of AI requests is reached. Your entry is kept and will be processed later." : "وصلت للحد اليومي لطلبات الذكاء الاصطناعي. التسجيل محفوظ وستتم معالجته لاحقاً.",
+        durationMs: 5000,
+      };
     case "cloud_failed":
       return { text: english ? "A temporary hiccup — we\u2019ll keep working on your request." : "حصلت مشكلة مؤقتة، وهنحاول نكمل طلبك.", durationMs: 4000 };
     case "silence_rejected":

@@ -219,6 +219,10 @@ function handleScanError(context: ViewContext, code: string): void {
   if (!context.mounted) return;
   if (code === "empty_invoice") {
     standard(context, context.text("لم يتم العثور على أصناف في الفاتورة. جرّب صورة أوضح.", "No items found in this invoice. Try a clearer photo."));
+  } else if (code === "rate_limited") {
+    showErrorWithSupport(context, context.text("طلبات مسح كثيرة في وقت قصير، حاول بعد دقيقة.", "Too many scans in a short time. Try again in a minute."), "scan_rate_limited");
+  } else if (code === "daily_limit_reached") {
+    showErrorWithSupport(context, context.text("وصلت للحد اليومي لمسح الفواتير، حاول غداً.", "Today's limit of invoice scans is reached. Try again tomorrow."), "scan_daily_limit");
   } else if (code === "busy") {
     showErrorWithSupport(context, context.text("السيرفر مشغول، حاول بعد قليل.", "Server is busy. Try again shortly."), "scan_busy");
   } else {

@@ -199,6 +199,21 @@ describe("question pipeline", () => {
     expect(s.messages.filter((m) => m.isUser)).toHaveLength(1);
   });
 
+  it.each([
+    ["rate_limited", false, "أسئلة كثيرة في وقت قصير، حاول بعد دقيقة."],
+    ["rate_limited", true, "Too many questions in a short time. Try again in a minute."],
+    ["daily_limit_reached", false, "وصلت للحد اليومي من أسئلة سارفل، حاول غداً."],
+    ["daily_limit_reached", true, "Today's limit of questions to Sarvel is reached. Try again tomorrow."],
+    ["ai_unavailable", true, "Something went wrong. Try again."],
+  ])("a question refused with %s (English: %s) gets that refusal's reply", async (code, inEnglish, reply) => {
+    english = inEnglish;
+    backend.registerFunction("sarvel-chat", () => ({ error: code }));
+    const s = page();
+    await run(s.send("كام دين عليا"));
+    expect(texts(s).at(-1)).toEqual(["sarvel", reply, null]);
+    expect(errors).toEqual([]);
+  });
+
   it("an unexpected failure gives the plain error reply and a telemetry report", async () => {
     const s = page();
     vi.spyOn(s.remote, "ask").mockRejectedValue(new RangeError("boom"));

@@ -348,7 +348,7 @@ export class SarvelScreenState {
       if (e instanceof SarvelException) {
         this.setState(() => {
           this.busy = false;
-          this.messages.push(new SarvelMessage(false, english ? "Something went wrong. Try again." : "حدث خطأ، حاول مرة أخرى."));
+          this.messages.push(new SarvelMessage(false, sarvelRefusalText(e.code, english)));
         });
       } else {
         console.debug(`[Sarvel] question failed: ${e}`);
@@ -697,4 +697,11 @@ export interface SarvelScreenSnapshot {
 /** Reads a report map's entry as text; empty when missing. */
 export function reportText(report: Row, key: string): string {
   return textOf(isMapLike(report) ? entryOf(report, key) : undefined);
+}
+
+/** The assistant's reply when its service refused the question; the account's quotas have texts of their own. */
+export function sarvelRefusalText(code: string, english: boolean): string {
+  if (code === "rate_limited") return english ? "Too many questions in a short time. Try again in a minute." : "أسئلة كثيرة في وقت قصير، حاول بعد دقيقة.";
+  if (code === "daily_limit_reached") return english ? "Today's limit of questions to Sarvel is reached. Try again tomorrow." : "وصلت للحد اليومي من أسئلة سارفل، حاول غداً.";
+  return english ? "Something went wrong. Try again." : "حدث خطأ، حاول مرة أخرى.";
 }

@@ -1,11 +1,11 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { AiResultValidator } from "../../../src/core/utils/ai-result-validator";
-import { CategoryCatalog } from "../../../src/data/models/category-catalog";
-import { CategoryModel } from "../../../src/data/models/category-model";
-import { TransactionType } from "../../../src/data/models/transaction-type";
-import { normalizeSingleClassification, type NormalizedClassification } from "../../../src/data/remote/classification-normalizer";
-import { buildSystemPrompt, pickRawList } from "../../../src/data/remote/classification-prompt";
-import { chat, GroqError, type GroqDeps, type TokenUsage } from "./groq";
+import { AiResultValidator } from "../../../src/core/utils/ai-result-validator.ts";
+import { CategoryCatalog } from "../../../src/data/models/category-catalog.ts";
+import { CategoryModel } from "../../../src/data/models/category-model.ts";
+import { TransactionType } from "../../../src/data/models/transaction-type.ts";
+import { normalizeSingleClassification, type NormalizedClassification } from "../../../src/data/remote/classification-normalizer.ts";
+import { buildSystemPrompt, pickRawList } from "../../../src/data/remote/classification-prompt.ts";
+import { chat, GroqError, type GroqDeps, type TokenUsage } from "./groq.ts";
 
 // Classification of a text into transactions, with the prompt and the
 // normaliser of the app's direct route. The results are written back in the
@@ -14,6 +14,16 @@ import { chat, GroqError, type GroqDeps, type TokenUsage } from "./groq";
 
 /** Results kept per job; a capture never holds more entries than this. */
 export const MAX_RESULTS = 30;
+
+/**
+ * What of an account's own categories goes into the prompt: the document is
+ * the user's to write, so its entries are counted and cut, and the prompt's
+ * size stays bounded whatever the document holds.
+ */
+export const MAX_PROMPT_CATEGORIES = 200;
+export const MAX_PROMPT_ID_CHARS = 80;
+export const MAX_PROMPT_NAME_CHARS = 80;
+const MAX_PROMPT_GROUP_CHARS = 40;
 
 export interface RawResult {
   party_name: string | null;
@@ -35,11 +45,23 @@ export async function categoriesFor(service: SupabaseClient, userId: string): Pr
     const list = (data as { data?: { categories?: unknown } }).data?.categories;
     if (!Array.isArray(list)) return presets;
     const byId = new Map(presets.map((c) => [c.id, c] as const));
-    for (const entry of list.slice(0, 500)) {
+    let own = 0;
+    for (const entry of list) {
+      if (own >= MAX_PROMPT_CATEGORIES) break;
       try {
         if (entry && typeof entry === "object" && !Array.isArray(entry)) {
           const c = CategoryModel.fromMap(entry as Record<string, unknown>);
-          if (!byId.has(c.id)) byId.set(c.id, c);
+          // An id is matched as it stands, so one that is too long is left out rather than cut.
+          if (byId.has(c.id) || c.id.length > MAX_PROMPT_ID_CHARS) continue;
+          byId.set(
+            c.id,
+            new CategoryModel({
+              ...c,
+              nameAr: oneLine(c.nameAr).slice(0, MAX_PROMPT_NAME_CHARS),
+              groupId: oneLine(c.groupId).slice(0, MAX_PROMPT_GROUP_CHARS),
+            }),
+          );
+          own++;
         }
       } catch {}
     }
@@ -47,6 +69,11 @@ export async function categoriesFor(service: SupabaseClient, userId: string): Pr
   } catch {
     return presets;
   }
+}
+
+/** A name on one line of the prompt: line breaks would start lines of their own. */
+function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]+/g, " ").trim();
 }
 
 function toRaw(n: NormalizedClassification): RawResult {

@@ -1,4 +1,6 @@
-import type { FunctionSettings } from "./settings";
+import type { Clock } from "../../../src/core/utils/clock.ts";
+import { limitedFetch, OutboundError } from "./outbound.ts";
+import type { FunctionSettings } from "./settings.ts";
 
 // Groq's OpenAI-compatible API as the functions call it, with the server's
 // own key. Every failure is a GroqError with a short code; `transient` says
@@ -23,7 +25,11 @@ export class GroqError extends Error {
 export interface GroqDeps {
   settings: FunctionSettings;
   fetch?: typeof fetch;
+  clock?: Clock;
 }
+
+/** Largest reply read from Groq; a transcript or a chat answer is far below. */
+export const MAX_GROQ_REPLY_BYTES = 1024 * 1024;
 
 export interface TokenUsage {
   inputTokens: number | null;
@@ -36,20 +42,17 @@ function keyOf(deps: GroqDeps): string {
   return key;
 }
 
-/** Sends one request and reads its whole body within the time limit. */
+/** Sends one request and reads its whole body within the time limit and the byte cap. */
 async function send(deps: GroqDeps, path: string, init: RequestInit): Promise<{ status: number; body: string }> {
-  const doFetch = deps.fetch ?? ((input, i) => globalThis.fetch(input, i));
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), deps.settings.groqTimeoutMs);
+  const base = deps.fetch ?? ((input, i) => globalThis.fetch(input, i));
+  const doFetch = limitedFetch(base, { timeoutMs: deps.settings.groqTimeoutMs, maxReplyBytes: MAX_GROQ_REPLY_BYTES, clock: deps.clock });
   try {
-    const res = await doFetch(`${deps.settings.groqBaseUrl}${path}`, { ...init, signal: abort.signal });
+    const res = await doFetch(`${deps.settings.groqBaseUrl}${path}`, init);
     const body = await res.text();
     return { status: res.status, body };
   } catch (e) {
-    if (abort.signal.aborted) throw new GroqError("ai_timeout", true);
+    if (e instanceof OutboundError) throw new GroqError(e.failure === "timeout" ? "ai_timeout" : "ai_failed", true, e.message);
     throw new GroqError("ai_failed", true, e instanceof Error ? e.message : String(e));
-  } finally {
-    clearTimeout(timer);
   }
 }
 

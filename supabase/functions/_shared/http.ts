@@ -1,5 +1,7 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import type { FunctionSettings } from "./settings";
+import type { Clock } from "../../../src/core/utils/clock.ts";
+import { limitedFetch, OutboundError } from "./outbound.ts";
+import type { FunctionSettings } from "./settings.ts";
 
 // Replies, the caller's session and the backend clients, shared by the functions.
 
@@ -30,11 +32,25 @@ export interface FunctionDeps {
   settings: FunctionSettings;
   /** The HTTP client for the backend and for Groq (tests and the local stack pass their own). */
   fetch?: typeof fetch;
+  /** Time for the limits of outbound calls (tests pass a fake one). */
+  clock?: Clock;
 }
 
-export function fetchOf(deps: FunctionDeps): typeof fetch {
+/** Largest reply read from the backend: a claimed job with its recording, a category document. */
+const MAX_BACKEND_REPLY_BYTES = 16 * 1024 * 1024;
+
+/** The plain HTTP client, without limits. */
+export function rawFetchOf(deps: FunctionDeps): typeof fetch {
   return deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
 }
+
+/** The HTTP client for the backend, under the backend's time limit and reply cap. */
+export function fetchOf(deps: FunctionDeps): typeof fetch {
+  return limitedFetch(rawFetchOf(deps), { timeoutMs: deps.settings.backendTimeoutMs, maxReplyBytes: MAX_BACKEND_REPLY_BYTES, clock: deps.clock });
+}
+
+/** Why the caller could not be checked: the backend did not answer in time, or not at all. */
+export type CallerCheckFailure = "backend_timeout" | "backend_unavailable";
 
 export interface Caller {
   userId: string;
@@ -50,9 +66,10 @@ function bearer(req: Request): string | null {
 /**
  * The signed-in user behind a request, checked with the backend's auth
  * service (a token it does not know, an expired one or the anonymous key
- * give null).
+ * give null; an auth service that does not answer in time gives
+ * "backend_timeout").
  */
-export async function callerOf(req: Request, deps: FunctionDeps): Promise<Caller | null> {
+export async function callerOf(req: Request, deps: FunctionDeps): Promise<Caller | null | CallerCheckFailure> {
   const token = bearer(req);
   if (!token) return null;
   const { settings } = deps;
@@ -72,9 +89,59 @@ export async function callerOf(req: Request, deps: FunctionDeps): Promise<Caller
       global: { headers: { authorization: `Bearer ${token}` }, fetch: doFetch },
     });
     return { userId: user.id, client };
-  } catch {
-    return null;
+  } catch (e) {
+    if (e instanceof OutboundError && e.failure === "timeout") return "backend_timeout";
+    return "backend_unavailable";
   }
+}
+
+export function isCaller(caller: Caller | null | CallerCheckFailure): caller is Caller {
+  return caller !== null && typeof caller === "object";
+}
+
+/** The refusal for a caller that is not a signed-in user, or whose session could not be checked. */
+export function callerRefusal(caller: null | CallerCheckFailure): Response {
+  if (caller === "backend_timeout") return refuse(504, "backend_timeout");
+  if (caller === "backend_unavailable") return refuse(503, "backend_unavailable");
+  return refuse(401, "unauthenticated");
+}
+
+/**
+ * Whether a backend client's error is one of a call that got no reply in
+ * time (the clients report a thrown fetch as an error with its name).
+ */
+export function isTimeoutError(error: { message?: string } | null | undefined): boolean {
+  return /OutboundError: timeout/.test(error?.message ?? "");
+}
+
+/** The functions whose calls count against the caller's quotas. */
+export type QuotaAction = "create_ai_job" | "scan_invoice" | "sarvel_chat";
+
+/** Why a call may not go on: a quota used up, or a backend that could not count it. */
+export type QuotaRefusal = "rate_limited" | "daily_limit_reached" | CallerCheckFailure;
+
+/**
+ * Counts one call of `action` for the user against the quotas kept in the
+ * database (take_ai_quota); null when the call may go on. Nothing goes to
+ * Groq when the count cannot be taken.
+ */
+export async function takeQuota(deps: FunctionDeps, userId: string, action: QuotaAction): Promise<QuotaRefusal | null> {
+  try {
+    const { data, error } = await serviceClient(deps).rpc("take_ai_quota", { p_user_id: userId, p_action: action });
+    if (error) {
+      console.warn("[quota] take_ai_quota failed:", error.message);
+      return isTimeoutError(error) ? "backend_timeout" : "backend_unavailable";
+    }
+    if (data === "rate_limited" || data === "daily_limit_reached") return data;
+    return null;
+  } catch (e) {
+    return e instanceof OutboundError && e.failure === "timeout" ? "backend_timeout" : "backend_unavailable";
+  }
+}
+
+/** The status of a refusal for a quota or an unanswered count. */
+export function quotaStatus(code: QuotaRefusal): number {
+  return code === "backend_timeout" ? 504 : code === "backend_unavailable" ? 503 : 429;
 }
 
 /** A client with the service role: it bypasses row-level security, so every query names its user. */

@@ -1,12 +1,13 @@
-import { chat, GroqError } from "./groq";
-import { callerOf, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
+import { chat, GroqError } from "./groq.ts";
+import { callerOf, callerRefusal, isCaller, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
 
 // "sarvel-chat": the assistant's answer to a question about the user's own
 // figures, from the question, its kind and the data summary the app sends
 // (the function reads no table).
 //
 // Request: {"question", "kind", "summary"}. Reply: 200 {"answer"}. A refusal
-// the app shows as it stands is 200 {"error": "ai_unavailable"}; a failing
+// the app shows as it stands is 200 {"error": code}: "ai_unavailable", or the
+// caller's quota used up ("rate_limited", "daily_limit_reached"); a failing
 // call has an error status (the app then answers from the summary itself):
 // 401 "unauthenticated", 400 "invalid_request" / "invalid_question" /
 // "invalid_summary", 429 "busy", 502 "ai_failed", 504 "ai_timeout".
@@ -37,7 +38,7 @@ export async function handleSarvelChat(req: Request, deps: FunctionDeps): Promis
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
-  if (!caller) return refuse(401, "unauthenticated");
+  if (!isCaller(caller)) return callerRefusal(caller);
   const body = await jsonObjectBody(req, MAX_QUESTION_CHARS * 4 + MAX_SUMMARY_CHARS + 1_000);
   if (body === null || body === "too_large") return refuse(400, "invalid_request");
 
@@ -50,6 +51,10 @@ export async function handleSarvelChat(req: Request, deps: FunctionDeps): Promis
   if (summaryText.length > MAX_SUMMARY_CHARS) return refuse(400, "invalid_summary");
 
   if (!deps.settings.groqApiKey) return reply(200, { error: "ai_unavailable" });
+  const quota = await takeQuota(deps, caller.userId, "sarvel_chat");
+  // A quota used up is shown as it stands; a backend that cannot count makes the app answer from the summary.
+  if (quota === "rate_limited" || quota === "daily_limit_reached") return reply(200, { error: quota });
+  if (quota) return refuse(quotaStatus(quota), quota);
   try {
     const { content } = await chat(deps, {
       model: deps.settings.assistantModel,

@@ -1,5 +1,5 @@
-import { chat, GroqError } from "./groq";
-import { callerOf, decodeBase64, jsonObjectBody, preflight, refuse, reply, type FunctionDeps } from "./http";
+import { chat, GroqError } from "./groq.ts";
+import { callerOf, callerRefusal, isCaller, decodeBase64, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
 
 // "scan-invoice": reads the lines of an invoice photo with a vision model.
 //
@@ -8,8 +8,9 @@ import { callerOf, decodeBase64, jsonObjectBody, preflight, refuse, reply, type 
 // party_category, new_category, suggested_group}], "merchant", "total",
 // "truncated", "empty"}; failures carry {"error": code} with a status the app
 // reads: 401 "unauthenticated", 400 "invalid_request" / "invalid_image",
-// 413 "image_too_large", 429 "busy", 502 "ai_failed", 503 "ai_unavailable",
-// 504 "ai_timeout".
+// 413 "image_too_large", 429 "busy" / "rate_limited" / "daily_limit_reached"
+// (the caller's quota), 502 "ai_failed", 503 "ai_unavailable" /
+// "backend_unavailable", 504 "ai_timeout" / "backend_timeout".
 
 /** A compressed invoice is some hundred kilobytes; 6 MB of Base64 leaves ample room. */
 const MAX_IMAGE_B64_CHARS = 6_000_000;
@@ -70,7 +71,7 @@ export async function handleScanInvoice(req: Request, deps: FunctionDeps): Promi
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
-  if (!caller) return refuse(401, "unauthenticated");
+  if (!isCaller(caller)) return callerRefusal(caller);
   const body = await jsonObjectBody(req, MAX_BODY_CHARS);
   if (body === "too_large") return refuse(413, "image_too_large");
   if (body === null) return refuse(400, "invalid_request");
@@ -82,6 +83,8 @@ export async function handleScanInvoice(req: Request, deps: FunctionDeps): Promi
   const type = bytes ? imageType(bytes) : null;
   if (!bytes || !type) return refuse(400, "invalid_image");
   const lines = typeof body["category_lines"] === "string" ? body["category_lines"].slice(0, MAX_CATEGORY_LINES_CHARS) : "";
+  const quota = await takeQuota(deps, caller.userId, "scan_invoice");
+  if (quota) return refuse(quotaStatus(quota), quota);
 
   let content: string;
   try {

@@ -16,6 +16,8 @@ export interface FunctionSettings {
   assistantModel: string;
   /** Limit of one Groq request, reply included. */
   groqTimeoutMs: number;
+  /** Limit of one call to the backend (the caller check, a query, an RPC), reply included. */
+  backendTimeoutMs: number;
 }
 
 export const DEFAULT_GROQ_BASE_URL = "https://api.groq.com";
@@ -23,6 +25,7 @@ export const DEFAULT_STT_MODEL = "whisper-large-v3";
 export const DEFAULT_LLM_MODEL = "openai/gpt-oss-120b";
 export const DEFAULT_VISION_MODEL = "meta-llama/llama-4-scout-17b-16e-instruct";
 const DEFAULT_GROQ_TIMEOUT_MS = 30_000;
+const DEFAULT_BACKEND_TIMEOUT_MS = 10_000;
 
 /** Settings from an environment getter (`Deno.env.get`, or `process.env` under Node). */
 export function readSettings(get: (name: string) => string | undefined): FunctionSettings {
@@ -30,6 +33,7 @@ export function readSettings(get: (name: string) => string | undefined): Functio
   const or = (name: string, fallback: string): string => text(name) || fallback;
   const key = text("GROQ_API_KEY");
   const timeout = Number(text("GROQ_TIMEOUT_MS"));
+  const backendTimeout = Number(text("BACKEND_TIMEOUT_MS"));
   const llmModel = or("GROQ_LLM_MODEL", DEFAULT_LLM_MODEL);
   return {
     supabaseUrl: text("SUPABASE_URL").replace(/\/+$/, ""),
@@ -42,5 +46,6 @@ export function readSettings(get: (name: string) => string | undefined): Functio
     visionModel: or("GROQ_VISION_MODEL", DEFAULT_VISION_MODEL),
     assistantModel: or("GROQ_ASSISTANT_MODEL", llmModel),
     groqTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_GROQ_TIMEOUT_MS,
+    backendTimeoutMs: Number.isFinite(backendTimeout) && backendTimeout > 0 ? backendTimeout : DEFAULT_BACKEND_TIMEOUT_MS,
   };
 }

@@ -30,7 +30,9 @@ it("follows the browser's online state and resumes queues once the probe host an
   await expect.poll(async () => (await state()).restored).toBe(1);
   const after = await state();
   expect(after.wasOnline).toBe(true);
-  expect(after.seen[0]).toEqual(["none"]);
+  // The first state heard is the one at subscription, before the network went.
+  expect(after.seen[0]).not.toEqual(["none"]);
+  expect(after.seen[1]).toEqual(["none"]);
   expect(after.seen.at(-1)).not.toEqual(["none"]);
   expect(page.consoleLines).toContain("[Ops] network restored → resuming 1 queues");
 });

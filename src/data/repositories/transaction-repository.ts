@@ -1,6 +1,6 @@
 import { BroadcastController, type BroadcastStream } from "../../boxstore/broadcast-stream";
 import type { OperationCoordinator } from "../../core/ops/operation-coordinator";
-import { delay, systemClock, type Clock } from "../../core/utils/clock";
+import { delay, systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
 import {
   MAX_CATEGORY_ID_LENGTH,
   MAX_PARTY_NAME_LENGTH,
@@ -105,6 +105,19 @@ const waiting = new Set<ProcessingStatus>([
   ProcessingStatus.failed,
 ]);
 
+/**
+ * Statuses of entries that wait on the network or the backend: while one is
+ * left after a drain, the drain runs again after the next of these waits, since
+ * a backend that comes back while the phone stays connected fires no event.
+ */
+const retryStatuses = new Set<ProcessingStatus>([
+  ProcessingStatus.pending,
+  ProcessingStatus.offlinePending,
+  ProcessingStatus.transcribing,
+  ProcessingStatus.classifying,
+]);
+const RETRY_AFTER_MS = [15_000, 30_000, 60_000, 120_000, 300_000];
+
 function nonEmpty(text: string | null | undefined): text is string {
   return typeof text === "string" && text !== "";
 }
@@ -128,6 +141,8 @@ export class TransactionRepository {
 
   private readonly _notices = new BroadcastController<ProcessingNotice>();
   private _queueRunning = false;
+  private _retryTimer: TimerHandle | null = null;
+  private _retryRound = 0;
   /** Failed attempts in a row, per entry id. */
   private readonly _failures: FailedAttempts;
   /** Job submissions under way, per kind: their jobs are not free to be taken up by another entry. */
@@ -346,7 +361,9 @@ export class TransactionRepository {
 
   /** Starts a route without waiting; its failure is logged, never left unhandled. */
   private _startInBackground(route: Route, id: string): void {
-    this._runRoute(route, id).catch((e) => console.debug(`[Ops] ${route} of ${id} failed: ${describe(e)}`));
+    this._runRoute(route, id)
+      .catch((e) => console.debug(`[Ops] ${route} of ${id} failed: ${describe(e)}`))
+      .then(() => this._retryIfWaiting());
   }
 
   /**
@@ -456,7 +473,39 @@ export class TransactionRepository {
       }
     } finally {
       this._queueRunning = false;
+      await this._retryIfWaiting();
     }
+  }
+
+  /** Runs the drain again later while entries still wait; the waits grow while nothing changes. */
+  private async _retryIfWaiting(): Promise<void> {
+    let waitingHere = false;
+    try {
+      waitingHere = await this._anyWaitingHere();
+    } catch (e) {
+      console.debug(`[Ops] waiting entries not read: ${describe(e)}`);
+    }
+    if (!waitingHere) {
+      this._retryRound = 0;
+      return;
+    }
+    if (this._retryTimer !== null) return;
+    const ms = RETRY_AFTER_MS[Math.min(this._retryRound, RETRY_AFTER_MS.length - 1)];
+    this._retryRound++;
+    this._retryTimer = this.clock.setTimeout(() => {
+      this._retryTimer = null;
+      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${describe(e)}`));
+    }, ms);
+  }
+
+  private async _anyWaitingHere(): Promise<boolean> {
+    if (!this.transactions.isOpen) return false;
+    for (const entry of this.transactions.getUnprocessedTransactions()) {
+      if (!retryStatuses.has(entry.status) || this._gaveUp(entry.id)) continue;
+      if (this.coordinator?.isInFlight(`tx:${entry.id}`)) continue;
+      if (await this._inputHere(entry, this._routeFor(entry))) return true;
+    }
+    return false;
   }
 
   // ---- route steps ---------------------------------------------------------

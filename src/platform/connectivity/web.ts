@@ -18,6 +18,9 @@ const typeToKind: Record<string, ConnectivityKind> = {
 /**
  * Connectivity from the browser's online state and its online/offline events.
  * Where the Network Information API tells the link type, it names the kind.
+ * A new listener is told the current state once, soon after it subscribes, as
+ * the phone's own change stream does: a queue that waits for the network then
+ * resumes after a restart too, not only once the network changes.
  */
 export class WebConnectivity implements Connectivity {
   constructor(private readonly target?: Window) {}
@@ -47,12 +50,17 @@ export class WebConnectivity implements Connectivity {
     } catch {
       return () => {};
     }
-    const fire = () => listener(this.current());
+    let live = true;
+    const fire = () => {
+      if (live) listener(this.current());
+    };
     const connection = (w.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
     w.addEventListener("online", fire);
     w.addEventListener("offline", fire);
     connection?.addEventListener?.("change", fire);
+    queueMicrotask(fire);
     return () => {
+      live = false;
       w.removeEventListener("online", fire);
       w.removeEventListener("offline", fire);
       connection?.removeEventListener?.("change", fire);

@@ -22,7 +22,9 @@ function deferred() {
   return { promise, resolve };
 }
 
-function setup(options: { openGate?: Promise<void>; gateUid?: string; failOpen?: string; closeGate?: Promise<void> } = {}) {
+function setup(
+  options: { openGate?: Promise<void>; gateUid?: string; failOpen?: string; closeGate?: Promise<void>; syncGate?: Promise<void>; drain?: boolean } = {},
+) {
   const calls: string[] = [];
   const auth = new FakeAuth();
   let gate = options.openGate;
@@ -52,8 +54,15 @@ function setup(options: { openGate?: Promise<void>; gateUid?: string; failOpen?:
       },
       async syncNow() {
         calls.push("sync.now");
+        await options.syncGate;
+        if (options.drain) calls.push("sync.done");
       },
     },
+    drainQueue: options.drain
+      ? async () => {
+          calls.push("drain");
+        }
+      : undefined,
     transactions: () => ({ switchSession: () => void calls.push("tx.switch"), lockAndClear: () => void calls.push("tx.clear") }),
     categories: () => ({
       switchSession: async () => void calls.push("cat.switch"),
@@ -206,5 +215,31 @@ describe("SessionGateController", () => {
     }
     expect(calls.slice(-OPEN("a").length)).toEqual(OPEN("a"));
     expect(controller.getSnapshot()).toEqual({ openUid: "a", opening: false });
+  });
+  it("takes up the account's waiting entries once its first sync has ended, and only then", async () => {
+    const g = deferred();
+    const { calls, auth, controller } = setup({ syncGate: g.promise, drain: true });
+    auth.set("authenticated", "a");
+    controller.start();
+    await controller.idle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).not.toContain("drain");
+    g.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.slice(-2)).toEqual(["sync.done", "drain"]);
+    expect(calls.filter((c) => c === "drain")).toHaveLength(1);
+  });
+
+  it("does not take up the queue of an account that locked before its first sync ended", async () => {
+    const g = deferred();
+    const { calls, auth, controller } = setup({ syncGate: g.promise, drain: true });
+    auth.set("authenticated", "a");
+    controller.start();
+    await controller.idle();
+    auth.set("unauthenticated");
+    await controller.idle();
+    g.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).not.toContain("drain");
   });
 });

@@ -35,6 +35,8 @@ export interface SessionGateDeps {
   categories: () => SwitchableCategories;
   /** Forgets the previous account's profile at a lock; null while no profile holder exists yet. */
   clearProfile?: () => void;
+  /** Takes up the account's entries that still wait for processing. */
+  drainQueue?: () => Promise<void>;
 }
 
 export interface SessionGateSnapshot {
@@ -187,8 +189,22 @@ export class SessionGateController {
     }
     this.set({ opening: false });
     if (this.snapshot.openUid === uid) {
+      // Entries left waiting by an earlier run (a restart mid-processing, a capture made
+      // offline) are taken up once the account's first sync has brought its ledger up to date.
+      const drain = () => {
+        const drainQueue = this.deps.drainQueue;
+        if (!drainQueue || this.disposed || this.snapshot.openUid !== uid) return;
+        drainQueue().catch((e) => console.debug("[Ops] queue drain failed:", e));
+      };
       const sync = this.deps.sync;
-      if (sync) sync.syncNow().catch((e) => console.debug("[Sync] syncNow failed: ", e));
+      if (sync) {
+        sync
+          .syncNow()
+          .catch((e) => console.debug("[Sync] syncNow failed: ", e))
+          .finally(drain);
+      } else {
+        drain();
+      }
     }
     return changed;
   }

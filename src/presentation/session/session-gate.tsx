@@ -44,6 +44,7 @@ export function SessionGate({
         clearProfile: () => {
           if (registry.isCreated(ProfileCubit)) registry.get(ProfileCubit).clear();
         },
+        drainQueue: () => registry.get(TransactionsCubit).processPendingQueueBridge(),
       }),
   );
   const gate = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);

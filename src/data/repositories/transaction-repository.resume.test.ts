@@ -1,0 +1,52 @@
+// Entries left waiting take themselves up again: a backend that comes back
+// while the phone never lost its network fires no connectivity event.
+
+import { describe, expect, it } from "vitest";
+import { ProcessingStatus } from "../models/processing-status";
+import { TransactionInputSource } from "../models/transaction-input-source";
+import { jobFunction, storeEntry, useRepositoryHarness } from "./test-support/repository-harness";
+
+const shared = useRepositoryHarness();
+const ONE = [{ party_name: "محمد", amount: 500, transaction_type: "DEBIT", party_category: "worker", segment_text: "دفعت 500 لمحمد" }];
+
+const submissions = () => shared.backend.requests.filter((r) => r.path.startsWith("/functions/v1/create-ai-job")).length;
+
+describe("entries waiting on the backend", () => {
+  it("are sent once the backend answers again, with no network change and no drain asked for", async () => {
+    const h = shared.current;
+    shared.backend.registerFunction("create-ai-job", jobFunction({ results: ONE }));
+    h.cutJobNetwork(/\/(functions|rest)\/v1\//);
+    const entry = await h.repo.createTransactionFromText("دفعت 500 لمحمد");
+    await h.pump(() => h.entry(entry.id)!.status === ProcessingStatus.offlinePending && !h.coordinator.isInFlight(`tx:${entry.id}`));
+
+    h.cutJobNetwork(null);
+    await h.pump(() => h.entry(entry.id)!.status === ProcessingStatus.completed);
+    expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 500 });
+  }, 120_000);
+
+  it("look again less and less often while the backend stays away, and not at all once nothing waits", async () => {
+    const h = shared.current;
+    shared.backend.registerFunction("create-ai-job", jobFunction({ results: ONE }));
+    h.cutJobNetwork(/\/(functions|rest)\/v1\//);
+    await storeEntry(h, ProcessingStatus.offlinePending, {
+      id: "5e0a0b0c-0000-4000-8000-0000000000a1",
+      voiceTranscriptionText: "دفعت 500 لمحمد",
+      inputSource: TransactionInputSource.text,
+    });
+    const run = h.repo.processPendingQueue();
+    await h.pump(() => h.clock.requested.includes(15_000));
+    await run;
+    await h.pump(() => h.clock.requested.includes(30_000));
+    await h.pump(() => h.clock.requested.includes(60_000));
+    expect(h.entry("5e0a0b0c-0000-4000-8000-0000000000a1")!.status).toBe(ProcessingStatus.offlinePending);
+
+    h.cutJobNetwork(null);
+    await h.pump(() => h.entry("5e0a0b0c-0000-4000-8000-0000000000a1")!.status === ProcessingStatus.completed);
+    const sent = submissions();
+    const waits = h.clock.requested.length;
+    await h.clock.advance(600_000);
+    await h.settle();
+    expect(submissions()).toBe(sent);
+    expect(h.clock.requested.slice(waits).filter((ms) => ms >= 15_000)).toEqual([]);
+  }, 120_000);
+});

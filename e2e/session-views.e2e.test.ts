@@ -111,6 +111,31 @@ describe("onboarding sheets", () => {
     expect(row).toMatchObject({ country_code: "+20", mobile_number: "1001234567", currency_code: "EGP", privacy_accepted_at: null });
   });
 
+  it.each([
+    ["the completion sheet", "complete-sheet"],
+    ["the sign-in panel", "panel"],
+  ])("%s takes at most 80 characters of name and 20 of mobile number, and refuses a longer Google name", async (_, host) => {
+    const page = await open();
+    const longName = "ع".repeat(120);
+    await page.evaluate((u) => (window as any).google.set({ account: u }), { ...amal, name: longName });
+    await page.evaluate(() => (window as any).auth().signInWithGoogle());
+    await page.getByRole("button", { name: host }).click();
+    const name = page.getByRole("textbox", { name: "الاسم" });
+    await expect.poll(() => name.inputValue()).toBe(longName);
+    const mobile = page.getByRole("textbox", { name: "رقم الموبايل" });
+    await mobile.fill("1".repeat(25));
+    expect(await mobile.inputValue()).toBe("1".repeat(20));
+    await page.getByRole("button", { name: "حفظ" }).click();
+    await page.getByText("البيانات غير صحيحة").waitFor();
+    expect((await profileRows())[0]).toMatchObject({ mobile_number: null });
+
+    await name.fill("");
+    await name.pressSequentially("ن".repeat(85));
+    expect(await name.inputValue()).toBe("ن".repeat(80));
+    await page.getByRole("button", { name: "حفظ" }).click();
+    await expect.poll(async () => (await profileRows())[0], { timeout: 20_000 }).toMatchObject({ display_name: "ن".repeat(80), mobile_number: "1".repeat(20) });
+  });
+
   it("a closed picker leaves the panel in sign-in mode without a message", async () => {
     const page = await open();
     await page.getByRole("button", { name: "panel" }).click();

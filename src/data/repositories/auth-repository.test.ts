@@ -335,6 +335,35 @@ describe("AuthException codes", () => {
   });
 });
 
+describe("bounds of the completed profile", () => {
+  const fields = { displayName: "Amal", countryCode: "+20", mobileNumber: "1001234567", currencyCode: "EGP" };
+
+  it.each([
+    ["a name of 81 characters", { displayName: "ن".repeat(81) }, "invalid_name"],
+    ["a name of 81 emoji", { displayName: "😀".repeat(81) }, "invalid_name"],
+    ["a name of 20,000 characters", { displayName: "a".repeat(20_000) }, "invalid_name"],
+    ["a mobile number of 21 digits", { mobileNumber: "1".repeat(21) }, "invalid_credentials"],
+    ["a mobile number with a letter", { mobileNumber: "10012a4567" }, "invalid_credentials"],
+    ["a mobile number with its dial code", { mobileNumber: "+201001234567" }, "invalid_credentials"],
+    ["a mobile number with inner blanks", { mobileNumber: "100 123 4567" }, "invalid_credentials"],
+  ])("refuses %s before anything is written", async (_, change, code) => {
+    await repo.signInWithGoogle();
+    expect(await codeOf(repo.completeGoogleProfile({ ...fields, ...change }))).toBe(code);
+    expect(backend.requests.some((r) => r.path.startsWith("/auth/v1/user") && r.method === "PUT")).toBe(false);
+    expect(repo.currentAccount).toMatchObject({ displayName: "  Amal Saleh ", mobileNumber: null });
+    expect((await profileRows())[0]).toMatchObject({ display_name: "Amal Saleh", mobile_number: null });
+    expect(settings.getCachedDisplayName()).toBe("Amal Saleh");
+  });
+
+  it("takes a name of 80 characters, emoji counted as one each, and a mobile number of 20 digits", async () => {
+    await repo.signInWithGoogle();
+    const name = `${"😀".repeat(40)}${"ن".repeat(40)}`;
+    const done = await repo.completeGoogleProfile({ ...fields, displayName: ` ${name} `, mobileNumber: " 01234567890123456789 " });
+    expect(done).toMatchObject({ displayName: name, mobileNumber: "01234567890123456789" });
+    expect((await profileRows())[0]).toMatchObject({ display_name: name, mobile_number: "01234567890123456789" });
+  });
+});
+
 describe("isProfileComplete", () => {
   it.each([
     ["a mobile number of blanks", "   ", false],

@@ -38,6 +38,13 @@ export interface AuthEventStream {
 }
 
 const READ_LIMIT_MS = 10_000;
+/**
+ * The name and the number go into the user's metadata, and so into every
+ * access token: an unbounded one would make the account's requests too big to send.
+ */
+export const DISPLAY_NAME_MAX_CHARS = 80;
+export const MOBILE_NUMBER_MAX_DIGITS = 20;
+const MOBILE_NUMBER = new RegExp(`^[0-9]{1,${MOBILE_NUMBER_MAX_DIGITS}}$`);
 /** How long a sign-out waits for the server before it forgets the session on this device alone. */
 const SIGN_OUT_LIMIT_MS = 3_000;
 
@@ -274,9 +281,10 @@ export class AuthRepository {
     const user = this.sessionUser();
     if (!client || !user) throw new AuthException("offline");
     const displayName = fields.displayName.trim();
-    if (!displayName) throw new AuthException("invalid_name");
+    // Counted in characters as written (an emoji is one), as the backend counts them.
+    if (!displayName || [...displayName].length > DISPLAY_NAME_MAX_CHARS) throw new AuthException("invalid_name");
     const mobileNumber = fields.mobileNumber.trim();
-    if (!mobileNumber) throw new AuthException("invalid_credentials");
+    if (!MOBILE_NUMBER.test(mobileNumber)) throw new AuthException("invalid_credentials");
     const countryCode = fields.countryCode.trim();
     const currencyCode = CurrencyCatalog.sanitize(fields.currencyCode);
 

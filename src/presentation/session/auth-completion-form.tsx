@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
+import { DISPLAY_NAME_MAX_CHARS, MOBILE_NUMBER_MAX_DIGITS } from "../../data/repositories/auth-repository";
 import { UiGlyphs } from "../../core/constants/ui-glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
@@ -55,7 +56,7 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
   const errorText = authErrorText(errorCode, "completionForm", l.isEnglish);
   return (
     <Box dir="rtl" sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
-      <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={UiGlyphs.account} />
+      <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={UiGlyphs.account} maxLength={DISPLAY_NAME_MAX_CHARS} />
       <Box sx={{ display: "flex", gap: 1 }}>
         <CountryCodeButton
           code={dialCode}
@@ -64,7 +65,7 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
             if (!currencyChosen) setCurrency(CurrencyCatalog.forCountryDialCode(code));
           }}
         />
-        <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={UiGlyphs.mobile} keyboardType="phone" />
+        <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={UiGlyphs.mobile} keyboardType="phone" maxLength={MOBILE_NUMBER_MAX_DIGITS} />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Typography variant="labelLarge" sx={{ flex: 1 }}>

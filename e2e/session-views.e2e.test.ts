@@ -136,6 +136,22 @@ describe("onboarding sheets", () => {
     await expect.poll(async () => (await profileRows())[0], { timeout: 20_000 }).toMatchObject({ display_name: "ن".repeat(80), mobile_number: "1".repeat(20) });
   });
 
+  it("shows the totals in the currency saved with the completion sheet, not the previous account's", async () => {
+    const page = await open("#lang=en");
+    // The account signed in before on this phone used pounds.
+    await page.evaluate(() => (window as any).settings().setCurrency("GBP", false));
+    await expect.poll(() => page.getByTestId("totals").innerText()).toBe("£0");
+    await page.evaluate((u) => (window as any).google.set({ account: u }), amal);
+    await page.evaluate(() => (window as any).auth().signInWithGoogle());
+    await page.getByRole("button", { name: "complete-sheet" }).click();
+    await page.getByRole("button", { name: "Currency EGP • EGP" }).waitFor();
+    await page.getByRole("textbox", { name: "Mobile number" }).fill("1001234567");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => results(page), { timeout: 20_000 }).toEqual([{ complete: true }]);
+    await expect.poll(() => page.getByTestId("totals").innerText()).toBe("0 EGP");
+    expect((await profileRows())[0]).toMatchObject({ currency_code: "EGP" });
+  });
+
   it("a closed picker leaves the panel in sign-in mode without a message", async () => {
     const page = await open();
     await page.getByRole("button", { name: "panel" }).click();

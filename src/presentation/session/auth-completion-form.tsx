@@ -6,6 +6,7 @@ import { DISPLAY_NAME_MAX_CHARS, MOBILE_NUMBER_MAX_DIGITS } from "../../data/rep
 import { UiGlyphs } from "../../core/constants/ui-glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
+import { SettingsCubit } from "../../logic/cubits/settings/settings-cubit";
 import { useCubit } from "../app/services-context";
 import { useViewContext } from "../app/view-context";
 import { CountryCodeButton, ErrorBanner, Field, PrimaryButton } from "./auth-controls";
@@ -25,6 +26,7 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
   const context = useViewContext();
   const l = useL10n();
   const auth = useCubit(AuthCubit);
+  const settings = useCubit(SettingsCubit);
   const [name, setName] = useState(() => initialName(() => auth.state.displayName));
   const [mobile, setMobile] = useState("");
   const [dialCode, setDialCode] = useState("+20");
@@ -49,8 +51,12 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
     busyRef.current = false;
     if (!context.mounted) return;
     setBusy(false);
-    if (ok) onDone();
-    else setErrorCode(auth.state.errorCode ?? "generic");
+    if (ok) {
+      // The completion stored the currency on the phone; the screens show it from now on,
+      // not the one of the account signed in before.
+      settings.setCurrency(currency, false).catch(() => {});
+      onDone();
+    } else setErrorCode(auth.state.errorCode ?? "generic");
   };
 
   const errorText = authErrorText(errorCode, "completionForm", l.isEnglish);

@@ -89,7 +89,7 @@ describe("onboarding sheets", () => {
     expect(await backend.sql("select event from public.app_events")).toEqual([{ event: "signup" }]);
   });
 
-  it("completes in the sign-in panel without a consent time, and greets the saved account", async () => {
+  it("completes in the sign-in panel with the consent time, and greets the saved account", async () => {
     const page = await open("#lang=en&theme=dark");
     await page.evaluate((u) => (window as any).google.set({ account: u }), amal);
     await page.getByRole("button", { name: "panel" }).click();
@@ -108,7 +108,8 @@ describe("onboarding sheets", () => {
     await page.getByText("Account created").waitFor();
     await expect.poll(() => results(page), { timeout: 20_000 }).toEqual(["panel-done"]);
     const [row] = await profileRows();
-    expect(row).toMatchObject({ country_code: "+20", mobile_number: "1001234567", currency_code: "EGP", privacy_accepted_at: null });
+    expect(row).toMatchObject({ country_code: "+20", mobile_number: "1001234567", currency_code: "EGP" });
+    expect(row.privacy_accepted_at).toBeInstanceOf(Date);
   });
 
   it.each([
@@ -154,11 +155,23 @@ describe("onboarding sheets", () => {
 
   it("a closed picker leaves the panel in sign-in mode without a message", async () => {
     const page = await open();
+    await page.evaluate(() => (window as any).google.set({ account: null }));
+    const statuses = () => page.evaluate(() => (window as any).statuses as string[]);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.statuses = [];
+      const auth = w.auth();
+      auth.subscribe(() => w.statuses.push(auth.state.status));
+    });
     await page.getByRole("button", { name: "panel" }).click();
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
-    await page.waitForTimeout(300);
+    // The picker was shown and closed: the sign-in ran and ended signed out.
+    await expect.poll(statuses, { timeout: 20_000 }).toEqual(["loading", "unauthenticated"]);
+    expect(await page.evaluate(() => (window as any).google.signInCalls.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).auth().state.errorCode)).toBeNull();
+    await expect.poll(() => page.getByRole("button", { name: "المتابعة عبر Google" }).isEnabled()).toBe(true);
+    expect(await page.getByText("تسجيل الدخول", { exact: true }).count()).toBe(1);
     expect(await page.getByRole("alert").count()).toBe(0);
-    expect(await page.getByRole("button", { name: "المتابعة عبر Google" }).isEnabled()).toBe(true);
   });
 });
 

@@ -78,7 +78,6 @@ describe("Google sign-in, completion and sign-out", () => {
       countryCode: " +20 ",
       mobileNumber: " 1001234567 ",
       currencyCode: "xyz",
-      privacyAccepted: true,
     });
     expect(done).toMatchObject({ id: user.id, displayName: "Amal", countryCode: "+20", mobileNumber: "1001234567", currencyCode: "EGP" });
     expect(repo.currentAccount?.displayName).toBe("Amal"); // metadata over the Google name
@@ -112,8 +111,6 @@ describe("Google sign-in, completion and sign-out", () => {
     expect((await profileRows())[0].display_name).toBe("");
 
     await repo.completeGoogleProfile({ displayName: "Amal", countryCode: "", mobileNumber: "5", currencyCode: "SAR" });
-    // No consent was ticked: no consent time is recorded.
-    expect((await profileRows())[0].privacy_accepted_at).toBeNull();
     google.set({ account: amal });
     await repo.signInWithGoogle();
     expect((await profileRows())[0]).toMatchObject({ display_name: "Amal Saleh", mobile_number: "5", currency_code: "SAR" });

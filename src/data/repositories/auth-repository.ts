@@ -274,8 +274,6 @@ export class AuthRepository {
     countryCode: string;
     mobileNumber: string;
     currencyCode: string;
-    /** The user ticked the privacy consent; only then is its time recorded. */
-    privacyAccepted?: boolean;
   }): Promise<AccountInfo> {
     const client = this.backend.clientOrNull();
     const user = this.sessionUser();
@@ -303,7 +301,8 @@ export class AuthRepository {
         country_code: countryCode,
         mobile_number: mobileNumber,
         currency_code: currencyCode,
-        ...(fields.privacyAccepted === true ? { privacy_accepted_at: new Date(this.clock.now()).toISOString() } : {}),
+        // Every account passes through the completion: its consent is recorded here.
+        privacy_accepted_at: new Date(this.clock.now()).toISOString(),
       });
       if (rowError) console.debug(`[GoogleAuth] profile upsert failed: ${rowError.message}`);
     } catch {}

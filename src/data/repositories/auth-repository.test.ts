@@ -212,6 +212,22 @@ describe("offline launch with a stored session whose token has run out", () => {
     expect(repo.currentAccount).toBeNull();
     expect((await SupabaseBootstrap.clientOrNull()!.auth.getSession()).data.session).toBeNull();
   });
+
+  it("signs out on this device through the client's public calls alone", async () => {
+    await launchOffline();
+    // The client's private removal of its session is not something to lean on: without it, the same.
+    Object.defineProperty(SupabaseBootstrap.clientOrNull()!.auth, "_removeSession", { value: undefined });
+    const events: string[] = [];
+    repo.authStateChanges.listen((e) => events.push(e.event));
+    const out = repo.signOut();
+    await clock.advance(3000);
+    await out;
+    expect(repo.isSignedIn).toBe(false);
+    expect(repo.currentAccount).toBeNull();
+    expect([...store.keys()]).toEqual([]);
+    await vi.waitFor(() => expect(events).toContain("SIGNED_OUT"));
+    expect((await SupabaseBootstrap.clientOrNull()!.auth.getSession()).data.session).toBeNull();
+  });
 });
 
 describe("failures around the profile row and the metadata", () => {

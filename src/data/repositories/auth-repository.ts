@@ -21,6 +21,8 @@ export interface BackendSession {
   /** The client's session as its auth events left it, answered at once. */
   currentSession(): Session | null;
   onAuthEvent(listener: (event: string, session: Session | null) => void): () => void;
+  /** Forgets the session on this device alone, without the server. */
+  forgetSession(): Promise<void>;
 }
 
 export interface AuthStateEvent {
@@ -77,16 +79,6 @@ export function classifyPickerError(e: GooglePlatformError): AuthErrorCode {
 
 function logPlatform(step: "picker" | "authentication", e: GooglePlatformError): void {
   console.debug(`[GoogleAuth] ${step} PlatformException code=${e.code} message=${e.message} details=${platformDetails(e.details)}`);
-}
-
-async function dropLocalSession(client: SupabaseClient): Promise<void> {
-  // The client has no public call that forgets its session without the server.
-  const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-  try {
-    if (typeof auth._removeSession === "function") await auth._removeSession();
-  } catch (e) {
-    console.debug(`[GoogleAuth] local sign-out failed: ${String(e)}`);
-  }
 }
 
 /**
@@ -340,9 +332,9 @@ export class AuthRepository {
         // about 30 seconds offline: wait only briefly for the server.
         const { error } = await withTimeLimit(this.clock, SIGN_OUT_LIMIT_MS, () => client.auth.signOut({ scope: "local" }));
         // Offline the client keeps its session after a failed sign-out; drop it anyway.
-        if (error) await dropLocalSession(client);
+        if (error) await this.backend.forgetSession();
       } catch {
-        await dropLocalSession(client);
+        await this.backend.forgetSession();
       }
     }
     await this.settings.clearAccountCache();

@@ -199,6 +199,20 @@ describe("question pipeline", () => {
     expect(s.messages.filter((m) => m.isUser)).toHaveLength(1);
   });
 
+  it("a double tap on a suggestion chip asks once and saves one report", async () => {
+    let asked = 0;
+    backend.registerFunction("sarvel-chat", () => (asked++, { answer: "تحليل" }));
+    const s = page();
+    await run(Promise.all([s.send("حلّل مصاريفي"), s.send("حلّل مصاريفي")]));
+    expect(asked).toBe(1);
+    expect(s.messages.filter((m) => m.isUser)).toHaveLength(1);
+    expect(store.getReports()).toHaveLength(1);
+    expect(store.pendingQuestions()).toEqual([]);
+    // Once the first has ended, the next tap asks again.
+    await run(s.send("كام دين عليا"));
+    expect(asked).toBe(2);
+  });
+
   it("an unexpected failure gives the plain error reply and a telemetry report", async () => {
     const s = page();
     vi.spyOn(s.remote, "ask").mockRejectedValue(new RangeError("boom"));

@@ -93,6 +93,8 @@ export class SarvelScreenState {
   historyLoading = true;
   degradedWarned = false;
   resuming = false;
+  /** `send` is under way, from its first step to its end. */
+  private sending = false;
 
   /** False once the page has gone; every step after a wait tests it. */
   mounted = true;
@@ -248,22 +250,29 @@ export class SarvelScreenState {
 
   async send(given?: string): Promise<void> {
     const question = (given ?? this.input).trim();
-    if (question === "" || this.busy) return;
-    this.setState(() => (this.input = ""));
-    this.blurInput();
-    let id: string | null = null;
+    if (question === "" || this.busy || this.sending) return;
+    // Marked before the first wait: a second tap meanwhile (a double tap on a
+    // chip) finds it and asks nothing.
+    this.sending = true;
     try {
-      id = await this.store.enqueuePending(question);
-    } catch {
-      id = null;
-    }
-    const key = `sarvel:${id ?? `adhoc_${this.clock.now()}`}`;
-    const coordinator = this.coordinator();
-    if (coordinator && !coordinator.tryBegin(key)) return;
-    try {
-      await this.runQuestion(question, id);
+      this.setState(() => (this.input = ""));
+      this.blurInput();
+      let id: string | null = null;
+      try {
+        id = await this.store.enqueuePending(question);
+      } catch {
+        id = null;
+      }
+      const key = `sarvel:${id ?? `adhoc_${this.clock.now()}`}`;
+      const coordinator = this.coordinator();
+      if (coordinator && !coordinator.tryBegin(key)) return;
+      try {
+        await this.runQuestion(question, id);
+      } finally {
+        coordinator?.end(key);
+      }
     } finally {
-      coordinator?.end(key);
+      this.sending = false;
     }
   }
 

@@ -291,6 +291,30 @@ describe("conversations", () => {
   });
 });
 
+describe("new chat while the backend hangs", () => {
+  it("stores the chat and shows the greeting at once, the mirror going on in the background", async () => {
+    backend.registerFunction("sarvel-chat", () => ({ answer: "ok" }));
+    const s = page();
+    s.addGreetingIfEmpty();
+    await run(s.send("كام دين عليا"));
+    const id = s.convoId!;
+    let mirrors = 0;
+    const stop = backend.intercept(async (req) => {
+      if (!req.url.includes("/rpc/sarvel_mirror_conversation")) return undefined;
+      mirrors++;
+      return new Promise<Response>(() => {});
+    });
+    let done = false;
+    void s.startNewChat().then(() => (done = true));
+    await vi.waitFor(() => expect(done).toBe(true), { timeout: 10_000 });
+    expect(s.convoId).toBeNull();
+    expect(texts(s)).toEqual([["sarvel", expect.stringContaining("أنا سارفل"), null]]);
+    expect((store.findConversation(id)!.messages as unknown[]).length).toBe(3);
+    await vi.waitFor(() => expect(mirrors).toBeGreaterThan(0));
+    stop();
+  });
+});
+
 describe("deletions the backend did not get", () => {
   const count = async (table: string) => ((await backend.sql(`select count(*)::int as n from public.${table}`)) as { n: number }[])[0].n;
 

@@ -486,7 +486,13 @@ export class SarvelScreenState {
   // Conversation saving
 
   async persistConvo(): Promise<void> {
-    if (!this.mounted || !this.hasUserMessages()) return;
+    const convo = await this.storeConvo();
+    if (convo) await this.mirrorConvo(convo);
+  }
+
+  /** Stores the open chat when it holds a question of the user; the stored map, or none. */
+  private async storeConvo(): Promise<Row | null> {
+    if (!this.mounted || !this.hasUserMessages()) return null;
     let convo: Row;
     try {
       const source = this.messages.find((m) => m.isUser)!.text;
@@ -508,9 +514,9 @@ export class SarvelScreenState {
       if (this.mounted) this.setState(() => (this.convos = this.store.getConversations()));
     } catch (e) {
       console.debug(`[Sarvel] save convo failed: ${e}`);
-      return;
+      return null;
     }
-    await this.mirrorConvo(convo);
+    return convo;
   }
 
   // Reports
@@ -644,7 +650,10 @@ export class SarvelScreenState {
   }
 
   async startNewChat(): Promise<void> {
-    await this.persistConvo();
+    // The new chat waits for the phone's copy only; the backend's copy follows
+    // in the background, so a backend that does not answer holds nothing up.
+    const convo = await this.storeConvo();
+    if (convo) void this.mirrorConvo(convo).catch((e: unknown) => console.debug(`[Sarvel] mirror convo failed: ${e}`));
     if (this.mounted) this.resetChat();
   }
 

@@ -469,6 +469,19 @@ it("the web share sheet: a dismissed sheet is no failure, a refused share is", a
   expect(outcome).toEqual({ dismissedText: "done", dismissedFile: "done", refused: "failed: NotAllowedError", missing: "failed: Error" });
 });
 
+it("the question field takes at most 2,000 characters, the most the service answers", async () => {
+  const seen = answering("تمام");
+  await start();
+  await openAssistant();
+  const input = page.getByRole("textbox");
+  const typed = `كام دين عليا ${"ا".repeat(2100)}`;
+  await input.fill(typed);
+  expect(await input.inputValue()).toBe(typed.slice(0, 2000));
+  await input.press("Enter");
+  await poll(() => seen.length).toBe(1);
+  expect(seen[0].question).toBe(typed.slice(0, 2000));
+});
+
 it.each(["ar", "en"])("the question field is written from the right in both languages (%s)", async (locale) => {
   await start({ signedIn: false, locale });
   await openAssistant();

@@ -9,6 +9,10 @@ import { SarvelException } from "./sarvel-exception";
 import { withTimeLimit } from "./with-time-limit";
 
 export const SARVEL_FUNCTION = "sarvel-chat";
+/** The longest question the function takes, in UTF-16 units after trimming. */
+export const SARVEL_QUESTION_MAX_CHARS = 2_000;
+/** The function's refusal of the question itself: asking it again gets the same answer. */
+export const QUESTION_REFUSED = "invalid_question";
 const MAX_MIRRORED_MESSAGES = 200;
 /** How long a mirror write or deletion waits for the backend before it gives up (the next save writes it again). */
 export const MIRROR_LIMIT_MS = 12_000;
@@ -114,6 +118,8 @@ export class SarvelRemoteDataSource {
           const details = await readJsonBody(res);
           const code = isPlainObject(details) ? details["error"] : undefined;
           console.debug(`[Sarvel] edge error ${status}: ${typeof code === "string" ? code : "null"}`);
+          // No service failure: the service read the question and will not take it.
+          if (status === 400 && code === QUESTION_REFUSED) throw new SarvelException(QUESTION_REFUSED);
           return SarvelAnswer.degraded(local());
         }
         throw error;

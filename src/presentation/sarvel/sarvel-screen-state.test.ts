@@ -199,6 +199,21 @@ describe("question pipeline", () => {
     expect(s.messages.filter((m) => m.isUser)).toHaveLength(1);
   });
 
+  it("a question the service refuses as too long gets a reply that says so, no degraded notice, and is not parked", async () => {
+    let asked = 0;
+    backend.registerFunction("sarvel-chat", () => (asked++, new Response(JSON.stringify({ error: "invalid_question" }), { status: 400, headers: { "content-type": "application/json" } })));
+    const long = `كام دين عليا ${"؟".repeat(2000)}`;
+    // A question parked before the input had its limit.
+    await store.enqueuePending(long);
+    const s = page();
+    await run(s.resumePending("waiting_network"));
+    expect(asked).toBe(1);
+    expect(texts(s).at(-1)).toEqual(["sarvel", "سؤالك أطول من اللازم — اختصره وحاول مرة أخرى.", null]);
+    expect(notices).toEqual([]);
+    expect(store.pendingQuestions()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it("a double tap on a suggestion chip asks once and saves one report", async () => {
     let asked = 0;
     backend.registerFunction("sarvel-chat", () => (asked++, { answer: "تحليل" }));

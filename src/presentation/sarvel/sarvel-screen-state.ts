@@ -5,7 +5,7 @@ import { SarvelLocalDataSource, type RemoteDeletionKind } from "../../data/local
 import type { TransactionModel } from "../../data/models/transaction-model";
 import { entryOf, isMapLike } from "../../data/models/value-kinds";
 import { SarvelException } from "../../data/remote/sarvel-exception";
-import type { SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";
+import { QUESTION_REFUSED, type SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";
 import type { CategoriesState } from "../../logic/cubits/categories/categories-state";
 import { DateTimeRangeValues } from "../../logic/sarvel/date-time-range-values";
 import { SarvelRouter } from "../../logic/sarvel/sarvel-router";
@@ -354,7 +354,16 @@ export class SarvelScreenState {
       return answer.fromServer;
     } catch (e) {
       if (!this.mounted) return false;
-      if (e instanceof SarvelException) {
+      if (e instanceof SarvelException && e.code === QUESTION_REFUSED) {
+        // Asked again it would be refused again: it leaves the queue.
+        this.setState(() => {
+          this.busy = false;
+          this.messages.push(
+            new SarvelMessage(false, english ? "Your question is too long — shorten it and try again." : "سؤالك أطول من اللازم — اختصره وحاول مرة أخرى."),
+          );
+        });
+        await this.clearPending(parkedId);
+      } else if (e instanceof SarvelException) {
         this.setState(() => {
           this.busy = false;
           this.messages.push(new SarvelMessage(false, english ? "Something went wrong. Try again." : "حدث خطأ، حاول مرة أخرى."));

@@ -113,6 +113,25 @@ describe("the app shell in Chromium", () => {
   });
 
   it.each([
+    ["ar-EG", "التطبيق مفتوح في نافذة أخرى. أغلقها ثم حاول مرة أخرى."],
+    ["en-US", "The app is open in another window. Close it, then try again."],
+  ])("a second window of the app in %s says the app is open in another window", async (locale, message) => {
+    const { context, page } = await openApp({ locale });
+    await page.getByRole("button", { name: locale === "en-US" ? "Continue with Google" : "المتابعة عبر Google" }).waitFor();
+    const second = await openTestPage(context, appPath("&home=account"));
+    expect(await second.evaluate(() => (window as any).app.started)).toBe(false);
+    await second.getByText(message).waitFor();
+    expect(await second.getByText(/could not be opened|تعذر فتح بيانات التطبيق/).count()).toBe(0);
+    await second.screenshot({ path: shot(`second-window-${locale}`) });
+
+    // Once the first window is gone, "try again" opens the app.
+    await page.close();
+    await second.getByRole("button", { name: locale === "en-US" ? "Try again" : "حاول مرة أخرى" }).click();
+    await second.waitForFunction(() => (window as any).testReady === true && (window as any).app.started === true);
+    await second.getByRole("button", { name: locale === "en-US" ? "Continue with Google" : "المتابعة عبر Google" }).waitFor();
+  });
+
+  it.each([
     ["dark", "rgb(5, 5, 5)", "#050505"],
     ["light", "rgb(248, 250, 252)", "#F8FAFC"],
   ] as const)("follows the phone's %s mode under the theme setting \"system\", and its changes", async (scheme, background, bar) => {

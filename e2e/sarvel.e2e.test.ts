@@ -140,6 +140,44 @@ it("signed in: a report question is answered by the service, saved once, opened,
     return Array.from(g.getImageData(Math.floor(bitmap.width / 4), bitmap.height - 30, 1, 1).data);
   }, asImage.bytes!);
   expect(pixel).toEqual([234, 88, 12, 255]);
+  // The report's text is in the picture where the sheet lays it out: on one line, right to left,
+  // from the region's right edge. Its ink in the picture spans the text's own box.
+  const layout = await sheet.getByTestId("report-capture").evaluate((capture) => {
+    const box = capture.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(capture.querySelector("[data-testid=report-body]")!);
+    const lines = new Set([...range.getClientRects()].map((l) => Math.round(l.bottom)));
+    const r = range.getBoundingClientRect();
+    return { width: box.width, lines: lines.size, left: r.left - box.left, right: r.right - box.left, top: r.top - box.top, bottom: r.bottom - box.top };
+  });
+  expect(layout.lines).toBe(1);
+  expect(layout.width - layout.right).toBeLessThan(12);
+  expect(layout.left).toBeGreaterThan(layout.width / 4);
+  const ink = await page.evaluate(
+    async ({ bytes, top, bottom }) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext("2d")!;
+      g.drawImage(bitmap, 0, 0);
+      const y0 = Math.round(top * 2.5);
+      const y1 = Math.round(bottom * 2.5);
+      const data = g.getImageData(0, y0, bitmap.width, y1 - y0).data;
+      const bg = g.getImageData(1, 1, 1, 1).data;
+      let min = Infinity;
+      let max = -Infinity;
+      for (let i = 0; i < data.length; i += 4) {
+        const off = Math.abs(data[i] - bg[0]) + Math.abs(data[i + 1] - bg[1]) + Math.abs(data[i + 2] - bg[2]);
+        if (off < 150) continue;
+        const x = (i / 4) % bitmap.width;
+        min = Math.min(min, x);
+        max = Math.max(max, x);
+      }
+      return { left: min / 2.5, right: (max + 1) / 2.5 };
+    },
+    { bytes: asImage.bytes!, top: layout.top, bottom: layout.bottom },
+  );
+  expect(Math.abs(ink.right - layout.right)).toBeLessThan(4);
+  expect(Math.abs(ink.left - layout.left)).toBeLessThan(4);
   const stored = await page.evaluate(async (name) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
     return (await (await dir.getFileHandle(name)).getFile()).size;
@@ -467,6 +505,19 @@ it("the web share sheet: a dismissed sheet is no failure, a refused share is", a
     return { dismissedText, dismissedFile, refused, missing };
   });
   expect(outcome).toEqual({ dismissedText: "done", dismissedFile: "done", refused: "failed: NotAllowedError", missing: "failed: Error" });
+});
+
+it("the question field takes at most 2,000 characters, the most the service answers", async () => {
+  const seen = answering("تمام");
+  await start();
+  await openAssistant();
+  const input = page.getByRole("textbox");
+  const typed = `كام دين عليا ${"ا".repeat(2100)}`;
+  await input.fill(typed);
+  expect(await input.inputValue()).toBe(typed.slice(0, 2000));
+  await input.press("Enter");
+  await poll(() => seen.length).toBe(1);
+  expect(seen[0].question).toBe(typed.slice(0, 2000));
 });
 
 it.each(["ar", "en"])("the question field is written from the right in both languages (%s)", async (locale) => {

@@ -89,7 +89,7 @@ describe("onboarding sheets", () => {
     expect(await backend.sql("select event from public.app_events")).toEqual([{ event: "signup" }]);
   });
 
-  it("completes in the sign-in panel without a consent time, and greets the saved account", async () => {
+  it("completes in the sign-in panel with the consent time, and greets the saved account", async () => {
     const page = await open("#lang=en&theme=dark");
     await page.evaluate((u) => (window as any).google.set({ account: u }), amal);
     await page.getByRole("button", { name: "panel" }).click();
@@ -108,16 +108,70 @@ describe("onboarding sheets", () => {
     await page.getByText("Account created").waitFor();
     await expect.poll(() => results(page), { timeout: 20_000 }).toEqual(["panel-done"]);
     const [row] = await profileRows();
-    expect(row).toMatchObject({ country_code: "+20", mobile_number: "1001234567", currency_code: "EGP", privacy_accepted_at: null });
+    expect(row).toMatchObject({ country_code: "+20", mobile_number: "1001234567", currency_code: "EGP" });
+    expect(row.privacy_accepted_at).toBeInstanceOf(Date);
+  });
+
+  it.each([
+    ["the completion sheet", "complete-sheet"],
+    ["the sign-in panel", "panel"],
+  ])("%s takes at most 80 characters of name and 20 of mobile number, and refuses a longer Google name", async (_, host) => {
+    const page = await open();
+    const longName = "ع".repeat(120);
+    await page.evaluate((u) => (window as any).google.set({ account: u }), { ...amal, name: longName });
+    await page.evaluate(() => (window as any).auth().signInWithGoogle());
+    await page.getByRole("button", { name: host }).click();
+    const name = page.getByRole("textbox", { name: "الاسم" });
+    await expect.poll(() => name.inputValue()).toBe(longName);
+    const mobile = page.getByRole("textbox", { name: "رقم الموبايل" });
+    await mobile.fill("1".repeat(25));
+    expect(await mobile.inputValue()).toBe("1".repeat(20));
+    await page.getByRole("button", { name: "حفظ" }).click();
+    await page.getByText("البيانات غير صحيحة").waitFor();
+    expect((await profileRows())[0]).toMatchObject({ mobile_number: null });
+
+    await name.fill("");
+    await name.pressSequentially("ن".repeat(85));
+    expect(await name.inputValue()).toBe("ن".repeat(80));
+    await page.getByRole("button", { name: "حفظ" }).click();
+    await expect.poll(async () => (await profileRows())[0], { timeout: 20_000 }).toMatchObject({ display_name: "ن".repeat(80), mobile_number: "1".repeat(20) });
+  });
+
+  it("shows the totals in the currency saved with the completion sheet, not the previous account's", async () => {
+    const page = await open("#lang=en");
+    // The account signed in before on this phone used pounds.
+    await page.evaluate(() => (window as any).settings().setCurrency("GBP", false));
+    await expect.poll(() => page.getByTestId("totals").innerText()).toBe("£0");
+    await page.evaluate((u) => (window as any).google.set({ account: u }), amal);
+    await page.evaluate(() => (window as any).auth().signInWithGoogle());
+    await page.getByRole("button", { name: "complete-sheet" }).click();
+    await page.getByRole("button", { name: "Currency EGP • EGP" }).waitFor();
+    await page.getByRole("textbox", { name: "Mobile number" }).fill("1001234567");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => results(page), { timeout: 20_000 }).toEqual([{ complete: true }]);
+    await expect.poll(() => page.getByTestId("totals").innerText()).toBe("0 EGP");
+    expect((await profileRows())[0]).toMatchObject({ currency_code: "EGP" });
   });
 
   it("a closed picker leaves the panel in sign-in mode without a message", async () => {
     const page = await open();
+    await page.evaluate(() => (window as any).google.set({ account: null }));
+    const statuses = () => page.evaluate(() => (window as any).statuses as string[]);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.statuses = [];
+      const auth = w.auth();
+      auth.subscribe(() => w.statuses.push(auth.state.status));
+    });
     await page.getByRole("button", { name: "panel" }).click();
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
-    await page.waitForTimeout(300);
+    // The picker was shown and closed: the sign-in ran and ended signed out.
+    await expect.poll(statuses, { timeout: 20_000 }).toEqual(["loading", "unauthenticated"]);
+    expect(await page.evaluate(() => (window as any).google.signInCalls.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).auth().state.errorCode)).toBeNull();
+    await expect.poll(() => page.getByRole("button", { name: "المتابعة عبر Google" }).isEnabled()).toBe(true);
+    expect(await page.getByText("تسجيل الدخول", { exact: true }).count()).toBe(1);
     expect(await page.getByRole("alert").count()).toBe(0);
-    expect(await page.getByRole("button", { name: "المتابعة عبر Google" }).isEnabled()).toBe(true);
   });
 });
 

@@ -25,6 +25,10 @@ import { showErrorWithSupport } from "../../src/presentation/app/show-error-with
 import { showSupportDialog } from "../../src/presentation/app/show-support-dialog";
 import { AuthGateView, signInWithGoogleFlow } from "../../src/presentation/session/auth-gate-view";
 import { showCompleteProfileSheet, showGoogleFollowSheet } from "../../src/presentation/session/onboarding-sheets";
+import { Money } from "../../src/core/utils/money";
+import { useCubitState } from "../../src/logic/cubits/cubit";
+import { useL10n } from "../../src/core/theme/l10n-context";
+import { useCubit } from "../../src/presentation/app/services-context";
 import { markReady } from "./test-page";
 
 const params = new URLSearchParams(location.hash.slice(1));
@@ -34,6 +38,12 @@ await settingsLocal.init();
 const google = new FakeGoogleSignIn({ withNonce: true, withAccessToken: false }, false);
 const links = new FakeExternalLink();
 const results: unknown[] = [];
+
+/** A total of zero in the display currency, as the home screen's totals show it. */
+function Totals() {
+  const { currencyCode } = useCubitState(useCubit(SettingsCubit));
+  return <span data-testid="totals">{Money.format(currencyCode, !useL10n().isEnglish, 0)}</span>;
+}
 
 function Harness() {
   const context = useViewContext();
@@ -46,6 +56,7 @@ function Harness() {
       <Button onClick={() => showErrorWithSupport(context, "Scan failed", "")}>error-snack</Button>
       <Button onClick={() => void showSupportDialog(context).then(() => results.push("support-done"))}>support</Button>
       <Button onClick={() => setPanel((v) => !v)}>panel</Button>
+      <Totals />
       {panel && <AuthGateView onDone={() => results.push("panel-done")} />}
     </div>
   );

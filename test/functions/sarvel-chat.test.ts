@@ -23,6 +23,23 @@ describe("sarvel-chat", () => {
     expect(sent.messages[1].content).toContain('"net":950.5');
   });
 
+  it("hands the summary to the model in the order sent, integer-like party names included", async () => {
+    const { token } = await h.signIn("a@e.com");
+    h.groq.enqueue(CHAT_PATH, chatReply("ok"));
+    const parties = '{"أحمد":1500,"12":250.13,"3":100,"محل النور":50}';
+    const body = `{"question":"مين أكتر حد دفعتله؟","kind":"month","summary":{"range_label":"مارس 2026","income":0.0,"top_expense_parties":${parties},"count":4}}`;
+    expect(await ask(token, body)).toEqual({ status: 200, body: { answer: "ok" } });
+    const sent = h.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] };
+    expect(sent.messages[1].content).toContain(`{"range_label":"مارس 2026","income":0.0,"top_expense_parties":${parties},"count":4}`);
+
+    // Written with blanks, a name holding quotes and braces, and the summary before the question.
+    h.groq.enqueue(CHAT_PATH, chatReply("ok"));
+    const spaced = '{ "summary" : { "top_income_parties" : { "9" : 1, "ورشة \\"}{\\"" : 2 }, "by_category" : [ {"id":"x}"} ] } ,\n "question" : "q" }';
+    expect(await ask(token, spaced)).toEqual({ status: 200, body: { answer: "ok" } });
+    const second = h.groq.requestsTo(CHAT_PATH)[1].json as { messages: { content: string }[] };
+    expect(second.messages[1].content).toContain('{ "top_income_parties" : { "9" : 1, "ورشة \\"}{\\"" : 2 }, "by_category" : [ {"id":"x}"} ] }');
+  });
+
   it.each([
     ["no session", null, { question: "q", kind: "simple", summary: SUMMARY }, 401, "unauthenticated"],
     ["a body that is no JSON", "t", "nope", 400, "invalid_request"],

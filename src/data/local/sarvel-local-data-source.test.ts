@@ -163,7 +163,20 @@ describe("SarvelLocalDataSource open", () => {
     await store.importConversations([{ id: "c_1", title: "new" }, { id: "" }]);
     expect(store.findReport("r_1")).toEqual({ id: "r_1", title: "new" });
     expect(store.findConversation("c_1")).toEqual({ id: "c_1", title: "new" });
-    expect(store.getReports()).toHaveLength(1);
+    // A numeric id is an id, taken as its text.
+    expect(store.getReports().map((r) => r.id).sort()).toEqual(["5", "r_1"]);
+  });
+
+  it.each([
+    ["a saved report", (id: unknown) => store.saveReport({ id, title: "t", createdAt: 1 }), (id: string) => store.findReport(id)],
+    ["an imported report", (id: unknown) => store.importReports([{ id, title: "t", createdAt: 1 }]), (id: string) => store.findReport(id)],
+    ["a saved conversation", (id: unknown) => store.saveConversation({ id, title: "t", updatedAt: 1 }), (id: string) => store.findConversation(id)],
+    ["an imported conversation", (id: unknown) => store.importConversations([{ id, title: "t", updatedAt: 1 }]), (id: string) => store.findConversation(id)],
+  ])("keeps %s whose id is a number under that number as text", async (_, write, find) => {
+    await write(1_700_000_000_000);
+    await write(0);
+    expect(find("1700000000000")).toMatchObject({ id: "1700000000000", title: "t" });
+    expect(find("0")).toMatchObject({ id: "0", title: "t" });
   });
 
   it("remembers backend deletions per account in a box of their own, oldest first, until cleared", async () => {

@@ -12,9 +12,20 @@ type Row = Record<string, unknown>;
 
 export type RemoteDeletionKind = "conversation" | "report";
 
+/** The "id" as text: a number (an older copy, a mirrored row) counts as its digits. */
 function idOf(map: MapLike): string {
   const raw = entryOf(map, "id");
-  return typeof raw === "string" ? raw : "";
+  if (typeof raw === "string") return raw;
+  if (typeof raw === "bigint") return raw.toString();
+  const n = asNumber(raw);
+  return n !== undefined && Number.isFinite(n) ? String(n) : "";
+}
+
+/** A copy of the map stored under `id`, its "id" written as that text. */
+function copyUnder(map: MapLike, id: string): Row {
+  const copy = plainMapCopy(map);
+  copy.id = id;
+  return copy;
 }
 
 function numberOf(map: Row, key: string): number {
@@ -118,7 +129,7 @@ export class SarvelLocalDataSource {
     const box = this._r;
     const id = idOf(report);
     if (id === "") return;
-    await box.put(id, plainMapCopy(report));
+    await box.put(id, copyUnder(report, id));
   }
 
   /** Newest "createdAt" first. */
@@ -146,7 +157,7 @@ export class SarvelLocalDataSource {
     const box = this._c;
     const id = idOf(conversation);
     if (id === "") return;
-    const copy = plainMapCopy(conversation);
+    const copy = copyUnder(conversation, id);
     if (copy.updatedAt === undefined || copy.updatedAt === null) copy.updatedAt = Math.floor(this.clock.now());
     await box.put(id, copy);
   }
@@ -292,7 +303,7 @@ export class SarvelLocalDataSource {
       const id = idOf(c);
       if (id === "") continue;
       try {
-        await this._c.putAll(new Map([[id, plainMapCopy(c)]]));
+        await this._c.putAll(new Map([[id, copyUnder(c, id)]]));
       } catch {}
     }
   }
@@ -302,7 +313,7 @@ export class SarvelLocalDataSource {
     for (const r of reports) {
       const id = idOf(r);
       if (id === "") continue;
-      await this._r.putAll(new Map([[id, plainMapCopy(r)]]));
+      await this._r.putAll(new Map([[id, copyUnder(r, id)]]));
     }
   }
 }

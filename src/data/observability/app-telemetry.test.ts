@@ -207,6 +207,8 @@ describe("SupportReports", () => {
 
   it.each([
     ["a 600-character text as its first 500", ` ${"ب".repeat(600)} `, "ب".repeat(500)],
+    ["a text whose 500th unit starts an emoji without the emoji", `${"ب".repeat(499)}😀 and more`, "ب".repeat(499)],
+    ["a text whose emoji ends at the 500th unit with the emoji", `${"ب".repeat(498)}😀 and more`, `${"ب".repeat(498)}😀`],
     ["a short text trimmed", "  the app froze \n", "the app froze"],
     ["blanks as nothing", " \n\t ", null],
   ])("sends %s", async (_label, text, sent) => {

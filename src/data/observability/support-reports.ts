@@ -1,3 +1,4 @@
+import { cutToUnits } from "../../core/utils/cut-text";
 import { AppTelemetry } from "./app-telemetry";
 
 /** Longest support text sent, in UTF-16 code units. */
@@ -58,7 +59,7 @@ export class SupportReports {
   }
 
   /**
-   * The dialog's text after "Send": trimmed, cut to 500 code units, queued as
+   * The dialog's text after "Send": trimmed, cut to 500 code units on a whole character, queued as
    * feedback and flushed. "empty" when there was nothing to send (no thanks
    * shown), "signedOut" when it could not reach support (the user is told).
    */
@@ -66,7 +67,7 @@ export class SupportReports {
     let body = text.trim();
     if (body === "") return "empty";
     if (!AppTelemetry.canSend) return "signedOut";
-    if (body.length > SUPPORT_TEXT_LIMIT) body = body.slice(0, SUPPORT_TEXT_LIMIT);
+    body = cutToUnits(body, SUPPORT_TEXT_LIMIT);
     await AppTelemetry.reportError("user_feedback", "feedback", body, "android");
     await AppTelemetry.flush();
     return "sent";

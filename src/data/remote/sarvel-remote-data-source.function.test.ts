@@ -12,7 +12,7 @@ let h: FunctionHarness;
 let client: SupabaseClient;
 useFunctionHarness((started) => (h = started));
 
-const SUMMARY = { income: 1250.5, expense: 300, net: 950.5, count: 4, by_category: [], top_expense_parties: new Map([["12", 300]]), top_income_parties: new Map(), range_label: "مارس 2026" };
+const SUMMARY = { income: 1250.5, expense: 300, net: 950.5, count: 4, by_category: [], top_expense_parties: new Map([["أحمد", 1500], ["12", 250.13], ["3", 100]]), top_income_parties: new Map(), range_label: "مارس 2026" };
 
 beforeEach(async () => {
   client = testClient(h.backend);
@@ -29,7 +29,7 @@ describe("ask with the backend's sarvel-chat", () => {
     const answer = await remote().ask("month", "حلّل مصاريفي", SUMMARY);
     expect([answer.text, answer.fromServer, answer.degraded]).toEqual(["صافيك 950.5", true, false]);
     const sent = h.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] };
-    expect(sent.messages[1].content).toContain('"top_expense_parties":{"12":300}');
+    expect(sent.messages[1].content).toContain('"top_expense_parties":{"أحمد":1500,"12":250.13,"3":100}');
   });
 
   it("a model failure is a degraded answer; a service without its key an exception with its code", async () => {

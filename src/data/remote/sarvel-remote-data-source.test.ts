@@ -130,6 +130,15 @@ describe("ask", () => {
     const text = SarvelRemoteDataSource._localFallback({ income: 0, expense: -2, count: 0 });
     expect(text.split("\n").slice(1, 5)).toEqual(["• الدخل: 0.0", "• المصروف: -2.0", "• الصافي: null", "• عدد المعاملات: 0"]);
   });
+
+  it.each([
+    [1e21, "1e+21"],
+    [-1.5e22, "-1.5e+22"],
+    [1e20, "100000000000000000000.0"],
+    [2.5e-7, "2.5e-7"],
+  ])("writes the real %s as %s, with no decimal point after an exponent", (income, written) => {
+    expect(SarvelRemoteDataSource._localFallback({ income }).split("\n")[1]).toBe(`• الدخل: ${written}`);
+  });
 });
 
 describe("SarvelMirror", () => {
@@ -193,6 +202,28 @@ describe("SarvelMirror", () => {
     const [second] = await backend.sql("select * from public.sarvel_reports");
     expect(second).toMatchObject({ title: "new", kind: null, period_label: null, summary: null, body_md: null });
     expect(second.created_at).toEqual(first.created_at);
+  });
+
+  it("gives up on a mirror or a deletion that gets no answer after 12 seconds", async () => {
+    const clock = new FakeClock(Date.UTC(2026, 2, 1, 8));
+    let held = 0;
+    const stop = backend.intercept(async (req) => {
+      if (!/\/rest\/v1\/(rpc\/sarvel_mirror_conversation|sarvel_reports|sarvel_conversations)/.test(req.url)) return undefined;
+      held++;
+      return new Promise<Response>(() => {});
+    });
+    let settled = 0;
+    const r = remote(client, clock);
+    const works = [r.mirrorConversation({ id: "c_1", messages: messages(2) }), r.mirrorReport({ id: "r_1" }), r.deleteConversationRemote("c_1")];
+    for (const w of works) void w.then(() => settled++);
+    await vi.waitFor(() => expect(held).toBe(3));
+    await clock.advance(11_999);
+    await Promise.resolve();
+    expect(settled).toBe(0);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(settled).toBe(3));
+    expect(await works[2]).toBe(false);
+    stop();
   });
 
   it("deletes a conversation's backend copy with its messages, and only the account's own", async () => {

@@ -6,9 +6,16 @@ import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
 import { defaultBackendAccess, type BackendAccess } from "./backend-access";
 import { SarvelAnswer } from "./sarvel-answer";
 import { SarvelException } from "./sarvel-exception";
+import { withTimeLimit } from "./with-time-limit";
 
 export const SARVEL_FUNCTION = "sarvel-chat";
+/** The longest question the function takes, in UTF-16 units after trimming. */
+export const SARVEL_QUESTION_MAX_CHARS = 2_000;
+/** The function's refusal of the question itself: asking it again gets the same answer. */
+export const QUESTION_REFUSED = "invalid_question";
 const MAX_MIRRORED_MESSAGES = 200;
+/** How long a mirror write or deletion waits for the backend before it gives up (the next save writes it again). */
+export const MIRROR_LIMIT_MS = 12_000;
 
 /** A summary map: a plain object or a Map, with "income", "expense", "net", "count" among its keys. */
 export type SummaryMap = object;
@@ -25,8 +32,9 @@ function get(map: object, key: string): unknown {
 function realText(value: unknown): string {
   const n = typeof value === "number" ? value : typeof (value as { valueOf?: () => unknown })?.valueOf === "function" ? (value as { valueOf: () => unknown }).valueOf() : value;
   if (typeof n !== "number") return value === undefined || value === null ? "null" : String(value);
-  if (Number.isInteger(n) && Number.isFinite(n)) return `${n === 0 ? 0 : n}.0`;
-  return String(n);
+  const written = String(n === 0 ? 0 : n);
+  // A whole number takes ".0"; one written with an exponent (1e+21) already reads as a real.
+  return /^-?\d+$/.test(written) ? `${written}.0` : written;
 }
 
 function intText(value: unknown): string {
@@ -110,6 +118,8 @@ export class SarvelRemoteDataSource {
           const details = await readJsonBody(res);
           const code = isPlainObject(details) ? details["error"] : undefined;
           console.debug(`[Sarvel] edge error ${status}: ${typeof code === "string" ? code : "null"}`);
+          // No service failure: the service read the question and will not take it.
+          if (status === 400 && code === QUESTION_REFUSED) throw new SarvelException(QUESTION_REFUSED);
           return SarvelAnswer.degraded(local());
         }
         throw error;
@@ -162,13 +172,17 @@ export class SarvelRemoteDataSource {
           rows.push({ role: entryOf(item, "role") === "user" ? "user" : "sarvel", body: textOf(entryOf(item, "text")) });
         }
       }
-      const { data, error } = await signedIn.client.rpc("sarvel_mirror_conversation", {
-        p_id: id,
-        p_title: textOf(entryOf(convo, "title")),
-        p_pinned: entryOf(convo, "pinned") === true,
-        p_updated_at: localIsoWithOffset(new Date(updatedMs)),
-        p_messages: rows,
-      });
+      const { data, error } = await withTimeLimit(this.clock, MIRROR_LIMIT_MS, (signal) =>
+        signedIn.client
+          .rpc("sarvel_mirror_conversation", {
+            p_id: id,
+            p_title: textOf(entryOf(convo, "title")),
+            p_pinned: entryOf(convo, "pinned") === true,
+            p_updated_at: localIsoWithOffset(new Date(updatedMs)),
+            p_messages: rows,
+          })
+          .abortSignal(signal),
+      );
       if (error) {
         console.debug(`[Sarvel] mirror convo failed: ${error.message}`);
         return;
@@ -189,17 +203,17 @@ export class SarvelRemoteDataSource {
         const v = entryOf(report, key);
         return v === undefined ? null : mapsToObjects(v);
       };
-      const { error } = await signedIn.client.from("sarvel_reports").upsert(
-        {
-          id,
-          user_id: signedIn.uid,
-          title: value("title"),
-          kind: value("kind"),
-          period_label: value("periodLabel"),
-          summary: value("summary"),
-          body_md: value("body_md"),
-        },
-        { onConflict: "user_id,id" },
+      const row = {
+        id,
+        user_id: signedIn.uid,
+        title: value("title"),
+        kind: value("kind"),
+        period_label: value("periodLabel"),
+        summary: value("summary"),
+        body_md: value("body_md"),
+      };
+      const { error } = await withTimeLimit(this.clock, MIRROR_LIMIT_MS, (signal) =>
+        signedIn.client.from("sarvel_reports").upsert(row, { onConflict: "user_id,id" }).abortSignal(signal),
       );
       if (error) console.debug(`[Sarvel] mirror report failed: ${error.message}`);
     } catch (e) {
@@ -221,7 +235,9 @@ export class SarvelRemoteDataSource {
     try {
       const signedIn = await this.signedInClient();
       if (!signedIn || id === "") return false;
-      const { error } = await signedIn.client.from(table).delete().eq("user_id", signedIn.uid).eq("id", id);
+      const { error } = await withTimeLimit(this.clock, MIRROR_LIMIT_MS, (signal) =>
+        signedIn.client.from(table).delete().eq("user_id", signedIn.uid).eq("id", id).abortSignal(signal),
+      );
       return !error;
     } catch {
       return false;

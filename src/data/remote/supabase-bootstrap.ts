@@ -15,15 +15,40 @@ export interface SupabaseBootstrapOptions {
 
 const START_LIMIT_MS = 6000;
 
-/** The session as the client stored it, read without asking the server; null when none or unreadable. */
-async function readStoredSession(client: SupabaseClient): Promise<Session | null> {
-  const auth = client.auth as unknown as {
-    storage?: { getItem(key: string): string | null | Promise<string | null> };
-    storageKey?: string;
+/** Where the client keeps its session; the bootstrap hands it over, so it can read and clear it too. */
+type SessionStorage = NonNullable<NonNullable<SupabaseClientOptions<"public">["auth"]>["storage"]>;
+
+function memoryStorage(): SessionStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
   };
+}
+
+/** The browser's local storage where it can be written (as the client itself would take), else memory. */
+function defaultStorage(): SessionStorage {
   try {
-    if (!auth.storage || !auth.storageKey) return null;
-    const raw = await auth.storage.getItem(auth.storageKey);
+    const local = globalThis.localStorage;
+    const probe = "__tovrina_storage_probe__";
+    local.setItem(probe, probe);
+    local.removeItem(probe);
+    return local;
+  } catch {
+    return memoryStorage();
+  }
+}
+
+/** The client's own default key for the session (kept, so a stored session stays found). */
+function defaultStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
+}
+
+/** The session as the client stored it, read without asking the server; null when none or unreadable. */
+async function readStoredSession(storage: SessionStorage, storageKey: string): Promise<Session | null> {
+  try {
+    const raw = await storage.getItem(storageKey);
     if (!raw) return null;
     const parsed = JSON.parse(raw) as Partial<Session> | null;
     if (!parsed || typeof parsed.access_token !== "string" || typeof parsed.refresh_token !== "string" || !parsed.refresh_token) return null;
@@ -45,6 +70,7 @@ export class SupabaseBootstrap {
   private static _initAttempted = false;
   private static _initSucceeded = false;
   private static _client: SupabaseClient | null = null;
+  private static _storage: { storage: SessionStorage; key: string } | null = null;
   private static _session: Session | null = null;
   private static _clock: Clock = systemClock;
   private static _unsubscribe: (() => void) | null = null;
@@ -85,9 +111,13 @@ export class SupabaseBootstrap {
     // session before it counts as started, retrying for about 30 seconds
     // offline, and every call waits for that. So it starts without, reading
     // the stored session locally, and the refresh is switched on afterwards.
+    // The session lives in storage handed to the client, so that it can be
+    // read at start and forgotten at sign-out without the client's internals.
+    const storage = extra.auth?.persistSession === false ? memoryStorage() : (extra.auth?.storage ?? defaultStorage());
+    const storageKey = extra.auth?.storageKey ?? defaultStorageKey(url);
     const client = createClient(url, anonKey, {
       ...extra,
-      auth: { detectSessionInUrl: false, ...(extra.auth ?? {}), autoRefreshToken: false },
+      auth: { detectSessionInUrl: false, ...(extra.auth ?? {}), persistSession: true, storage, storageKey, autoRefreshToken: false },
     });
     let session: Session | null = null;
     let seenEvent = false;
@@ -122,7 +152,7 @@ export class SupabaseBootstrap {
       async (r) => {
         if (r.error) return { failed: r.error } as const;
         // An expiring stored session gives no event; it is read as stored.
-        if (!seenEvent) session = await readStoredSession(client);
+        if (!seenEvent) session = await readStoredSession(storage, storageKey);
         return { ok: true } as const;
       },
       (e: unknown) => ({ failed: e }) as const,
@@ -139,6 +169,7 @@ export class SupabaseBootstrap {
       return;
     }
     this._client = client;
+    this._storage = { storage, key: storageKey };
     this._clock = clock;
     this._session = session;
     this._unsubscribe = () => data.subscription.unsubscribe();
@@ -187,12 +218,38 @@ export class SupabaseBootstrap {
     return () => void this._listeners.delete(listener);
   }
 
+  /**
+   * Forgets the session on this device without the server: clears it from the
+   * client's storage (a refresh still under way then finds it gone and drops
+   * its result) and reports the sign-out to the listeners.
+   */
+  static async forgetSession(): Promise<void> {
+    const held = this.clientOrNull() ? this._storage : null;
+    if (!held) return;
+    for (const suffix of ["", "-code-verifier", "-user"]) {
+      try {
+        await held.storage.removeItem(held.key + suffix);
+      } catch (e) {
+        console.debug("[Supabase] could not clear the stored session:", e instanceof Error ? e.message : String(e));
+      }
+    }
+    this._session = null;
+    for (const l of [...this._listeners]) {
+      try {
+        l("SIGNED_OUT", null);
+      } catch (e) {
+        console.warn("[Supabase] auth listener failed:", e);
+      }
+    }
+  }
+
   /** Back to the state at process start, for tests. */
   static async resetForTests(): Promise<void> {
     const client = this._client;
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._client = null;
+    this._storage = null;
     this._session = null;
     this._clock = systemClock;
     this._initAttempted = false;

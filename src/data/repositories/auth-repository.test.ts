@@ -78,7 +78,6 @@ describe("Google sign-in, completion and sign-out", () => {
       countryCode: " +20 ",
       mobileNumber: " 1001234567 ",
       currencyCode: "xyz",
-      privacyAccepted: true,
     });
     expect(done).toMatchObject({ id: user.id, displayName: "Amal", countryCode: "+20", mobileNumber: "1001234567", currencyCode: "EGP" });
     expect(repo.currentAccount?.displayName).toBe("Amal"); // metadata over the Google name
@@ -112,8 +111,6 @@ describe("Google sign-in, completion and sign-out", () => {
     expect((await profileRows())[0].display_name).toBe("");
 
     await repo.completeGoogleProfile({ displayName: "Amal", countryCode: "", mobileNumber: "5", currencyCode: "SAR" });
-    // No consent was ticked: no consent time is recorded.
-    expect((await profileRows())[0].privacy_accepted_at).toBeNull();
     google.set({ account: amal });
     await repo.signInWithGoogle();
     expect((await profileRows())[0]).toMatchObject({ display_name: "Amal Saleh", mobile_number: "5", currency_code: "SAR" });
@@ -213,6 +210,22 @@ describe("offline launch with a stored session whose token has run out", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect([...store.values()].some((v) => v.includes("refresh_token"))).toBe(false);
     expect(repo.currentAccount).toBeNull();
+    expect((await SupabaseBootstrap.clientOrNull()!.auth.getSession()).data.session).toBeNull();
+  });
+
+  it("signs out on this device through the client's public calls alone", async () => {
+    await launchOffline();
+    // The client's private removal of its session is not something to lean on: without it, the same.
+    Object.defineProperty(SupabaseBootstrap.clientOrNull()!.auth, "_removeSession", { value: undefined });
+    const events: string[] = [];
+    repo.authStateChanges.listen((e) => events.push(e.event));
+    const out = repo.signOut();
+    await clock.advance(3000);
+    await out;
+    expect(repo.isSignedIn).toBe(false);
+    expect(repo.currentAccount).toBeNull();
+    expect([...store.keys()]).toEqual([]);
+    await vi.waitFor(() => expect(events).toContain("SIGNED_OUT"));
     expect((await SupabaseBootstrap.clientOrNull()!.auth.getSession()).data.session).toBeNull();
   });
 });
@@ -332,6 +345,35 @@ describe("AuthException codes", () => {
     expect(await codeOf(repo.completeGoogleProfile({ ...fields, mobileNumber: " \t" }))).toBe("invalid_credentials");
     expect(await codeOf(repo.completeGoogleProfile({ ...fields, countryCode: "  " }))).toBe("no failure");
     expect(String(new AuthException("offline"))).toBe("AuthException(offline)");
+  });
+});
+
+describe("bounds of the completed profile", () => {
+  const fields = { displayName: "Amal", countryCode: "+20", mobileNumber: "1001234567", currencyCode: "EGP" };
+
+  it.each([
+    ["a name of 81 characters", { displayName: "ن".repeat(81) }, "invalid_name"],
+    ["a name of 81 emoji", { displayName: "😀".repeat(81) }, "invalid_name"],
+    ["a name of 20,000 characters", { displayName: "a".repeat(20_000) }, "invalid_name"],
+    ["a mobile number of 21 digits", { mobileNumber: "1".repeat(21) }, "invalid_credentials"],
+    ["a mobile number with a letter", { mobileNumber: "10012a4567" }, "invalid_credentials"],
+    ["a mobile number with its dial code", { mobileNumber: "+201001234567" }, "invalid_credentials"],
+    ["a mobile number with inner blanks", { mobileNumber: "100 123 4567" }, "invalid_credentials"],
+  ])("refuses %s before anything is written", async (_, change, code) => {
+    await repo.signInWithGoogle();
+    expect(await codeOf(repo.completeGoogleProfile({ ...fields, ...change }))).toBe(code);
+    expect(backend.requests.some((r) => r.path.startsWith("/auth/v1/user") && r.method === "PUT")).toBe(false);
+    expect(repo.currentAccount).toMatchObject({ displayName: "  Amal Saleh ", mobileNumber: null });
+    expect((await profileRows())[0]).toMatchObject({ display_name: "Amal Saleh", mobile_number: null });
+    expect(settings.getCachedDisplayName()).toBe("Amal Saleh");
+  });
+
+  it("takes a name of 80 characters, emoji counted as one each, and a mobile number of 20 digits", async () => {
+    await repo.signInWithGoogle();
+    const name = `${"😀".repeat(40)}${"ن".repeat(40)}`;
+    const done = await repo.completeGoogleProfile({ ...fields, displayName: ` ${name} `, mobileNumber: " 01234567890123456789 " });
+    expect(done).toMatchObject({ displayName: name, mobileNumber: "01234567890123456789" });
+    expect((await profileRows())[0]).toMatchObject({ display_name: name, mobile_number: "01234567890123456789" });
   });
 });
 

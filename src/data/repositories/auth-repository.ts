@@ -21,6 +21,8 @@ export interface BackendSession {
   /** The client's session as its auth events left it, answered at once. */
   currentSession(): Session | null;
   onAuthEvent(listener: (event: string, session: Session | null) => void): () => void;
+  /** Forgets the session on this device alone, without the server. */
+  forgetSession(): Promise<void>;
 }
 
 export interface AuthStateEvent {
@@ -38,6 +40,13 @@ export interface AuthEventStream {
 }
 
 const READ_LIMIT_MS = 10_000;
+/**
+ * The name and the number go into the user's metadata, and so into every
+ * access token: an unbounded one would make the account's requests too big to send.
+ */
+export const DISPLAY_NAME_MAX_CHARS = 80;
+export const MOBILE_NUMBER_MAX_DIGITS = 20;
+const MOBILE_NUMBER = new RegExp(`^[0-9]{1,${MOBILE_NUMBER_MAX_DIGITS}}$`);
 /** How long a sign-out waits for the server before it forgets the session on this device alone. */
 const SIGN_OUT_LIMIT_MS = 3_000;
 
@@ -70,16 +79,6 @@ export function classifyPickerError(e: GooglePlatformError): AuthErrorCode {
 
 function logPlatform(step: "picker" | "authentication", e: GooglePlatformError): void {
   console.debug(`[GoogleAuth] ${step} PlatformException code=${e.code} message=${e.message} details=${platformDetails(e.details)}`);
-}
-
-async function dropLocalSession(client: SupabaseClient): Promise<void> {
-  // The client has no public call that forgets its session without the server.
-  const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-  try {
-    if (typeof auth._removeSession === "function") await auth._removeSession();
-  } catch (e) {
-    console.debug(`[GoogleAuth] local sign-out failed: ${String(e)}`);
-  }
 }
 
 /**
@@ -267,16 +266,15 @@ export class AuthRepository {
     countryCode: string;
     mobileNumber: string;
     currencyCode: string;
-    /** The user ticked the privacy consent; only then is its time recorded. */
-    privacyAccepted?: boolean;
   }): Promise<AccountInfo> {
     const client = this.backend.clientOrNull();
     const user = this.sessionUser();
     if (!client || !user) throw new AuthException("offline");
     const displayName = fields.displayName.trim();
-    if (!displayName) throw new AuthException("invalid_name");
+    // Counted in characters as written (an emoji is one), as the backend counts them.
+    if (!displayName || [...displayName].length > DISPLAY_NAME_MAX_CHARS) throw new AuthException("invalid_name");
     const mobileNumber = fields.mobileNumber.trim();
-    if (!mobileNumber) throw new AuthException("invalid_credentials");
+    if (!MOBILE_NUMBER.test(mobileNumber)) throw new AuthException("invalid_credentials");
     const countryCode = fields.countryCode.trim();
     const currencyCode = CurrencyCatalog.sanitize(fields.currencyCode);
 
@@ -295,7 +293,8 @@ export class AuthRepository {
         country_code: countryCode,
         mobile_number: mobileNumber,
         currency_code: currencyCode,
-        ...(fields.privacyAccepted === true ? { privacy_accepted_at: new Date(this.clock.now()).toISOString() } : {}),
+        // Every account passes through the completion: its consent is recorded here.
+        privacy_accepted_at: new Date(this.clock.now()).toISOString(),
       });
       if (rowError) console.debug(`[GoogleAuth] profile upsert failed: ${rowError.message}`);
     } catch {}
@@ -333,9 +332,9 @@ export class AuthRepository {
         // about 30 seconds offline: wait only briefly for the server.
         const { error } = await withTimeLimit(this.clock, SIGN_OUT_LIMIT_MS, () => client.auth.signOut({ scope: "local" }));
         // Offline the client keeps its session after a failed sign-out; drop it anyway.
-        if (error) await dropLocalSession(client);
+        if (error) await this.backend.forgetSession();
       } catch {
-        await dropLocalSession(client);
+        await this.backend.forgetSession();
       }
     }
     await this.settings.clearAccountCache();

@@ -117,6 +117,15 @@ describe("SarvelSummaryBuilder", () => {
     expect(s.expense).toBe(0.01); // 0.005
     expect(s.net).toBe(1); // 1.0 exactly, not 1.01 − 0.01
     expect(s.top_expense_parties.get("y")).toBe(0.01);
+
+    // Here the rounded totals give another net: 1.0 − 0.01 = 0.99, while 1.004 − 0.005 = 0.999 rounds to 1.0.
+    const apart = [
+      entry("i", { amount: 1.004, transactionType: credit, partyName: "x" }, at(2026, 3, 2)),
+      entry("e1", { amount: 0.0025, partyName: "y", categoryId: "worker" }, at(2026, 3, 2)),
+      entry("e2", { amount: 0.0025, partyName: "y", categoryId: "worker" }, at(2026, 3, 2)),
+    ];
+    const t = SarvelSummaryBuilder.forMonth(apart, new Date(2026, 2, 1), names);
+    expect([t.income, t.expense, t.net]).toEqual([1, 0.01, 1]);
   });
 
   it("asks the name resolver once per category", () => {

@@ -33,7 +33,7 @@ import type { SystemUi } from "../../platform/system-ui/index";
 import { WebSystemUi } from "../../platform/system-ui/web";
 import { AppPlatform } from "./app-platform";
 import type { ServiceRegistry } from "./service-registry";
-import { StartupFailure } from "./startup-failure";
+import { isHeldByAnotherWindow, StartupFailure } from "./startup-failure";
 import { AppErrorBoundary } from "./app-error-boundary";
 import { TovrinaApp } from "./tovrina-app";
 
@@ -173,7 +173,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
     // The box store or the settings box would not open: say so rather than show a blank page.
     console.error("[Startup] failed:", e);
     nativeSplash.remove();
-    createRoot(rootElement).render(<StartupFailure />);
+    createRoot(rootElement).render(<StartupFailure reason={isHeldByAnotherWindow(e) ? "otherWindow" : "storage"} />);
     return null;
   }
 }

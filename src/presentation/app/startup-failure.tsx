@@ -2,14 +2,32 @@ import { useState } from "react";
 import { L10n } from "../../core/theme/l10n";
 import { SupportReports } from "../../data/observability/support-reports";
 
+/** Why the app's storage would not open at start. */
+export type StartupFailureReason = "storage" | "otherWindow";
+
+/**
+ * Whether a start-up failure is a box's lock held elsewhere: the app is
+ * already open in another tab or window of this browser.
+ */
+export function isHeldByAnotherWindow(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e !== null && typeof e === "object" && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const { name, code } = e as { name?: unknown; code?: unknown };
+    if (name === "LockHeldError" || code === "EAGAIN") return true;
+  }
+  return false;
+}
+
 export interface StartupFailureProps {
-  /** What went wrong, in both languages; the storage failure's text when absent. */
+  /** What went wrong, in both languages; the reason's text when absent. */
   message?: { ar: string; en: string };
+  /** Why the storage would not open, when that is what failed. */
+  reason?: StartupFailureReason;
   /** What the support action reports. */
   report?: { message: string; code: string };
 }
 
 const STORAGE_FAILURE = { ar: "تعذر فتح بيانات التطبيق على هذا الجهاز.", en: "The app's data could not be opened on this device." };
+const OTHER_WINDOW = { ar: "التطبيق مفتوح في نافذة أخرى. أغلقها ثم حاول مرة أخرى.", en: "The app is open in another window. Close it, then try again." };
 
 /**
  * Shown in place of the app when it cannot go on: its storage would not open
@@ -18,7 +36,7 @@ const STORAGE_FAILURE = { ar: "تعذر فتح بيانات التطبيق عل�
  * user is told it was not sent). Plain elements only: the app's own views and
  * theme may be what failed.
  */
-export function StartupFailure({ message = STORAGE_FAILURE, report = { message: STORAGE_FAILURE.en, code: "startup_failed" } }: StartupFailureProps) {
+export function StartupFailure({ reason = "storage", message = reason === "otherWindow" ? OTHER_WINDOW : STORAGE_FAILURE, report = { message: message.en, code: "startup_failed" } }: StartupFailureProps) {
   const english = L10n.resolveLocale(null, typeof navigator === "undefined" ? [] : navigator.languages) === "en";
   const texts = SupportReports.texts(english);
   const [reported, setReported] = useState<"no" | "busy" | "sent" | "notSent">("no");

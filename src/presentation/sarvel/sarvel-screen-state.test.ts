@@ -165,6 +165,69 @@ describe("question pipeline", () => {
     for (let i = 0; i < 4; i++) await run(s.resumePending("waiting_network"));
     expect(store.pendingQuestions()).toEqual([]);
     expect(s.messages.filter((m) => m.isUser && m.text === "كام دين عليا تاني")).toHaveLength(4);
+    // Those drains answered nothing: no "Done." after them.
+    expect(notices.filter((n) => n.message === "تمت العملية.")).toHaveLength(1);
+  });
+
+  describe("a drain of parked questions", () => {
+    let asked: string[];
+    let pauses: number;
+    beforeEach(() => {
+      asked = [];
+      backend.registerFunction("sarvel-chat", async (req) => {
+        asked.push(((await req.json()) as { question: string }).question);
+        return { answer: "جواب" };
+      });
+      pauses = 0;
+      const setTimeout = clock.setTimeout.bind(clock);
+      clock.setTimeout = (callback, ms) => {
+        if (ms === 800) pauses++;
+        return setTimeout(callback, ms);
+      };
+    });
+    const park = async (question: string) => {
+      const id = await store.enqueuePending(question);
+      await clock.advance(1);
+      return id;
+    };
+    const userTexts = (s: SarvelScreenState) => s.messages.filter((m) => m.isUser).map((m) => m.text);
+
+    it("asks them oldest first, 800 ms apart on the clock, and says Done. once at its end", async () => {
+      await park("كام دين عليا");
+      await park("فلوس المورد كام");
+      const s = page();
+      let finished = false;
+      void s.resumePending("waiting_network").then(() => (finished = true));
+      await vi.waitFor(() => expect(pauses).toBe(1));
+      expect(asked).toEqual(["كام دين عليا"]);
+      expect(texts(s).at(-1)).toEqual(["sarvel", "جواب", null]);
+      await clock.advance(799);
+      expect(userTexts(s)).toEqual(["كام دين عليا"]);
+      expect(notices.map((n) => n.message)).toEqual(["رجعنا نكمل طلبك."]);
+      await clock.advance(1);
+      await vi.waitFor(() => expect(pauses).toBe(2));
+      expect(asked).toEqual(["كام دين عليا", "فلوس المورد كام"]);
+      expect(finished).toBe(false);
+      await clock.advance(800);
+      await vi.waitFor(() => expect(finished).toBe(true));
+      expect(notices.map((n) => n.message)).toEqual(["رجعنا نكمل طلبك.", "رجعنا نكمل طلبك.", "تمت العملية."]);
+      expect(store.pendingQuestions()).toEqual([]);
+    });
+
+    it("skips the question running at that moment at once, without asking it or a pause", async () => {
+      const running = await park("كام دين عليا");
+      await park("فلوس المورد كام");
+      expect(coordinator.tryBegin(`sarvel:${running}`)).toBe(true);
+      const s = page();
+      void s.resumePending("waiting_network");
+      // Asked with the clock standing still: no pause after the skipped one.
+      await vi.waitFor(() => expect(asked).toEqual(["فلوس المورد كام"]));
+      await vi.waitFor(() => expect(pauses).toBe(1));
+      expect(userTexts(s)).toEqual(["فلوس المورد كام"]);
+      expect(store.pendingQuestions()).toMatchObject([{ id: running, question: "كام دين عليا", attempts: 0 }]);
+      await clock.advance(800);
+      coordinator.end(`sarvel:${running}`);
+    });
   });
 
   it("fixed replies: off-topic and a repeat of a saved report, both removing the parked entry", async () => {
@@ -212,6 +275,35 @@ describe("question pipeline", () => {
     await run(s.send("كام دين عليا"));
     expect(texts(s).at(-1)).toEqual(["sarvel", reply, null]);
     expect(errors).toEqual([]);
+  });
+
+  it("a question the service refuses as too long gets a reply that says so, no degraded notice, and is not parked", async () => {
+    let asked = 0;
+    backend.registerFunction("sarvel-chat", () => (asked++, new Response(JSON.stringify({ error: "invalid_question" }), { status: 400, headers: { "content-type": "application/json" } })));
+    const long = `كام دين عليا ${"؟".repeat(2000)}`;
+    // A question parked before the input had its limit.
+    await store.enqueuePending(long);
+    const s = page();
+    await run(s.resumePending("waiting_network"));
+    expect(asked).toBe(1);
+    expect(texts(s).at(-1)).toEqual(["sarvel", "سؤالك أطول من اللازم — اختصره وحاول مرة أخرى.", null]);
+    expect(notices).toEqual([]);
+    expect(store.pendingQuestions()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("a double tap on a suggestion chip asks once and saves one report", async () => {
+    let asked = 0;
+    backend.registerFunction("sarvel-chat", () => (asked++, { answer: "تحليل" }));
+    const s = page();
+    await run(Promise.all([s.send("حلّل مصاريفي"), s.send("حلّل مصاريفي")]));
+    expect(asked).toBe(1);
+    expect(s.messages.filter((m) => m.isUser)).toHaveLength(1);
+    expect(store.getReports()).toHaveLength(1);
+    expect(store.pendingQuestions()).toEqual([]);
+    // Once the first has ended, the next tap asks again.
+    await run(s.send("كام دين عليا"));
+    expect(asked).toBe(2);
   });
 
   it("an unexpected failure gives the plain error reply and a telemetry report", async () => {
@@ -289,6 +381,30 @@ describe("conversations", () => {
     expect(s.convoId).toBeNull();
     expect(texts(s)).toEqual([["sarvel", expect.stringContaining("أنا سارفل"), null]]);
     expect(await backend.sql("select count(*)::int as n from public.sarvel_messages")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("new chat while the backend hangs", () => {
+  it("stores the chat and shows the greeting at once, the mirror going on in the background", async () => {
+    backend.registerFunction("sarvel-chat", () => ({ answer: "ok" }));
+    const s = page();
+    s.addGreetingIfEmpty();
+    await run(s.send("كام دين عليا"));
+    const id = s.convoId!;
+    let mirrors = 0;
+    const stop = backend.intercept(async (req) => {
+      if (!req.url.includes("/rpc/sarvel_mirror_conversation")) return undefined;
+      mirrors++;
+      return new Promise<Response>(() => {});
+    });
+    let done = false;
+    void s.startNewChat().then(() => (done = true));
+    await vi.waitFor(() => expect(done).toBe(true), { timeout: 10_000 });
+    expect(s.convoId).toBeNull();
+    expect(texts(s)).toEqual([["sarvel", expect.stringContaining("أنا سارفل"), null]]);
+    expect((store.findConversation(id)!.messages as unknown[]).length).toBe(3);
+    await vi.waitFor(() => expect(mirrors).toBeGreaterThan(0));
+    stop();
   });
 });
 

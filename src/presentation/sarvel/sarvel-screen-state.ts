@@ -5,7 +5,7 @@ import { SarvelLocalDataSource, type RemoteDeletionKind } from "../../data/local
 import type { TransactionModel } from "../../data/models/transaction-model";
 import { entryOf, isMapLike } from "../../data/models/value-kinds";
 import { SarvelException } from "../../data/remote/sarvel-exception";
-import type { SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";
+import { QUESTION_REFUSED, type SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";
 import type { CategoriesState } from "../../logic/cubits/categories/categories-state";
 import { DateTimeRangeValues } from "../../logic/sarvel/date-time-range-values";
 import { SarvelRouter } from "../../logic/sarvel/sarvel-router";
@@ -93,6 +93,8 @@ export class SarvelScreenState {
   historyLoading = true;
   degradedWarned = false;
   resuming = false;
+  /** `send` is under way, from its first step to its end. */
+  private sending = false;
 
   /** False once the page has gone; every step after a wait tests it. */
   mounted = true;
@@ -248,22 +250,29 @@ export class SarvelScreenState {
 
   async send(given?: string): Promise<void> {
     const question = (given ?? this.input).trim();
-    if (question === "" || this.busy) return;
-    this.setState(() => (this.input = ""));
-    this.blurInput();
-    let id: string | null = null;
+    if (question === "" || this.busy || this.sending) return;
+    // Marked before the first wait: a second tap meanwhile (a double tap on a
+    // chip) finds it and asks nothing.
+    this.sending = true;
     try {
-      id = await this.store.enqueuePending(question);
-    } catch {
-      id = null;
-    }
-    const key = `sarvel:${id ?? `adhoc_${this.clock.now()}`}`;
-    const coordinator = this.coordinator();
-    if (coordinator && !coordinator.tryBegin(key)) return;
-    try {
-      await this.runQuestion(question, id);
+      this.setState(() => (this.input = ""));
+      this.blurInput();
+      let id: string | null = null;
+      try {
+        id = await this.store.enqueuePending(question);
+      } catch {
+        id = null;
+      }
+      const key = `sarvel:${id ?? `adhoc_${this.clock.now()}`}`;
+      const coordinator = this.coordinator();
+      if (coordinator && !coordinator.tryBegin(key)) return;
+      try {
+        await this.runQuestion(question, id);
+      } finally {
+        coordinator?.end(key);
+      }
     } finally {
-      coordinator?.end(key);
+      this.sending = false;
     }
   }
 
@@ -345,7 +354,16 @@ export class SarvelScreenState {
       return answer.fromServer;
     } catch (e) {
       if (!this.mounted) return false;
-      if (e instanceof SarvelException) {
+      if (e instanceof SarvelException && e.code === QUESTION_REFUSED) {
+        // Asked again it would be refused again: it leaves the queue.
+        this.setState(() => {
+          this.busy = false;
+          this.messages.push(
+            new SarvelMessage(false, english ? "Your question is too long — shorten it and try again." : "سؤالك أطول من اللازم — اختصره وحاول مرة أخرى."),
+          );
+        });
+        await this.clearPending(parkedId);
+      } else if (e instanceof SarvelException) {
         this.setState(() => {
           this.busy = false;
           this.messages.push(new SarvelMessage(false, sarvelRefusalText(e.code, english)));
@@ -477,7 +495,13 @@ export class SarvelScreenState {
   // Conversation saving
 
   async persistConvo(): Promise<void> {
-    if (!this.mounted || !this.hasUserMessages()) return;
+    const convo = await this.storeConvo();
+    if (convo) await this.mirrorConvo(convo);
+  }
+
+  /** Stores the open chat when it holds a question of the user; the stored map, or none. */
+  private async storeConvo(): Promise<Row | null> {
+    if (!this.mounted || !this.hasUserMessages()) return null;
     let convo: Row;
     try {
       const source = this.messages.find((m) => m.isUser)!.text;
@@ -499,9 +523,9 @@ export class SarvelScreenState {
       if (this.mounted) this.setState(() => (this.convos = this.store.getConversations()));
     } catch (e) {
       console.debug(`[Sarvel] save convo failed: ${e}`);
-      return;
+      return null;
     }
-    await this.mirrorConvo(convo);
+    return convo;
   }
 
   // Reports
@@ -635,7 +659,10 @@ export class SarvelScreenState {
   }
 
   async startNewChat(): Promise<void> {
-    await this.persistConvo();
+    // The new chat waits for the phone's copy only; the backend's copy follows
+    // in the background, so a backend that does not answer holds nothing up.
+    const convo = await this.storeConvo();
+    if (convo) void this.mirrorConvo(convo).catch((e: unknown) => console.debug(`[Sarvel] mirror convo failed: ${e}`));
     if (this.mounted) this.resetChat();
   }
 

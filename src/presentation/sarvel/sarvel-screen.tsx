@@ -9,6 +9,7 @@ import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
+import { SARVEL_QUESTION_MAX_CHARS } from "../../data/remote/sarvel-remote-data-source";
 import { SarvelSuggestionCategory, SarvelSuggestionLibrary, type SarvelSuggestion } from "../../logic/sarvel/sarvel-suggestion-library";
 import { AvatarImage, TintedFallback } from "./sarvel-avatar";
 import { Glyphs } from "../../core/constants/glyphs";
@@ -517,7 +518,9 @@ function InputBar({
               onSend();
             }
           }}
-          slotProps={{ input: { dir: "rtl", enterKeyHint: "send", "aria-label": l.text("اكتب سؤالك...", "Type your question...") } }}
+          slotProps={{
+            input: { dir: "rtl", enterKeyHint: "send", maxLength: SARVEL_QUESTION_MAX_CHARS, "aria-label": l.text("اكتب سؤالك...", "Type your question...") },
+          }}
           // "start" of a right-to-left field: the app's style cache would mirror a "right" to the left.
           sx={{ fontSize: 13, py: 1, "& textarea": { textAlign: "start" } }}
         />

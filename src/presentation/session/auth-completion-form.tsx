@@ -2,9 +2,11 @@ import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
+import { DISPLAY_NAME_MAX_CHARS, MOBILE_NUMBER_MAX_DIGITS } from "../../data/repositories/auth-repository";
 import { Glyphs } from "../../core/constants/glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
+import { SettingsCubit } from "../../logic/cubits/settings/settings-cubit";
 import { useCubit } from "../app/services-context";
 import { useViewContext } from "../app/view-context";
 import { CountryCodeButton, ErrorBanner, Field, PrimaryButton } from "./auth-controls";
@@ -24,6 +26,7 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
   const context = useViewContext();
   const l = useL10n();
   const auth = useCubit(AuthCubit);
+  const settings = useCubit(SettingsCubit);
   const [name, setName] = useState(() => initialName(() => auth.state.displayName));
   const [mobile, setMobile] = useState("");
   const [dialCode, setDialCode] = useState("+20");
@@ -48,14 +51,18 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
     busyRef.current = false;
     if (!context.mounted) return;
     setBusy(false);
-    if (ok) onDone();
-    else setErrorCode(auth.state.errorCode ?? "generic");
+    if (ok) {
+      // The completion stored the currency on the phone; the screens show it from now on,
+      // not the one of the account signed in before.
+      settings.setCurrency(currency, false).catch(() => {});
+      onDone();
+    } else setErrorCode(auth.state.errorCode ?? "generic");
   };
 
   const errorText = authErrorText(errorCode, "completionForm", l.isEnglish);
   return (
     <Box dir="rtl" sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
-      <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={Glyphs.account} />
+      <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={Glyphs.account} maxLength={DISPLAY_NAME_MAX_CHARS} />
       <Box sx={{ display: "flex", gap: 1 }}>
         <CountryCodeButton
           code={dialCode}
@@ -64,7 +71,7 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
             if (!currencyChosen) setCurrency(CurrencyCatalog.forCountryDialCode(code));
           }}
         />
-        <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={Glyphs.mobile} keyboardType="phone" />
+        <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={Glyphs.mobile} keyboardType="phone" maxLength={MOBILE_NUMBER_MAX_DIGITS} />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Typography variant="labelLarge" sx={{ flex: 1 }}>

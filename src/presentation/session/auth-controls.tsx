@@ -45,12 +45,15 @@ export function Field({
   hint,
   icon: Icon,
   keyboardType = "text",
+  maxLength,
 }: {
   value: string;
   onChange: (value: string) => void;
   hint: string;
   icon: LucideIcon;
   keyboardType?: FieldKeyboard;
+  /** Longest text the user can type, in UTF-16 units. */
+  maxLength?: number;
 }) {
   const phone = keyboardType === "phone";
   return (
@@ -77,6 +80,7 @@ export function Field({
         onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
         placeholder={hint}
         aria-label={hint}
+        maxLength={maxLength}
         type={phone ? "tel" : "text"}
         inputMode={phone ? "tel" : "text"}
         autoComplete={phone ? "tel-national" : "name"}

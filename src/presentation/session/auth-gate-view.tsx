@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
+import { DISPLAY_NAME_MAX_CHARS, MOBILE_NUMBER_MAX_DIGITS } from "../../data/repositories/auth-repository";
 import { Glyphs } from "../../core/constants/glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
 import { signInButtonLabel } from "./sign-in-label";
@@ -114,10 +115,10 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
         </>
       ) : (
         <>
-          <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={Glyphs.account} />
+          <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={Glyphs.account} maxLength={DISPLAY_NAME_MAX_CHARS} />
           <Box sx={{ display: "flex", gap: 1 }}>
             <CountryCodeButton code={dialCode} onChanged={pickDialCode} />
-            <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={Glyphs.mobile} keyboardType="phone" />
+            <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={Glyphs.mobile} keyboardType="phone" maxLength={MOBILE_NUMBER_MAX_DIGITS} />
           </Box>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
             <Typography variant="labelLarge" sx={{ flex: 1 }}>

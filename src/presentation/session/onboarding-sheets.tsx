@@ -72,7 +72,6 @@ function GoogleFollowSheet({ controls }: { controls: ModalControls<boolean> }) {
     busyRef.current = true;
     setBusy(true);
     setErrorCode(null);
-    auth.acceptPrivacy();
     await auth.signInWithGoogle();
     if (context.mounted) setBusy(false);
   };

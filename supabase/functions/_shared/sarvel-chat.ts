@@ -33,12 +33,72 @@ const KIND_HINTS: Record<Kind, string> = {
   full_report: "اكتب تقريراً بصيغة Markdown بعناوين: الملخص، الدخل، المصروف، أهم الفئات، أهم الأطراف، توصيات.",
 };
 
+/** Index just past the JSON string that starts at `i` (at its opening quote). */
+function stringEnd(text: string, i: number): number {
+  for (let j = i + 1; j < text.length; j++) {
+    if (text[j] === "\\") j++;
+    else if (text[j] === '"') return j + 1;
+  }
+  return text.length;
+}
+
+/** Index just past the JSON value that starts at `i`. */
+function valueEnd(text: string, i: number): number {
+  const open = text[i];
+  if (open === '"') return stringEnd(text, i);
+  if (open !== "{" && open !== "[") {
+    let j = i;
+    while (j < text.length && !",}] \t\r\n".includes(text[j])) j++;
+    return j;
+  }
+  let depth = 0;
+  for (let j = i; j < text.length; j++) {
+    const c = text[j];
+    if (c === '"') j = stringEnd(text, j) - 1;
+    else if (c === "{" || c === "[") depth++;
+    else if (c === "}" || c === "]") {
+      depth--;
+      if (depth === 0) return j + 1;
+    }
+  }
+  return text.length;
+}
+
+const skipBlanks = (text: string, i: number): number => {
+  while (i < text.length && " \t\r\n".includes(text[i])) i++;
+  return i;
+};
+
+/**
+ * The text of a member of a JSON object's text as it was written, so its
+ * keys keep the sender's order (a parsed object puts integer-like keys, such
+ * as a party named "12", first). The last one counts, as when parsed; null
+ * when absent. The text is known to be a valid JSON object.
+ */
+function memberText(json: string, name: string): string | null {
+  let found: string | null = null;
+  let i = skipBlanks(json, 0) + 1;
+  for (;;) {
+    i = skipBlanks(json, i);
+    if (json[i] !== '"') return found;
+    const keyEnd = stringEnd(json, i);
+    const key = JSON.parse(json.slice(i, keyEnd)) as string;
+    i = skipBlanks(json, skipBlanks(json, keyEnd) + 1);
+    const end = valueEnd(json, i);
+    if (key === name) found = json.slice(i, end);
+    i = skipBlanks(json, end);
+    if (json[i] !== ",") return found;
+    i++;
+  }
+}
+
 export async function handleSarvelChat(req: Request, deps: FunctionDeps): Promise<Response> {
   const pre = preflight(req);
   if (pre) return pre;
   if (req.method !== "POST") return refuse(405, "method_not_allowed");
   const caller = await callerOf(req, deps);
   if (!isCaller(caller)) return callerRefusal(caller);
+  const sent = req.clone();
   const body = await jsonObjectBody(req, MAX_QUESTION_CHARS * 4 + MAX_SUMMARY_CHARS + 1_000);
   if (body === null || body === "too_large") return refuse(400, "invalid_request");
 
@@ -47,7 +107,8 @@ export async function handleSarvelChat(req: Request, deps: FunctionDeps): Promis
   const kind: Kind = (KINDS as readonly string[]).includes(body["kind"] as string) ? (body["kind"] as Kind) : "simple";
   const summary = body["summary"];
   if (summary === null || typeof summary !== "object" || Array.isArray(summary)) return refuse(400, "invalid_summary");
-  const summaryText = JSON.stringify(summary);
+  // The summary goes to the model as it was sent: its lists of parties are in the app's order.
+  const summaryText = memberText(await sent.text(), "summary") ?? JSON.stringify(summary);
   if (summaryText.length > MAX_SUMMARY_CHARS) return refuse(400, "invalid_summary");
 
   if (!deps.settings.groqApiKey) return reply(200, { error: "ai_unavailable" });

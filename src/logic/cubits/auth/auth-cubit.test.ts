@@ -173,7 +173,7 @@ describe("AuthCubit sign-in", () => {
 });
 
 describe("AuthCubit profile completion, check and sign-out", () => {
-  it("completes: loading → authenticated, then logs signup and flushes; the consent goes along only when ticked", async () => {
+  it("completes: loading → authenticated, then logs signup and flushes", async () => {
     const repo = new FakeAuthRepository();
     repo.live = new AccountInfo({ id: "g1" });
     const t = telemetry();
@@ -186,11 +186,10 @@ describe("AuthCubit profile completion, check and sign-out", () => {
       ["authenticated", "g1", null, false],
     ]);
     expect(t.calls).toEqual(["log:signup", "flush"]);
-    cubit.acceptPrivacy();
     await cubit.completeGoogleProfile("+966", "SAR", "Amal", "5");
     expect(repo.completions).toEqual([
-      { displayName: "Amal", countryCode: "+20", mobileNumber: "100", currencyCode: "EGP", privacyAccepted: false },
-      { displayName: "Amal", countryCode: "+966", mobileNumber: "5", currencyCode: "SAR", privacyAccepted: true },
+      { displayName: "Amal", countryCode: "+20", mobileNumber: "100", currencyCode: "EGP" },
+      { displayName: "Amal", countryCode: "+966", mobileNumber: "5", currencyCode: "SAR" },
     ]);
   });
 
@@ -221,16 +220,11 @@ describe("AuthCubit profile completion, check and sign-out", () => {
     expect(await cubit.refreshProfileState()).toBe(false);
   });
 
-  it("signs out to unauthenticated and forgets the consent", async () => {
+  it("signs out to unauthenticated", async () => {
     const repo = new FakeAuthRepository();
     repo.live = new AccountInfo({ id: "g1" });
     const cubit = new AuthCubit(repo, telemetry());
-    cubit.acceptPrivacy();
     await cubit.signOut();
     expect(brief(cubit.state)).toEqual(["unauthenticated", null, null, false]);
-    repo.live = new AccountInfo({ id: "g2" });
-    repo.completeResult = async () => new AccountInfo({ id: "g2" });
-    await cubit.completeGoogleProfile("+20", "EGP", "B", "1");
-    expect(repo.completions).toEqual([expect.objectContaining({ privacyAccepted: false })]);
   });
 });

@@ -17,7 +17,6 @@ export interface AuthCubitRepository {
     countryCode: string;
     mobileNumber: string;
     currencyCode: string;
-    privacyAccepted?: boolean;
   }): Promise<AccountInfo>;
   signOut(): Promise<void>;
 }
@@ -30,8 +29,6 @@ export interface AuthCubitTelemetry {
 /** Who is signed in, whether the profile is complete, and the last sign-in error. */
 export class AuthCubit extends Cubit<AuthState> {
   private subscription: AuthEventSubscription | null = null;
-  /** The user ticked the privacy consent since the last sign-out (the onboarding sheet). */
-  private privacyAccepted = false;
   /** Google sign-ins under way. */
   private signingIn = 0;
 
@@ -76,11 +73,6 @@ export class AuthCubit extends Cubit<AuthState> {
     else if (this.state.status === "authenticated") this.emit(this.state.copyWith({ status: "unauthenticated", clearAccount: true }));
   }
 
-  /** Remembers that the user ticked the privacy consent, for the profile completion that follows. */
-  acceptPrivacy(): void {
-    this.privacyAccepted = true;
-  }
-
   async signInWithGoogle(): Promise<boolean> {
     this.emit(this.state.copyWith({ status: "loading", clearError: true }));
     this.signingIn++;
@@ -123,7 +115,6 @@ export class AuthCubit extends Cubit<AuthState> {
         countryCode: dialCode,
         mobileNumber,
         currencyCode,
-        privacyAccepted: this.privacyAccepted,
       });
       if (!this.isClosed) this.emit(new AuthState("authenticated", account, null, false));
       try {
@@ -155,7 +146,6 @@ export class AuthCubit extends Cubit<AuthState> {
 
   async signOut(): Promise<void> {
     await this.repository.signOut();
-    this.privacyAccepted = false;
     if (!this.isClosed) this.emit(new AuthState("unauthenticated", null, null, false));
   }
 

@@ -167,8 +167,9 @@ export async function makePhone(backend: TestBackend, name: string, clockOptions
         imageUrl: fields.imageUrl ?? null,
         voiceTranscriptionText: "cement",
       });
-      await transactions.putRaw(t);
-      return t;
+      // Stored as the app stores a new entry: with a time of its own, kept as unsent.
+      await transactions.saveTransaction(t);
+      return transactions.getById(t.id)!;
     },
     async edit(id, amount) {
       const found = transactions.getById(id);

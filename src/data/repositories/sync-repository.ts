@@ -220,7 +220,7 @@ export class SyncRepository implements SyncContract {
       if (this.pushTimer !== null) this.clock.clearTimeout(this.pushTimer);
       this.pushTimer = this.clock.setTimeout(() => {
         this.pushTimer = null;
-        void this.pushAll();
+        void this.pushChanges();
       }, SyncRepository.pushDelayMs);
     } catch (e) {
       console.warn(`[Sync] pushSoon failed: ${describe(e)}`);
@@ -344,8 +344,11 @@ export class SyncRepository implements SyncContract {
     }
   }
 
-  /** The debounced push: transactions and marks, then the category document. */
-  private async pushAll(): Promise<void> {
+  /**
+   * What the debounced push runs: the entries changed since the last push and
+   * the deletion marks, then the category document; never fails.
+   */
+  async pushChanges(): Promise<void> {
     try {
       const run = this._authed();
       if (!run) return;

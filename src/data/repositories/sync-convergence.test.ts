@@ -249,6 +249,25 @@ describe("pushes between full runs", () => {
     expect((await backendLedger(a.uid!))[all[3].id].amount).toBe(333);
   });
 
+  it("send the whole ledger when the record of unsent changes cannot be opened, and the sync still works", async () => {
+    const timers = new FakeClock();
+    const p = await phone("a", { timers });
+    const open = p.engine.openBox.bind(p.engine);
+    vi.spyOn(p.engine, "openBox").mockImplementation(((name: string, ...rest: unknown[]) =>
+      name.startsWith("tovrina_sync_unsent") ? Promise.reject(new Error("damaged")) : (open as (...a: unknown[]) => unknown)(name, ...rest)) as typeof p.engine.openBox);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await p.signIn(EMAIL);
+    expect(p.sync.userId).toBe(p.uid);
+    expect(p.sync.unsentBox).toBeNull();
+    const x = await p.add();
+    const y = await p.add();
+    await p.syncNow();
+    const sent = ledgerWrites();
+    await p.edit(x.id, 5);
+    await pushSoonAndWait(p, timers);
+    expect(sent().map((rows) => rows.map((r) => r.client_id).sort())).toEqual([[x.id, y.id].sort()]);
+  });
+
   it("a push cut off after the backend took it, then a restart: sent again, taken once, nothing left unsent", async () => {
     const timers = new FakeClock();
     const lose = { on: true };

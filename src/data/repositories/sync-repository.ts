@@ -186,7 +186,13 @@ export class SyncRepository implements SyncContract {
     try {
       const open = async (name: string) => (this.engine.isBoxOpen(name) ? this.engine.box(name) : await this.engine.openBox(name));
       const box = await open(SyncRepository.tombBoxFor(uid));
-      const unsent = await open(SyncRepository.unsentBoxFor(uid));
+      let unsent: BoxImpl<unknown> | null = null;
+      try {
+        unsent = await open(SyncRepository.unsentBoxFor(uid));
+      } catch (e) {
+        // Without its record of unsent changes every push sends the whole ledger, as a full run does.
+        console.warn(`[Sync] unsent changes box not opened: ${describe(e)}`);
+      }
       if (this.generation !== generation) return;
       this.tombBox = box;
       this.unsentBox = unsent;
@@ -428,7 +434,8 @@ export class SyncRepository implements SyncContract {
     if (!this.txOpenFor(run)) return;
     let entries: TransactionModel[];
     try {
-      entries = everything ? this.transactionLocal.getAllTransactions() : this.unsentEntries(run);
+      const record = run.unsentBox;
+      entries = everything || !record || !record.isOpen ? this.transactionLocal.getAllTransactions() : this.unsentEntries(run);
     } catch {
       return;
     }

@@ -20,10 +20,11 @@ afterEach(async () => {
 
 const amal = { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" };
 
-async function openApp(): Promise<TestPage> {
-  const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: "ar-EG" });
+async function openApp(options: { home?: string; locale?: string } = {}): Promise<TestPage> {
+  const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: options.locale ?? "ar-EG" });
   contexts.push(context);
-  return openTestPage(context, `/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}&home=ledger`);
+  const home = options.home ?? "ledger";
+  return openTestPage(context, `/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}${home ? `&home=${home}` : ""}`);
 }
 
 async function signIn(page: TestPage) {
@@ -83,6 +84,48 @@ describe("the ledger's sync in the app", () => {
     // The fetched copy's local path never goes up.
     const [sent] = await backend.sql<{ data: Record<string, unknown> }>("select data from cloud_transactions where client_id = $1", [id]);
     expect(sent.data).not.toHaveProperty("imagePath");
+    expect(page.uncaught).toEqual([]);
+  });
+
+  it("a second phone signing in to a set-up account goes to the home screen with its categories, without the setup sheet", async () => {
+    // The first phone set the account up: its category document is on the backend.
+    const other = testClient(backend);
+    const uid = await backend.signIn(other, amal);
+    const categories = [
+      { id: "custom_1", nameAr: "نجارة", groupId: "grp_1_1", iconKey: "hammer", isEnabled: true, isCustom: true, sortOrder: 0 },
+      { id: "materials", nameAr: "خامات", groupId: "factory", iconKey: "package", isEnabled: true, isCustom: false, sortOrder: 1 },
+    ];
+    await backend.sql("insert into cloud_category_docs (user_id, data, updated_at) values ($1, $2, now())", [
+      uid,
+      JSON.stringify({ categories, labels: { grp_1_1: "ورشة" }, modes: ["business"], configured: true }),
+    ]);
+
+    // The app's own home screen; the profile is not complete yet.
+    const page = await openApp({ home: "" });
+    // Notes whether the setup sheet ever shows, however briefly.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.setupSeen = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes("اختَر فئات دفترك")) w.setupSeen = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    // The account's first sync here is slow to bring the category document: the home screen is up before it.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const remove = backend.intercept(async (req) => {
+      if (req.method === "GET" && new URL(req.url).pathname.endsWith("/cloud_category_docs")) await held;
+      return undefined;
+    });
+    await signIn(page);
+    await page.getByText("لا توجد معاملات مسجلة بعد").waitFor({ timeout: 30_000 });
+    release();
+    remove();
+    await expect.poll(() => page.evaluate(() => (window as any).app.categoriesCount()), { timeout: 30_000 }).toBe(2);
+    // The first-run steps go on past the setup sheet to the profile, which shows only once that step is over.
+    await page.getByRole("textbox", { name: "الاسم" }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText("اختَر فئات دفترك").count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).setupSeen)).toBe(false);
     expect(page.uncaught).toEqual([]);
   });
 });

@@ -30,10 +30,29 @@ export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel
     if (!this.engine.isAdapterRegistered(0)) this.engine.registerAdapter(new TransactionAdapter(), TransactionModel);
   }
 
-  /** Stores the entry with `updatedAt` set to now. */
+  /**
+   * Told of every entry stored with a new time (the sync keeps these as
+   * unsent); awaited, and its failures are its own.
+   */
+  onStamped: ((entry: TransactionModel) => Promise<void>) | null = null;
+
+  /**
+   * Stores the entry with `updatedAt` set to now, or just past the stored
+   * copy's time when that is later: a copy from a phone whose clock runs
+   * ahead must still lose to the change made here after it.
+   */
   async saveTransaction(model: TransactionModel): Promise<void> {
     const box = this.openBox();
-    await box.put(model.id, model.copyWith({ updatedAt: new Date(this.clock.now()) }));
+    const stored = this.getById(model.id);
+    const at = Math.max(Math.floor(this.clock.now()), stored ? stored.updatedAt.getTime() + 1 : -Infinity);
+    const entry = model.copyWith({ updatedAt: new Date(at) });
+    await box.put(model.id, entry);
+    const hook = this.onStamped;
+    if (hook) {
+      try {
+        await hook(entry);
+      } catch {}
+    }
   }
 
   /** Stores the entry unchanged (copies from the legacy box keep their times). */

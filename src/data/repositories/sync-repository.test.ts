@@ -46,6 +46,11 @@ afterEach(async () => {
 
 const HOUR = 3_600_000;
 
+/** A write of ledger rows: the push goes through the backend's conditional write. */
+function isLedgerWrite(url: string): boolean {
+  return url.includes("/rest/v1/rpc/push_cloud_transactions");
+}
+
 async function cloudRows(uid: string) {
   return backend.sql<{ client_id: string; data: Record<string, unknown>; updated_at: Date; deleted_at: Date | null }>(
     "select client_id, data, updated_at, deleted_at from cloud_transactions where user_id = $1 order by client_id",
@@ -449,7 +454,7 @@ describe("SyncRepository and accounts", () => {
     const held = new Promise<void>((r) => (release = r));
     let holding = false;
     backend.intercept(async (req) => {
-      if (req.method === "POST" && new URL(req.url).pathname.endsWith("/cloud_transactions") && !holding) {
+      if (req.method === "POST" && isLedgerWrite(req.url) && !holding) {
         holding = true;
         await held;
       }
@@ -556,9 +561,9 @@ describe("SyncRepository failures", () => {
     for (const id of ids) await a.sync.recordDelete(id);
     let marks = 0;
     const remove = backend.intercept(async (req) => {
-      if (req.method === "POST" && new URL(req.url).pathname.endsWith("/cloud_transactions")) {
-        const body = (await req.clone().json()) as { deleted_at?: string }[];
-        if (body[0]?.deleted_at && ++marks === 2) return new Response(JSON.stringify({ code: "XX000", message: "boom" }), { status: 500 });
+      if (req.method === "POST" && isLedgerWrite(req.url)) {
+        const body = (await req.clone().json()) as { p_rows: { deleted_at?: string }[] };
+        if (body.p_rows[0]?.deleted_at && ++marks === 2) return new Response(JSON.stringify({ code: "XX000", message: "boom" }), { status: 500 });
       }
       return undefined;
     });
@@ -578,7 +583,7 @@ describe("SyncRepository push timing and marks", () => {
     const a = await phone("a", { timers });
     const uid = await a.signIn("owner@example.com");
     await a.add();
-    const writes = () => backend.requests.filter((r) => r.method === "POST" && r.path.includes("/cloud_transactions")).length;
+    const writes = () => backend.requests.filter((r) => r.method === "POST" && isLedgerWrite(r.path)).length;
     const before = writes();
     a.sync.pushSoon();
     await timers.advance(3000);
@@ -606,7 +611,8 @@ describe("SyncRepository push timing and marks", () => {
 
   it.each([
     [true, null, TxSyncAction.none],
-    [true, 0, TxSyncAction.none],
+    // Equal times: the deletion wins, as on the backend.
+    [true, 0, TxSyncAction.deleteLocal],
     [true, 1, TxSyncAction.deleteLocal],
     [false, null, TxSyncAction.pull],
     [false, 1, TxSyncAction.pull],

@@ -21,6 +21,7 @@ import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 import { withTimeLimit } from "../remote/with-time-limit";
 import { ReceiptImageSync, type ReceiptBackend } from "./receipt-image-sync";
 import type { SyncContract } from "./sync-contract";
+import { liveWinsTie } from "./sync-tie-break";
 
 /** The photo transfers the sync uses (`ReceiptImageSync` in the app). */
 export interface ReceiptPhotos {
@@ -45,6 +46,14 @@ interface Run {
   readonly generation: number;
   readonly client: SupabaseClient;
   readonly tombBox: BoxImpl<unknown> | null;
+  readonly unsentBox: BoxImpl<unknown> | null;
+}
+
+/** A full run under way, and when its pull of the category document is over. */
+interface FullRun {
+  readonly run: Run;
+  readonly categoriesPulled: Promise<void>;
+  readonly categoriesDone: () => void;
 }
 
 /** Thrown inside a step when its account was closed or changed under it. */
@@ -58,6 +67,7 @@ type Row = Record<string, unknown>;
 
 const TABLE_LIMIT_MS = 12_000;
 const CHUNK = 400;
+const PUSH_RPC = "push_cloud_transactions";
 const REPORTS_LIMIT = 200;
 const CONVERSATIONS_LIMIT = 100;
 const MESSAGES_LIMIT = 200;
@@ -106,12 +116,15 @@ function isWaitingVoice(t: TransactionModel): boolean {
 
 export class SyncRepository implements SyncContract {
   static readonly tombBase = "tovrina_tombstones";
+  /** Per account: ids of entries changed here and not yet taken by the backend (key id, value the change's epoch ms). */
+  static readonly unsentBase = "tovrina_sync_unsent";
   static readonly pushDelayMs = 4_000;
 
   tombBox: BoxImpl<unknown> | null = null;
+  unsentBox: BoxImpl<unknown> | null = null;
   userId: string | null = null;
   private pushTimer: TimerHandle | null = null;
-  private running: Run | null = null;
+  private running: FullRun | null = null;
   // Every open and close starts a new generation; work of an older one stops.
   private generation = 0;
 
@@ -135,15 +148,35 @@ export class SyncRepository implements SyncContract {
     this.fs = options.fs ?? null;
     this.paths = options.paths ?? null;
     this.receipts = options.receipts ?? ReceiptImageSync;
+    transactionLocal.onStamped = (entry) => this.recordUnsent(entry);
   }
 
   static tombBoxFor(uid: string): string {
     return scopedBoxName(SyncRepository.tombBase, uid);
   }
 
+  static unsentBoxFor(uid: string): string {
+    return scopedBoxName(SyncRepository.unsentBase, uid);
+  }
+
   /** A full run is going for the open account. */
   get isSyncing(): boolean {
-    return this.running !== null && this.running.generation === this.generation;
+    return this.running !== null && this.running.run.generation === this.generation;
+  }
+
+  /**
+   * Whether the open account's categories are set up on this phone, asked
+   * once the full run under way (if any) has pulled the account's category
+   * document: a second phone of a set-up account learns it from there.
+   */
+  async accountConfigured(): Promise<boolean> {
+    const going = this.running;
+    if (going !== null && going.run.generation === this.generation) await going.categoriesPulled;
+    try {
+      return this.categoryLocal.isOpen && this.categoryLocal.isConfigured;
+    } catch {
+      return false;
+    }
   }
 
   /** Opens the account's sync (closing any other first); a failure leaves it closed. */
@@ -151,10 +184,18 @@ export class SyncRepository implements SyncContract {
     await this.close();
     const generation = this.generation;
     try {
-      const name = SyncRepository.tombBoxFor(uid);
-      const box = this.engine.isBoxOpen(name) ? this.engine.box(name) : await this.engine.openBox(name);
+      const open = async (name: string) => (this.engine.isBoxOpen(name) ? this.engine.box(name) : await this.engine.openBox(name));
+      const box = await open(SyncRepository.tombBoxFor(uid));
+      let unsent: BoxImpl<unknown> | null = null;
+      try {
+        unsent = await open(SyncRepository.unsentBoxFor(uid));
+      } catch (e) {
+        // Without its record of unsent changes every push sends the whole ledger, as a full run does.
+        console.warn(`[Sync] unsent changes box not opened: ${describe(e)}`);
+      }
       if (this.generation !== generation) return;
       this.tombBox = box;
+      this.unsentBox = unsent;
       this.userId = uid;
     } catch (e) {
       console.warn(`[Sync] openForUser failed: ${describe(e)}`);
@@ -166,10 +207,12 @@ export class SyncRepository implements SyncContract {
     this.generation++;
     if (this.pushTimer !== null) this.clock.clearTimeout(this.pushTimer);
     this.pushTimer = null;
-    const box = this.tombBox;
+    const boxes = [this.tombBox, this.unsentBox];
     this.tombBox = null;
+    this.unsentBox = null;
     this.userId = null;
-    if (box) {
+    for (const box of boxes) {
+      if (!box) continue;
       try {
         await box.close();
       } catch {}
@@ -183,7 +226,7 @@ export class SyncRepository implements SyncContract {
       if (this.pushTimer !== null) this.clock.clearTimeout(this.pushTimer);
       this.pushTimer = this.clock.setTimeout(() => {
         this.pushTimer = null;
-        void this.pushAll();
+        void this.pushChanges();
       }, SyncRepository.pushDelayMs);
     } catch (e) {
       console.warn(`[Sync] pushSoon failed: ${describe(e)}`);
@@ -196,10 +239,24 @@ export class SyncRepository implements SyncContract {
       const box = this.tombBox;
       if (this.userId === null || !box || !box.isOpen) return;
       try {
-        await box.put(id, { client_id: id, deleted_at: Math.floor(this.clock.now()) });
+        // Later than the entry it deletes, whatever this phone's clock says.
+        const entry = this.transactionLocal.uid === this.userId ? this.transactionLocal.getById(id) : null;
+        const at = Math.max(Math.floor(this.clock.now()), entry ? entry.updatedAt.getTime() + 1 : -Infinity);
+        await box.put(id, { client_id: id, deleted_at: at });
       } catch {}
       this.pushSoon();
     } catch {}
+  }
+
+  /** Keeps the id of an entry stored here with a new time until a push gets it to the backend. */
+  private async recordUnsent(entry: TransactionModel): Promise<void> {
+    const box = this.unsentBox;
+    if (this.userId === null || this.transactionLocal.uid !== this.userId || !box || !box.isOpen) return;
+    try {
+      await box.put(entry.id, entry.updatedAt.getTime());
+    } catch (e) {
+      console.debug(`[Sync] unsent change not recorded: ${describe(e)}`);
+    }
   }
 
   // The run's guards.
@@ -242,7 +299,7 @@ export class SyncRepository implements SyncContract {
       return null;
     }
     if (!client) return null;
-    const run: Run = { uid, generation: this.generation, client, tombBox: this.tombBox };
+    const run: Run = { uid, generation: this.generation, client, tombBox: this.tombBox, unsentBox: this.unsentBox };
     return this.authedAs(run) && this.txOpenFor(run) ? run : null;
   }
 
@@ -261,13 +318,20 @@ export class SyncRepository implements SyncContract {
     if (this.userId === null || this.isSyncing) return;
     const run = this._authed();
     if (!run) return;
-    this.running = run;
+    let categoriesDone!: () => void;
+    const categoriesPulled = new Promise<void>((resolve) => (categoriesDone = resolve));
+    const full: FullRun = { run, categoriesPulled, categoriesDone };
+    this.running = full;
     try {
       const steps: ((run: Run) => Promise<void>)[] = [
-        (r) => this.pushTransactions(r),
+        // The run at account open sends the whole ledger, so a backend that lost rows gets them back.
+        (r) => this.pushTransactions(r, true),
         (r) => this.pushCategories(r),
         (r) => this.pullTransactions(r),
-        (r) => this.pullCategories(r),
+        async (r) => {
+          await this.pullCategories(r);
+          categoriesDone();
+        },
         (r) => this.pushSarvelDeletions(r),
         (r) => this.pullSarvelDeletions(r),
         (r) => this.pullSarvelReports(r),
@@ -281,16 +345,20 @@ export class SyncRepository implements SyncContract {
     } catch (e) {
       console.warn(`[Sync] syncNow failed: ${describe(e)}`);
     } finally {
-      if (this.running === run) this.running = null;
+      categoriesDone();
+      if (this.running === full) this.running = null;
     }
   }
 
-  /** The debounced push: transactions and marks, then the category document. */
-  private async pushAll(): Promise<void> {
+  /**
+   * What the debounced push runs: the entries changed since the last push and
+   * the deletion marks, then the category document; never fails.
+   */
+  async pushChanges(): Promise<void> {
     try {
       const run = this._authed();
       if (!run) return;
-      await this.pushTransactions(run);
+      await this.pushTransactions(run, false);
       if (this.alive(run)) await this.pushCategories(run);
     } catch (e) {
       console.warn(`[Sync] pushAll failed: ${describe(e)}`);
@@ -305,21 +373,88 @@ export class SyncRepository implements SyncContract {
     return { user_id: uid, client_id: t.id, data, updated_at: formatBackendTime(t.updatedAt) };
   }
 
-  private async pushTransactions(run: Run): Promise<void> {
-    if (!this.txOpenFor(run)) return;
-    let all: TransactionModel[];
+  /** The entries changed here since the last push that got them to the backend. */
+  private unsentEntries(run: Run): TransactionModel[] {
+    const box = run.unsentBox;
+    if (!box || !box.isOpen || box.isEmpty) return [];
+    const out: TransactionModel[] = [];
+    const gone: string[] = [];
+    for (const key of [...box.keys]) {
+      const t = this.transactionLocal.getById(String(key));
+      // A deleted entry travels as its deletion mark.
+      if (t) out.push(t);
+      else gone.push(String(key));
+    }
+    if (gone.length > 0) void box.deleteAll(gone).catch(() => {});
+    out.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    return out;
+  }
+
+  /**
+   * Forgets the unsent changes of these entries up to the times that were
+   * sent; a change made while the push was on its way stays for the next one.
+   */
+  private async settleUnsent(run: Run, sent: { id: string; ms: number }[]): Promise<void> {
+    const box = run.unsentBox;
+    if (!box || !box.isOpen || box.isEmpty || sent.length === 0) return;
+    const done: string[] = [];
+    for (const { id, ms } of sent) {
+      if (!box.containsKey(id)) continue;
+      const recorded = asNumber(box.get(id));
+      if (recorded === undefined || !Number.isFinite(recorded) || recorded <= ms) done.push(id);
+    }
+    if (done.length > 0 && box.isOpen) await box.deleteAll(done);
+  }
+
+  /** Writes one chunk of rows under the newer-data rule; gives the backend's own rows for those it did not take, by id. */
+  private async pushRows(run: Run, rows: Row[]): Promise<Map<string, Row>> {
+    const data = await this.limit((signal) => rowsOf(run.client.rpc(PUSH_RPC, { p_rows: rows }).abortSignal(signal)));
+    const held = new Map<string, Row>();
+    if (Array.isArray(data)) {
+      for (const r of data) if (isMapLike(r)) held.set(textOf((r as Row).client_id), r as Row);
+    }
+    return held;
+  }
+
+  /** Takes the backend's row for one the backend refused; false when it could not be applied. */
+  private async takeHeld(run: Run, row: Row): Promise<boolean> {
+    const id = textOf(row.client_id);
+    const time = parseBackendTime(row.updated_at);
+    if (id === "" || time === null || !this.txOpenFor(run)) return false;
     try {
-      all = this.transactionLocal.getAllTransactions();
+      await this.applyRow(run, id, time, row.deleted_at !== null && row.deleted_at !== undefined, row.data);
+      return this.txOpenFor(run);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends the whole ledger (`everything`) or only the entries changed since the last push, then the deletion marks. */
+  private async pushTransactions(run: Run, everything: boolean): Promise<void> {
+    if (!this.txOpenFor(run)) return;
+    let entries: TransactionModel[];
+    try {
+      const record = run.unsentBox;
+      entries = everything || !record || !record.isOpen ? this.transactionLocal.getAllTransactions() : this.unsentEntries(run);
     } catch {
       return;
     }
     try {
-      for (let i = 0; i < all.length; i += CHUNK) {
+      for (let i = 0; i < entries.length; i += CHUNK) {
         this.requireAuthed(run);
-        const rows = all.slice(i, i + CHUNK).map((t) => this.transactionRow(run.uid, t));
-        await this.limit((signal) =>
-          rowsOf(run.client.from("cloud_transactions").upsert(rows, { onConflict: "user_id,client_id" }).abortSignal(signal)),
+        const chunk = entries.slice(i, i + CHUNK);
+        const held = await this.pushRows(
+          run,
+          chunk.map((t) => this.transactionRow(run.uid, t)),
         );
+        const settled: { id: string; ms: number }[] = [];
+        for (const t of chunk) {
+          const other = held.get(t.id);
+          if (other && !(await this.takeHeld(run, other))) continue;
+          settled.push({ id: t.id, ms: t.updatedAt.getTime() });
+        }
+        if (!this.txOpenFor(run)) return;
+        await this.settleUnsent(run, settled);
       }
       await this.pushDeletionMarks(run);
     } catch (e) {
@@ -347,19 +482,18 @@ export class SyncRepository implements SyncContract {
     for (let i = 0; i < marks.length; i += CHUNK) {
       this.requireAuthed(run);
       const chunk = marks.slice(i, i + CHUNK);
-      await this.limit((signal) =>
-        rowsOf(
-          run.client
-            .from("cloud_transactions")
-            .upsert(
-              chunk.map((m) => m.row),
-              { onConflict: "user_id,client_id" },
-            )
-            .abortSignal(signal),
-        ),
+      const held = await this.pushRows(
+        run,
+        chunk.map((m) => m.row),
       );
-      // A mark recorded again while this one was on its way stays for the next push.
-      const sent = chunk.filter((m) => box.isOpen && box.get(m.key) === m.raw).map((m) => m.key);
+      // A mark leaves only when the backend took it, or holds a newer row that this phone now took.
+      const sent: string[] = [];
+      for (const m of chunk) {
+        const other = held.get(String(m.row.client_id));
+        if (other && !(await this.takeHeld(run, other))) continue;
+        // A mark recorded again while this one was on its way stays for the next push.
+        if (box.isOpen && box.get(m.key) === m.raw) sent.push(m.key);
+      }
       if (sent.length > 0 && box.isOpen) await box.deleteAll(sent);
     }
   }
@@ -380,9 +514,10 @@ export class SyncRepository implements SyncContract {
     if (!this.categoriesOpenFor(run)) return;
     try {
       this.requireAuthed(run);
-      const now = new Date(this.clock.now());
-      const data = this.categoryDocument();
       const known = this.settings.getCatDocAt(run.uid);
+      // Later than the document it replaces, whatever this phone's clock says.
+      const now = new Date(Math.max(Math.floor(this.clock.now()), known === null ? -Infinity : known.getTime() + 1));
+      const data = this.categoryDocument();
       // Written only over the document this phone last knew; a phone that never knew one writes only to an account without any.
       const written = await this.limit((signal) =>
         rowsOf(
@@ -421,11 +556,21 @@ export class SyncRepository implements SyncContract {
     }
   }
 
-  /** The decision for one remote row against the local entry as it is now. */
-  static decide(deleted: boolean, remoteTime: Date, local: TransactionModel | null): TxSyncAction {
+  /**
+   * The decision for one remote row against the local entry as it is now.
+   * Equal times break as on the backend: a deletion wins, else the larger
+   * `data` text.
+   */
+  static decide(deleted: boolean, remoteTime: Date, local: TransactionModel | null, remoteData?: unknown): TxSyncAction {
     if (local === null) return deleted ? TxSyncAction.none : TxSyncAction.pull;
-    const later = remoteTime.getTime() > local.updatedAt.getTime();
-    if (!later) return TxSyncAction.none;
+    const diff = remoteTime.getTime() - local.updatedAt.getTime();
+    if (diff < 0) return TxSyncAction.none;
+    if (diff === 0 && !deleted) {
+      if (remoteData === undefined) return TxSyncAction.none;
+      const held = local.toMap();
+      delete held.imagePath;
+      if (!liveWinsTie(isMapLike(remoteData) ? plainValue(remoteData) : {}, held)) return TxSyncAction.none;
+    }
     return deleted ? TxSyncAction.deleteLocal : TxSyncAction.pull;
   }
 
@@ -450,11 +595,14 @@ export class SyncRepository implements SyncContract {
                   `server_updated_at.gt.${quoted(page.time)},and(server_updated_at.eq.${quoted(page.time)},client_id.gt.${quoted(page.id)})`,
                 );
           return rowsOf(
-            q.order("server_updated_at", { ascending: true }).order("client_id", { ascending: true }).limit(CHUNK).abortSignal(signal),
+            // One row more than a page tells whether another page follows.
+            q.order("server_updated_at", { ascending: true }).order("client_id", { ascending: true }).limit(CHUNK + 1).abortSignal(signal),
           );
         })) as Row[] | null;
         if (!Array.isArray(rows) || rows.length === 0) return;
         if (!this.txOpenFor(run)) return;
+        const more = rows.length > CHUNK;
+        if (more) rows.length = CHUNK;
         let latest: Date = cursor;
         for (const row of rows) {
           if (!this.txOpenFor(run)) return;
@@ -473,7 +621,7 @@ export class SyncRepository implements SyncContract {
         try {
           await this.settings.setLastSyncAt(run.uid, latest);
         } catch {}
-        if (rows.length < CHUNK) return;
+        if (!more) return;
         const last = rows[rows.length - 1];
         after = { time: textOf(last.server_updated_at), id: textOf(last.client_id) };
       }
@@ -488,11 +636,12 @@ export class SyncRepository implements SyncContract {
     // A local change made while a kept photo was checked is decided afresh.
     for (let attempt = 0; attempt < 3; attempt++) {
       const local = store.getById(id);
-      const action = SyncRepository.decide(deleted, time, local);
+      const action = SyncRepository.decide(deleted, time, local, data);
       if (action === TxSyncAction.none) return;
       if (action === TxSyncAction.deleteLocal) {
         if (!this.txOpenFor(run)) return;
         await store.deleteTransaction(id);
+        await this.settleUnsent(run, [{ id, ms: time.getTime() }]);
         await this.markPulledWithoutRecording(run, id, false);
         return;
       }
@@ -509,6 +658,8 @@ export class SyncRepository implements SyncContract {
       const elsewhere = isWaitingVoice(pulled) && !(await this.recordingHere(pulled.audioFilePath));
       if (!this.txOpenFor(run)) return;
       await store.putRaw(pulled);
+      // A change of this phone's that the pulled row overtook has nothing left to send.
+      await this.settleUnsent(run, [{ id, ms: time.getTime() }]);
       await this.markPulledWithoutRecording(run, id, elsewhere);
       return;
     }

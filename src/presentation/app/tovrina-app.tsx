@@ -13,6 +13,7 @@ import type { SettingsLocalDataSource } from "../../data/local/settings-local-da
 import type { TransactionLocalDataSource } from "../../data/local/transaction-local-data-source";
 import type { AuthRepository } from "../../data/repositories/auth-repository";
 import type { ProfileRepository } from "../../data/repositories/profile-repository";
+import { SyncRepository } from "../../data/repositories/sync-repository";
 import { TransactionRepository } from "../../data/repositories/transaction-repository";
 import { AudioPlayerCubit } from "../../logic/cubits/audio-player/audio-player-cubit";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
@@ -64,6 +65,7 @@ export function buildAppRegistry(p: TovrinaAppProps): ServiceRegistry {
     .provide(OperationCoordinator, p.coordinator)
     .provide(TransactionRepository, p.transactionRepository)
     .provide(AppPlatform, p.platform);
+  if (p.syncRepository instanceof SyncRepository) r.provide(SyncRepository, p.syncRepository);
   r.lazy(SettingsCubit, () => new SettingsCubit(p.settingsLocal, p.profileRepository));
   r.lazy(AuthCubit, () => new AuthCubit(p.authRepository));
   r.lazy(ProfileCubit, () => {

@@ -7,6 +7,7 @@ import { OperationCoordinator } from "../../core/ops/operation-coordinator";
 import { AppColors } from "../../core/theme/app-colors";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { SupabaseBootstrap } from "../../data/remote/supabase-bootstrap";
+import { SyncRepository } from "../../data/repositories/sync-repository";
 import type { ProcessingNotice } from "../../data/repositories/processing-notice";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
@@ -170,7 +171,11 @@ export function HomeScreen() {
     if (!ctx.mounted || flags.current.setupChecked) return;
     if (holder && !state.isConfigured) {
       flags.current.setupChecked = true;
-      await showCategorySetupSheet(ctx);
+      // A second phone of a set-up account learns so from the account's first sync, under way now.
+      const sync = ctx.tryService(SyncRepository);
+      const configured = sync ? await sync.accountConfigured().catch(() => false) : false;
+      if (!ctx.mounted) return;
+      if (!configured && !holder.state.isConfigured) await showCategorySetupSheet(ctx);
     }
     if (!ctx.mounted) return;
     await runMandatoryOnboarding(ctx);

@@ -5,6 +5,7 @@
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import type { TambloImpl } from "../../../boxstore";
 import { systemClock, type Clock } from "../../../core/utils/clock";
 import { NodeFileSystem } from "../../../platform/fs/node";
 import { FakeAppPaths } from "../../../platform/paths/fake";
@@ -38,13 +39,23 @@ export class SettableClock implements Clock {
     this.offset = startMs - Date.now();
   }
 
+  private frozen: number | null = null;
+
   /** The time the next reading starts from. */
   get nowMs(): number {
-    return Math.max(this.last + 1, Date.now() + this.offset);
+    return Math.max(this.last + 1, this.frozen ?? Date.now() + this.offset);
   }
 
   set nowMs(ms: number) {
     this.offset = ms - Date.now();
+    this.frozen = null;
+    this.last = -Infinity;
+  }
+
+  /** The next reading is exactly `ms`, whatever time passes; later ones follow it a millisecond apart. */
+  freezeAt(ms: number): void {
+    this.offset = ms - Date.now();
+    this.frozen = ms;
     this.last = -Infinity;
   }
 
@@ -65,6 +76,8 @@ export class SettableClock implements Clock {
 export interface Phone {
   name: string;
   temp: TempEngine;
+  /** This phone's engine (a restarted phone has its own over the same folder). */
+  engine: TambloImpl;
   docs: string;
   tmp: string;
   clock: SettableClock;
@@ -97,26 +110,39 @@ export function newId(): string {
   return crypto.randomUUID();
 }
 
-export async function makePhone(backend: TestBackend, name: string, clockOptions: { timers?: Clock; startMs?: number } = {}): Promise<Phone> {
-  const temp = await makeTempEngine(`tovrina-sync-${name}-`);
+export interface PhoneOptions {
+  timers?: Clock;
+  startMs?: number;
+  /** The phone's backend client; its own test client when not given. */
+  client?: SupabaseClient;
+  /** The folder of a phone that was shut down (its boxes closed), to start again over it. */
+  restartOf?: Phone;
+}
+
+export async function makePhone(backend: TestBackend, name: string, clockOptions: PhoneOptions = {}): Promise<Phone> {
+  const before = clockOptions.restartOf;
+  const temp = before ? before.temp : await makeTempEngine(`tovrina-sync-${name}-`);
   const docs = join(temp.dir, "documents");
   const tmp = join(temp.dir, "tmp");
   await mkdir(docs, { recursive: true });
   await mkdir(tmp, { recursive: true });
-  const clock = new SettableClock(clockOptions.startMs ?? Date.now(), clockOptions.timers);
-  const engine = temp.engine;
+  const clock = new SettableClock(clockOptions.startMs ?? before?.clock.nowMs ?? Date.now(), clockOptions.timers);
+  // A restart: every box of the phone that went is closed first, as its process ending would.
+  if (before) await before.engine.closeAll();
+  const engine = before ? temp.reopen() : temp.engine;
   const transactions = new TransactionLocalDataSource(engine, clock);
   await transactions.init();
   const categories = new CategoryLocalDataSource(engine, clock);
   const sarvel = new SarvelLocalDataSource(engine, clock);
   const settings = new SettingsLocalDataSource(engine);
   await settings.init();
-  const client = testClient(backend);
+  const client = clockOptions.client ?? testClient(backend);
   const fs = new NodeFileSystem();
   const paths = new FakeAppPaths(docs, tmp);
   const phone: Phone = {
     name,
     temp,
+    engine,
     docs,
     tmp,
     clock,
@@ -167,8 +193,9 @@ export async function makePhone(backend: TestBackend, name: string, clockOptions
         imageUrl: fields.imageUrl ?? null,
         voiceTranscriptionText: "cement",
       });
-      await transactions.putRaw(t);
-      return t;
+      // Stored as the app stores a new entry: with a time of its own, kept as unsent.
+      await transactions.saveTransaction(t);
+      return transactions.getById(t.id)!;
     },
     async edit(id, amount) {
       const found = transactions.getById(id);

@@ -187,6 +187,19 @@ describe("CategoriesCubit load and session", () => {
     expect(cubit.hasUnsavedChanges).toBe(false);
   });
 
+  it("takes the account's set-up categories from a pull over the first-run picks, configured flag included", async () => {
+    await loaded({ configured: false });
+    expect(cubit.state.isConfigured).toBe(false);
+    // The first-run sheet is open with a pick of its own when the account's document arrives.
+    cubit.toggleCategory("worker");
+    await b.categories.saveCategories(presetsWith(["family"], [category("custom_n", "نجارة")]));
+    await b.categories.setConfigured();
+    await settle();
+    expect(cubit.state.isConfigured).toBe(true);
+    expect(enabledInState()).toEqual(["custom_n", "family"]);
+    expect(cubit.hasUnsavedChanges).toBe(false);
+  });
+
   it("starts with nothing unsaved", async () => {
     b = await openCategoryBoxes(null);
     cubit = new CategoriesCubit(b.categories, b.transactions);

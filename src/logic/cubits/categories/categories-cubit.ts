@@ -224,6 +224,14 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
       const stored = this.categoryLocal.getCategories();
       const labels = this.categoryLocal.getGroupLabels();
       const modes = this.categoryLocal.getUsageModes();
+      // The account's set-up categories arrived (a second phone's first sync): they replace
+      // whatever the first-run sheet was picking, and the sheet has nothing left to do.
+      if (!this.state.isConfigured && this.categoryLocal.isConfigured && this._running === 0) {
+        this.clearPreviousSelections();
+        this.emit(this.state.copyWith({ categories: stored, groupLabels: labels, activeUsageModes: modes, isConfigured: true }));
+        this.captureSnapshot();
+        return;
+      }
       if (this.hasUnsavedChanges) {
         const held = new Set(this.state.categories.map((c) => c.id));
         const added = stored.filter((c) => !held.has(c.id));

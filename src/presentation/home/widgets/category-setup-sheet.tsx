@@ -29,6 +29,12 @@ export async function showCategorySetupSheet(context: ViewContext): Promise<void
 }
 
 function CategorySetupSheetHost({ controls }: { controls: ModalControls<void> }) {
+  const configured = useCubitState(useService(CategoriesCubit)).isConfigured;
+  const configuredAtOpen = useRef(configured);
+  // The account's categories arrived set up (its first sync on this phone): nothing is left to choose.
+  useEffect(() => {
+    if (configured && !configuredAtOpen.current) controls.close();
+  }, [configured, controls]);
   return (
     <Drawer
       anchor="bottom"

@@ -117,6 +117,7 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
   const surface = color("surfaceCard");
   const onSurface = color("textPrimary");
   const border = color("border");
+  const focusRing = AppColors.primary;
 
   return createTheme({
     direction: "rtl",
@@ -153,6 +154,17 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
     },
     appIcons: { size: 20, color: onSurface },
     components: {
+      // A keyboard user sees where focus is on every control; a tap draws nothing new.
+      MuiCssBaseline: {
+        styleOverrides: {
+          ":focus-visible": { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { "&.Mui-focusVisible": { outline: `2px solid ${focusRing}`, outlineOffset: 2 } },
+        },
+      },
       MuiTypography: { defaultProps: { variantMapping: variantElements } },
       MuiCard: {
         defaultProps: { elevation: 0 },

@@ -95,6 +95,8 @@ function withoutColor(style: CSSProperties): CSSProperties {
 }
 
 const WHITE = "#FFFFFF";
+/** The smallest touch area of a control, in CSS pixels. */
+export const TOUCH_MIN = 44;
 const BLACK = "#000000";
 
 function buildTheme(brightness: Brightness, color: (name: AppColorName) => string): Theme {
@@ -162,7 +164,11 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
       },
       MuiButtonBase: {
         styleOverrides: {
-          root: { "&.Mui-focusVisible": { outline: `2px solid ${focusRing}`, outlineOffset: 2 } },
+          root: {
+            "&.Mui-focusVisible": { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
+            // The touch area reaches 44 x 44 px around a smaller control, centred, without changing how it looks.
+            "&::after": { content: '""', position: "absolute", inset: `calc(50% - max(50%, ${TOUCH_MIN / 2}px))` },
+          },
         },
       },
       MuiTypography: { defaultProps: { variantMapping: variantElements } },

@@ -120,6 +120,7 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
   const onSurface = color("textPrimary");
   const border = color("border");
   const focusRing = AppColors.primary;
+  const touchArea = { content: '""', position: "absolute", inset: `calc(50% - max(50%, ${TOUCH_MIN / 2}px))` } as const;
 
   return createTheme({
     direction: "rtl",
@@ -167,10 +168,12 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
           root: {
             "&.Mui-focusVisible": { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
             // The touch area reaches 44 x 44 px around a smaller control, centred, without changing how it looks.
-            "&::after": { content: '""', position: "absolute", inset: `calc(50% - max(50%, ${TOUCH_MIN / 2}px))` },
+            "&::after": touchArea,
           },
         },
       },
+      // Under the field's own text, so a tap in the text still places the caret.
+      MuiOutlinedInput: { styleOverrides: { root: { zIndex: 0, "&::after": { ...touchArea, zIndex: -1 } } } },
       MuiTypography: { defaultProps: { variantMapping: variantElements } },
       MuiCard: {
         defaultProps: { elevation: 0 },

@@ -241,7 +241,7 @@ it("history: conversations are kept, pinned, renamed, reopened after a reload an
   await openAssistant();
   await ask("كام دين عليا");
   await poll(() => bubbles().count()).toBe(2);
-  await page.getByRole("tab", { name: "محادثة جديدة" }).click();
+  await page.getByRole("button", { name: "محادثة جديدة" }).click();
   await poll(() => bubbles().count()).toBe(1);
   await ask("فلوس المورد كام");
   await poll(() => bubbles().count()).toBe(2);

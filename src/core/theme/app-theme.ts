@@ -173,7 +173,12 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
         },
       },
       // Under the field's own text, so a tap in the text still places the caret.
-      MuiOutlinedInput: { styleOverrides: { root: { zIndex: 0, "&::after": { ...touchArea, zIndex: -1 } } } },
+      // (Underlined fields draw their line with this pseudo-element: they keep it.)
+      MuiInputBase: {
+        styleOverrides: {
+          root: { "&:not(.MuiInput-root):not(.MuiFilledInput-root)": { zIndex: 0, "&::after": { ...touchArea, zIndex: -1 } } },
+        },
+      },
       MuiTypography: { defaultProps: { variantMapping: variantElements } },
       MuiCard: {
         defaultProps: { elevation: 0 },

@@ -93,7 +93,8 @@ function ManageCategoriesSheetHost({ controls }: { controls: ModalControls<void>
       anchor="bottom"
       open={controls.open}
       onClose={() => void requestClose()}
-      slotProps={{ paper: { sx: { backgroundColor: "transparent", boxShadow: "none", overflow: "visible" } } }}
+      // The sheet shows no title: the dialog carries its name.
+      slotProps={{ paper: { "aria-label": context.text("إدارة الفئات", "Manage categories"), sx: { backgroundColor: "transparent", boxShadow: "none", overflow: "visible" } } }}
     >
       <Box sx={{ paddingInline: `${r.horizontalScreenPadding}px`, paddingBottom: "12px" }}>
         <ManageCategoriesSheet onClose={() => void requestClose()} onSaved={close} />
@@ -327,8 +328,6 @@ export function ManageCategoriesSheet({ onClose, onSaved }: { onClose: () => voi
   return (
     <Box
       dir="rtl"
-      role="dialog"
-      aria-label={l.text("إدارة الفئات", "Manage categories")}
       sx={{
         height: "52vh",
         maxHeight: "52vh",

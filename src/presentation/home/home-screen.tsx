@@ -352,12 +352,13 @@ export function HomeScreen() {
             onToday={() => transactions?.resetDateFilter()}
           />
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           <TransactionList transactions={tx.filteredTransactions} padding={listPadding} />
         </Box>
         {barrier && <Box data-testid="touch-barrier" onPointerDown={handleBarrierTap} sx={{ position: "absolute", inset: 0, zIndex: 5 }} />}
       </Box>
       <Box
+        component="nav"
         sx={{
           position: "absolute",
           left: 0,

@@ -95,6 +95,19 @@ function withoutColor(style: CSSProperties): CSSProperties {
 }
 
 const WHITE = "#FFFFFF";
+/** Text for screen readers only: kept in the page's text, drawn nowhere. */
+export const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
 /** The smallest touch area of a control, in CSS pixels. */
 export const TOUCH_MIN = 44;
 const BLACK = "#000000";

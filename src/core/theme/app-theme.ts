@@ -110,6 +110,11 @@ export const VISUALLY_HIDDEN = {
 
 /** The smallest touch area of a control, in CSS pixels. */
 export const TOUCH_MIN = 44;
+/**
+ * An invisible pseudo-element that widens a positioned control's touch area to TOUCH_MIN
+ * each way, centred; the same on both sides, so mirroring leaves it as it is.
+ */
+export const TOUCH_AREA = { content: '""', position: "absolute", inset: `calc(50% - max(50%, ${TOUCH_MIN / 2}px))` } as const;
 const BLACK = "#000000";
 
 function buildTheme(brightness: Brightness, color: (name: AppColorName) => string): Theme {
@@ -133,7 +138,6 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
   const onSurface = color("textPrimary");
   const border = color("border");
   const focusRing = AppColors.primary;
-  const touchArea = { content: '""', position: "absolute", inset: `calc(50% - max(50%, ${TOUCH_MIN / 2}px))` } as const;
 
   return createTheme({
     direction: "rtl",
@@ -181,7 +185,7 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
           root: {
             "&.Mui-focusVisible": { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
             // The touch area reaches 44 x 44 px around a smaller control, centred, without changing how it looks.
-            "&::after": touchArea,
+            "&::after": TOUCH_AREA,
           },
         },
       },
@@ -189,7 +193,7 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
       // (Underlined fields draw their line with this pseudo-element: they keep it.)
       MuiInputBase: {
         styleOverrides: {
-          root: { "&:not(.MuiInput-root):not(.MuiFilledInput-root)": { zIndex: 0, "&::after": { ...touchArea, zIndex: -1 } } },
+          root: { "&:not(.MuiInput-root):not(.MuiFilledInput-root)": { zIndex: 0, "&::after": { ...TOUCH_AREA, zIndex: -1 } } },
         },
       },
       MuiTypography: { defaultProps: { variantMapping: variantElements } },

@@ -66,7 +66,8 @@ export function ProfileHub({ width, onDismiss }: { width: number; onDismiss: () 
         overflow: "hidden",
       }}
     >
-      <Box sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", m: "12px", minWidth: 0 }}>{content}</Box>
+      {/* Padding, not margin: the scroller keeps room for its edge controls' touch areas. */}
+      <Box sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", p: "12px", minWidth: 0 }}>{content}</Box>
     </Box>
   );
 }

@@ -58,7 +58,7 @@ function PlatformDatePicker({ controls, helpText, initialDate, lastDate }: { con
   const l = useL10n();
   const [value, setValue] = useState<Date | null>(initialDate);
   return (
-    <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" aria-label={helpText} slotProps={{ paper: { sx: { backgroundColor: AppColors.surfaceCard, borderRadius: "16px" } } }}>
+    <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" slotProps={{ paper: { "aria-label": helpText, sx: { backgroundColor: AppColors.surfaceCard, borderRadius: "16px" } } }}>
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={l.isEnglish ? enUS : ar}>
         <StaticDatePicker
           value={value}

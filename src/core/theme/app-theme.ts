@@ -191,6 +191,8 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
       },
       // Under the field's own text, so a tap in the text still places the caret.
       // (Underlined fields draw their line with this pseudo-element: they keep it.)
+      // Its frame clipped the switch's touch area; the switch draws nothing outside it.
+      MuiSwitch: { styleOverrides: { root: { overflow: "visible" } } },
       MuiInputBase: {
         styleOverrides: {
           root: { "&:not(.MuiInput-root):not(.MuiFilledInput-root)": { zIndex: 0, "&::after": { ...TOUCH_AREA, zIndex: -1 } } },

@@ -373,7 +373,10 @@ describe("FilterHub", () => {
 });
 
 describe("CalcHub", () => {
-  const key = (k: string) => page.getByRole("region").getByRole("button", { name: k, exact: true });
+  // Keys are found by their spoken names; the sign drawn on the key is the one the user sees.
+  const spoken: Record<string, [string, string]> = { C: ["مسح الكل", "Clear all"], "⌫": ["حذف آخر رقم", "Delete last"], "-": ["ناقص", "Minus"] };
+  let lang = "ar";
+  const key = (k: string) => page.getByRole("region").getByRole("button", { name: spoken[k] ? spoken[k][lang === "ar" ? 0 : 1] : k, exact: true });
   const tap = async (keys: string[]) => {
     for (const k of keys) await key(k).click();
   };
@@ -382,6 +385,7 @@ describe("CalcHub", () => {
 
   it.each(both)("computes live, applies = and C, and hands the result on (%s, %s)", async (brightness, locale) => {
     await mount("calc", brightness, locale);
+    lang = locale;
     const use = page.getByRole("button", { name: locale === "ar" ? "إدخال المبلغ" : "Use amount" });
     expect(await expression()).toBe(locale === "ar" ? "٠" : "0");
     expect(await use.isDisabled()).toBe(true);
@@ -440,6 +444,7 @@ describe("CalcHub", () => {
 
   it("keeps the expression over closing and reopening", async () => {
     await mount("calc", "light", "en");
+    lang = "en";
     await tap(["1", "÷", "3", "="]);
     expect(await expression()).toBe("0.33");
     await page.getByRole("button", { name: "Close" }).click();

@@ -28,7 +28,7 @@ async function openApp(options: BrowserContextOptions = {}): Promise<{ page: Tes
   return { page, context };
 }
 
-const hub = (page: TestPage) => page.getByRole("region", { name: "profile-hub" });
+const hub = (page: TestPage) => page.getByRole("region", { name: /^(الملف الشخصي|Profile)$/ });
 const openHub = (page: TestPage) => page.getByRole("button", { name: "profile" }).click();
 const app = (page: TestPage, fn: string) => page.evaluate((f) => (window as any).app[f](), fn);
 

@@ -255,7 +255,7 @@ it("a service error: the degraded answer and its notice once, nothing saved, in 
   expect(await page.evaluate(() => (window as any).store.getReports().length)).toBe(0);
   // English texts and the suggestion tabs.
   await page.getByRole("button", { name: "Suggestions" }).click();
-  const tabs = page.getByRole("toolbar", { name: "tabs" }).getByRole("button");
+  const tabs = page.getByRole("toolbar", { name: "Suggestion topics" }).getByRole("button");
   expect(await tabs.allTextContents()).toEqual(["All", "Analysis", "Savings", "Investment", "Projects"]);
   await tabs.nth(4).click();
   expect(await page.getByTestId("suggestion-chips").getByRole("button").count()).toBe(0);
@@ -279,7 +279,7 @@ it("history: conversations are kept, pinned, renamed, reopened after a reload an
   await openAssistant();
   await ask("كام دين عليا");
   await poll(() => bubbles().count()).toBe(2);
-  await page.getByRole("tab", { name: "محادثة جديدة" }).click();
+  await page.getByRole("button", { name: "محادثة جديدة" }).click();
   await poll(() => bubbles().count()).toBe(1);
   await ask("فلوس المورد كام");
   await poll(() => bubbles().count()).toBe(2);

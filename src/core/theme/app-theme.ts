@@ -95,6 +95,26 @@ function withoutColor(style: CSSProperties): CSSProperties {
 }
 
 const WHITE = "#FFFFFF";
+/** Text for screen readers only: kept in the page's text, drawn nowhere. */
+export const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
+/** The smallest touch area of a control, in CSS pixels. */
+export const TOUCH_MIN = 44;
+/**
+ * An invisible pseudo-element that widens a positioned control's touch area to TOUCH_MIN
+ * each way, centred; the same on both sides, so mirroring leaves it as it is.
+ */
+export const TOUCH_AREA = { content: '""', position: "absolute", inset: `calc(50% - max(50%, ${TOUCH_MIN / 2}px))` } as const;
 const BLACK = "#000000";
 
 function buildTheme(brightness: Brightness, color: (name: AppColorName) => string): Theme {
@@ -117,6 +137,7 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
   const surface = color("surfaceCard");
   const onSurface = color("textPrimary");
   const border = color("border");
+  const focusRing = AppColors.primary;
 
   return createTheme({
     direction: "rtl",
@@ -153,6 +174,30 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
     },
     appIcons: { size: 20, color: onSurface },
     components: {
+      // A keyboard user sees where focus is on every control; a tap draws nothing new.
+      MuiCssBaseline: {
+        styleOverrides: {
+          ":focus-visible": { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            "&.Mui-focusVisible": { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
+            // The touch area reaches 44 x 44 px around a smaller control, centred, without changing how it looks.
+            "&::after": TOUCH_AREA,
+          },
+        },
+      },
+      // Under the field's own text, so a tap in the text still places the caret.
+      // (Underlined fields draw their line with this pseudo-element: they keep it.)
+      // Its frame clipped the switch's touch area; the switch draws nothing outside it.
+      MuiSwitch: { styleOverrides: { root: { overflow: "visible" } } },
+      MuiInputBase: {
+        styleOverrides: {
+          root: { "&:not(.MuiInput-root):not(.MuiFilledInput-root)": { zIndex: 0, "&::after": { ...TOUCH_AREA, zIndex: -1 } } },
+        },
+      },
       MuiTypography: { defaultProps: { variantMapping: variantElements } },
       MuiCard: {
         defaultProps: { elevation: 0 },

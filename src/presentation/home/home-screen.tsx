@@ -278,9 +278,20 @@ export function HomeScreen() {
 
   // ---- hubs, panel, barrier ------------------------------------------------------
 
+  // The control that opened the first hub or panel gets the focus back when the last one closes.
+  const opener = useRef<HTMLElement | null>(null);
+  const anyOpen = useRef(false);
+  anyOpen.current = hubOpen || profileOpen;
+  const noteOpener = () => {
+    if (anyOpen.current) return;
+    const el = document.activeElement;
+    opener.current = el instanceof HTMLElement && el !== document.body ? el : null;
+  };
+
   const onScanTap = useCallback(() => void startInvoiceScan(context), [context]);
   const onHubChanged = useCallback((hub: DockHub) => {
     const open = hub !== DockHub.none;
+    if (open) noteOpener();
     setHubOpen(open);
     setActiveHub(hub);
     if (open) setProfileOpen(false);
@@ -292,7 +303,10 @@ export function HomeScreen() {
   };
 
   const toggleProfile = () => {
-    if (!profileOpen) dock.current?.dismissHubs();
+    if (!profileOpen) {
+      if (!hubOpen) noteOpener();
+      dock.current?.dismissHubs();
+    }
     setProfileOpen((v) => !v);
   };
 
@@ -306,11 +320,35 @@ export function HomeScreen() {
     else dock.current?.handleBarrierTap();
   };
 
-  useBackHandler(hubOpen || profileOpen, () => {
+  const closeTopPanel = () => {
     if (profileOpen) setProfileOpen(false);
     else dismissDockHubs();
     return true;
-  });
+  };
+  useBackHandler(hubOpen || profileOpen, closeTopPanel);
+
+  // Escape closes the open hub or panel, as the system back does; a sheet or dialog above takes its own Escape.
+  const closeOnEscape = useRef(closeTopPanel);
+  closeOnEscape.current = closeTopPanel;
+  const panelOpen = hubOpen || profileOpen;
+  useEffect(() => {
+    if (!panelOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || (host?.modals.openCount ?? 0) > 0) return;
+      e.preventDefault();
+      closeOnEscape.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [panelOpen, host]);
+
+  useEffect(() => {
+    if (panelOpen) return;
+    const el = opener.current;
+    opener.current = null;
+    const focused = document.activeElement;
+    if (el?.isConnected && (!focused || focused === document.body)) el.focus({ preventScroll: true });
+  }, [panelOpen]);
 
   const searching = activeHub === DockHub.search && tx.searchQuery.trim() !== "";
   const barrier = profileOpen || (hubOpen && !searching);
@@ -334,12 +372,13 @@ export function HomeScreen() {
             onToday={() => transactions?.resetDateFilter()}
           />
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           <TransactionList transactions={tx.filteredTransactions} padding={listPadding} />
         </Box>
         {barrier && <Box data-testid="touch-barrier" onPointerDown={handleBarrierTap} sx={{ position: "absolute", inset: 0, zIndex: 5 }} />}
       </Box>
       <Box
+        component="nav"
         sx={{
           position: "absolute",
           left: 0,

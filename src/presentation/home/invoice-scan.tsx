@@ -132,10 +132,10 @@ export function showScanSourceSheet(context: ViewContext): Promise<ScanSource | 
         anchor="bottom"
         open={open}
         onClose={() => close()}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: AppColors.surfaceCard } } }}
+        slotProps={{ paper: { "aria-labelledby": "scan-source-title", sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: AppColors.surfaceCard } } }}
       >
         <Box dir="rtl" data-testid="scan-source" sx={{ px: 2, pt: 2, pb: "calc(16px + env(safe-area-inset-bottom, 0px))" }}>
-          <Box sx={{ fontSize: 16, fontWeight: 800, mb: 1, color: AppColors.textPrimary }}>{t("اختر مصدر الصورة", "Choose image source")}</Box>
+          <Box id="scan-source-title" sx={{ fontSize: 16, fontWeight: 800, mb: 1, color: AppColors.textPrimary }}>{t("اختر مصدر الصورة", "Choose image source")}</Box>
           {row(<Glyphs.scanDocument size={20} />, t("مسح مستند", "Scan document"), "doc")}
           {row(<Glyphs.camera size={20} />, t("كاميرا", "Camera"), "camera")}
           {row(<Glyphs.gallery size={20} />, t("المعرض", "Gallery"), "gallery")}
@@ -181,10 +181,10 @@ function showBlockingLoader(context: ViewContext): () => void {
     closeLoader = () => close();
     if (closedEarly) queueMicrotask(() => close());
     return (
-      <Dialog open={open} onClose={(_, reason) => reason !== "backdropClick" && reason !== "escapeKeyDown" && close()}>
+      <Dialog open={open} onClose={(_, reason) => reason !== "backdropClick" && reason !== "escapeKeyDown" && close()} aria-labelledby="scan-loader-text">
         <Box dir="rtl" data-testid="scan-loader" sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 3, py: 2 }}>
           <CircularProgress size={18} sx={{ color: AppColors.primary }} />
-          <Box sx={{ fontSize: 14, fontWeight: 600 }}>{context.text("جارٍ قراءة الفاتورة...", "Reading invoice...")}</Box>
+          <Box id="scan-loader-text" sx={{ fontSize: 14, fontWeight: 600 }}>{context.text("جارٍ قراءة الفاتورة...", "Reading invoice...")}</Box>
         </Box>
       </Dialog>
     );

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useId, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -89,31 +89,30 @@ function ConvoCard(props: {
 }) {
   const l = useL10n();
   const pinned = props.convo.pinned === true;
+  const titleId = useId();
   return (
     <Box
-      role="button"
-      tabIndex={0}
       data-testid="convo-card"
       data-active={props.active}
-      onClick={props.onOpen}
-      onKeyDown={(e) => (e.key === "Enter" ? props.onOpen() : undefined)}
       sx={{
+        position: "relative",
         borderRadius: "12px",
         px: 1.25,
         py: 0.75,
-        cursor: "pointer",
         display: "flex",
         alignItems: "center",
         bgcolor: props.active ? AppColors.primaryLight : AppColors.surfaceSecondary,
         border: `1px solid ${props.active ? AppColors.primary : AppColors.border}`,
       }}
     >
+      {/* The card's own open button covers it; the icon buttons sit above it, never inside it. */}
+      <ButtonBase aria-labelledby={titleId} onClick={props.onOpen} sx={{ position: "absolute", inset: 0, borderRadius: "12px" }} />
       {pinned && (
         <Box sx={{ display: "flex", color: AppColors.primary, me: "4px" }} data-testid="pinned-mark">
           <Glyphs.pin size={12} />
         </Box>
       )}
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 13, color: AppColors.textPrimary }}>
+      <Typography id={titleId} noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 13, color: AppColors.textPrimary }}>
         {titleOf(props.convo)}
       </Typography>
       <ConvoIcon icon={Glyphs.edit} label={l.text("تعديل", "Edit")} onTap={props.onEdit} active={props.active} />
@@ -155,16 +154,19 @@ export function HistoryPanel(props: {
         display: "flex",
         flexDirection: "column",
         maxHeight: 340,
-        overflow: "hidden",
+        // Clipped to its corners, with room for the close button's touch area at the top.
+        overflow: "clip",
+        overflowClipMargin: "4px",
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", px: 1.5, pt: 1.25, pb: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", px: 1.5, pt: 1.25, pb: "4px" }}>
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 13, color: AppColors.textSecondary }}>{l.text("سجل المحادثات", "Chat history")}</Typography>
         <ButtonBase aria-label={l.text("إغلاق", "Close")} onClick={props.onClose} sx={{ p: "4px", borderRadius: "8px", color: AppColors.textSecondary }}>
           <Glyphs.close size={14} />
         </ButtonBase>
       </Box>
-      <Box sx={{ overflowY: "auto", minHeight: 0, px: 1.25, pb: 1.25 }}>
+      {/* 4 px of the header's padding moved in here, so the first card's buttons keep their touch areas. */}
+      <Box sx={{ overflowY: "auto", minHeight: 0, px: 1.25, pt: "4px", pb: 1.25 }}>
         {props.loading ? (
           <Box sx={{ p: "20px", display: "flex", justifyContent: "center" }}>
             <CircularProgress size={22} thickness={4} />

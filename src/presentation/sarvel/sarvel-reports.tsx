@@ -1,4 +1,4 @@
-import { useRef, type RefCallback } from "react";
+import { useId, useRef, type RefCallback } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -81,7 +81,7 @@ export function ReportsList({
         const heading = HEADINGS[g.kind];
         return (
           <Box key={g.kind} role="group" aria-label={heading ? l.text(heading[0], heading[1]) : g.kind}>
-            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14, mt: 1, mb: "6px", color: AppColors.textPrimary }}>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14, mt: 1, mb: "6px", color: AppColors.textPrimary }}>
               {heading ? l.text(heading[0], heading[1]) : g.kind}
             </Typography>
             {g.reports.map((r) => (
@@ -164,6 +164,7 @@ export function ReportSheet({
 }) {
   const l = useL10n();
   const bg = pageBackground();
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -175,7 +176,7 @@ export function ReportSheet({
         paper: {
         dir: "rtl",
         role: "dialog",
-        "aria-label": reportText(report, "title"),
+        "aria-labelledby": titleId,
         sx: {
           maxHeight: "82vh",
           bgcolor: bg,
@@ -194,7 +195,9 @@ export function ReportSheet({
       <Box ref={captureRef} data-testid="report-capture" sx={{ bgcolor: bg, p: "4px", color: AppColors.textPrimary }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
           <AvatarImage size={28} fallback={<Box sx={{ width: 28, height: 28 }} />} />
-          <Typography sx={{ fontWeight: 700 }}>{reportText(report, "title")}</Typography>
+          <Typography component="h2" id={titleId} sx={{ fontWeight: 700 }}>
+            {reportText(report, "title")}
+          </Typography>
         </Box>
         <Box sx={{ height: 8 }} />
         {/* The service's text exactly as stored: plain text, never markup. */}

@@ -25,6 +25,8 @@ type Row = Record<string, unknown>;
 const ink = () => (AppColors.isDark ? "#F5F5F5" : "#0A0A0A");
 const inkText = () => (AppColors.isDark ? "#0A0A0A" : "#FFFFFF");
 const IMAGE_WAIT_MS = 60;
+/** The page's title: the dialog that holds the page is named by it. */
+export const SARVEL_TITLE_ID = "sarvel-title";
 const PIXEL_RATIO = 2.5;
 
 /** The assistant page. Its state is made afresh at every opening. */
@@ -245,7 +247,7 @@ function TopBar({ onBack, pad, top }: { onBack?: () => void; pad: number; top: n
         }
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3 }}>
+        <Typography component="h1" id={SARVEL_TITLE_ID} sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3 }}>
           {l.text("سارفل", "Sarvel")}
         </Typography>
         <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{l.text("محاسبك المالي", "Your financial accountant")}</Typography>
@@ -254,11 +256,11 @@ function TopBar({ onBack, pad, top }: { onBack?: () => void; pad: number; top: n
   );
 }
 
-function Pill({ label, active, onTap, icon: Icon }: { label: string; active: boolean; onTap: () => void; icon: typeof Glyphs.chat }) {
+function Pill({ label, active, onTap, icon: Icon, tab = true }: { label: string; active: boolean; onTap: () => void; icon: typeof Glyphs.chat; tab?: boolean }) {
   return (
     <ButtonBase
-      role="tab"
-      aria-selected={active}
+      role={tab ? "tab" : undefined}
+      aria-selected={tab ? active : undefined}
       onClick={onTap}
       sx={{
         borderRadius: 999,
@@ -282,12 +284,15 @@ function Pill({ label, active, onTap, icon: Icon }: { label: string; active: boo
 function Tabs({ pad, showReports, onChat, onReports, onNewChat }: { pad: number; showReports: boolean; onChat: () => void; onReports: () => void; onNewChat: () => void }) {
   const l = useL10n();
   return (
-    <Box role="tablist" sx={{ display: "flex", alignItems: "center", px: `${pad}px`, pb: 1 }}>
-      <Pill label={l.text("المحادثة", "Chat")} active={!showReports} onTap={onChat} icon={Glyphs.chat} />
-      <Box sx={{ width: 8 }} />
-      <Pill label={l.text("التقارير", "Reports")} active={showReports} onTap={onReports} icon={Glyphs.report} />
+    <Box sx={{ display: "flex", alignItems: "center", px: `${pad}px`, pb: 1 }}>
+      <Box role="tablist" sx={{ display: "flex", alignItems: "center" }}>
+        <Pill label={l.text("المحادثة", "Chat")} active={!showReports} onTap={onChat} icon={Glyphs.chat} />
+        <Box sx={{ width: 8 }} />
+        <Pill label={l.text("التقارير", "Reports")} active={showReports} onTap={onReports} icon={Glyphs.report} />
+      </Box>
       <Box sx={{ flex: 1 }} />
-      <Pill label={l.text("محادثة جديدة", "New chat")} active={false} onTap={onNewChat} icon={Glyphs.newChat} />
+      {/* An action, not a tab: it starts a conversation. */}
+      <Pill label={l.text("محادثة جديدة", "New chat")} active={false} onTap={onNewChat} icon={Glyphs.newChat} tab={false} />
     </Box>
   );
 }
@@ -449,15 +454,16 @@ function SuggestionTabs({
 }) {
   const l = useL10n();
   const visible = SarvelSuggestionLibrary.forCategory([...suggestions], selectedTab);
-  const row = { display: "flex", gap: "6px", overflowX: "auto", px: `${pad}px`, mb: "6px", scrollbarWidth: "none" } as const;
+  // 9 px above and below the chips, given back by the margins, so the scroller does not clip their touch areas.
+  const row = { display: "flex", gap: "6px", overflowX: "auto", px: `${pad}px`, py: "9px", mt: "-9px", mb: "-3px", scrollbarWidth: "none" } as const;
   return (
-    <Box data-testid="suggestion-tabs">
-      <Box role="toolbar" aria-label="tabs" sx={row}>
+    <Box data-testid="suggestion-tabs" sx={{ pt: "9px", display: "flex", flexDirection: "column" }}>
+      <Box role="toolbar" aria-label={l.text("أنواع الاقتراحات", "Suggestion topics")} sx={row}>
         {SarvelSuggestionCategory.values.map((c) => (
           <Chip key={c.id} label={l.isEnglish ? c.labelEn : c.label} active={c.id === selectedTab} tap={() => onTab(c.id)} />
         ))}
       </Box>
-      <Box role="toolbar" aria-label="suggestions" data-testid="suggestion-chips" sx={row}>
+      <Box role="toolbar" aria-label={l.text("الاقتراحات", "Suggestions")} data-testid="suggestion-chips" sx={row}>
         {visible.map((s, i) => (
           <Chip key={i} label={s.label} active={false} tap={() => onPick(s)} />
         ))}

@@ -57,9 +57,12 @@ export function Field({
 }) {
   const phone = keyboardType === "phone";
   return (
+    // A label: a tap anywhere on the frame lands in the field, and the frame shows its keyboard focus.
     <Box
+      component="label"
       dir={phone ? "ltr" : "rtl"}
       sx={{
+        "&:has(input:focus-visible)": { outline: `2px solid ${AppColors.primary}`, outlineOffset: 2 },
         height: 44,
         minHeight: 44,
         display: "flex",

@@ -104,7 +104,7 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
 
   return (
     <Box dir="rtl" sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
-      <HubHeader title={completing ? l.text("أكمل بيانات حسابك", "Complete your account") : l.text("تسجيل الدخول", "Log in")} onClose={onDone} />
+      <HubHeader titleId={AUTH_PANEL_TITLE_ID} title={completing ? l.text("أكمل بيانات حسابك", "Complete your account") : l.text("تسجيل الدخول", "Log in")} onClose={onDone} />
       <Typography variant="bodySmall">
         {l.text("سجّل دخولك عشان حسابك يتزامن ويتحفظ على السحابة", "Log in so your account is synced and kept in the cloud")}
       </Typography>
@@ -134,10 +134,13 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
   );
 }
 
+/** The panel's title; the dialog that holds the panel is named by it. */
+const AUTH_PANEL_TITLE_ID = "auth-panel-title";
+
 /** The sign-in panel in a dialog 320 wide; resolves when it closes. */
 export async function showAuthGateDialog(context: ViewContext): Promise<void> {
   await context.open<true>(({ open, close }) => (
-    <Dialog open={open} onClose={() => close()} dir="rtl" slotProps={{ paper: { sx: { width: 320, m: 1.5, p: 1.5, borderRadius: "20px" } } }}>
+    <Dialog open={open} onClose={() => close()} dir="rtl" aria-labelledby={AUTH_PANEL_TITLE_ID} slotProps={{ paper: { sx: { width: 320, m: 1.5, p: 1.5, borderRadius: "20px" } } }}>
       <Box sx={{ overflowY: "auto" }}>
         <AuthGateView onDone={() => close(true)} />
       </Box>

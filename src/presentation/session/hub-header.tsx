@@ -6,7 +6,7 @@ import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 
 /** A panel's header row: optional back button, the account glyph, the title and a close button. */
-export function HubHeader({ title, onClose, onBack }: { title: string; onClose: () => void; onBack?: () => void }) {
+export function HubHeader({ title, onClose, onBack, titleId }: { title: string; onClose: () => void; onBack?: () => void; titleId?: string }) {
   const l = useL10n();
   const Back = Glyphs.back;
   const Account = Glyphs.account;
@@ -23,6 +23,7 @@ export function HubHeader({ title, onClose, onBack }: { title: string; onClose: 
       <Typography
         variant="titleMedium"
         component="h2"
+        id={titleId}
         sx={{ flex: 1, fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
       >
         {title}

@@ -18,11 +18,14 @@ export function LockScreen() {
   return (
     <Box component="main" dir="rtl" sx={{ minHeight: "100dvh", bgcolor: "background.default", overflowY: "auto", display: "flex" }}>
       <Box sx={{ m: "auto", width: "100%", maxWidth: 420, px: 2.5, py: 4, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        {logoFailed ? (
-          <Glyphs.appMark size={64} color={AppColors.primary} aria-label="توفرينا" />
-        ) : (
-          <Box component="img" src={logoUrl} alt="توفرينا" onError={() => setLogoFailed(true)} sx={{ width: 180, height: "auto" }} />
-        )}
+        {/* The logo is the screen's top heading: it names the app. */}
+        <Box component="h1" sx={{ m: 0, display: "flex" }}>
+          {logoFailed ? (
+            <Glyphs.appMark size={64} color={AppColors.primary} aria-label="توفرينا" role="img" />
+          ) : (
+            <Box component="img" src={logoUrl} alt="توفرينا" onError={() => setLogoFailed(true)} sx={{ width: 180, height: "auto" }} />
+          )}
+        </Box>
         <Typography variant="bodyLarge" sx={{ color: AppColors.textSecondary, textAlign: "center" }}>
           معاملاتك المالية بصوتك
         </Typography>

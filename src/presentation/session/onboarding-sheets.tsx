@@ -18,7 +18,7 @@ import { authErrorText } from "./auth-error-text";
 import { AuthCompletionForm } from "./auth-completion-form";
 
 /** A bottom sheet that only its own content closes: no backdrop tap, no drag, no Escape, no back. */
-function FixedSheet({ open, bottomSpace, children }: { open: boolean; bottomSpace: string; children: ReactNode }) {
+function FixedSheet({ open, bottomSpace, titleId, children }: { open: boolean; bottomSpace: string; titleId: string; children: ReactNode }) {
   return (
     <Drawer
       anchor="bottom"
@@ -27,6 +27,7 @@ function FixedSheet({ open, bottomSpace, children }: { open: boolean; bottomSpac
       slotProps={{
         paper: {
           dir: "rtl",
+          "aria-labelledby": titleId,
           sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: "100%", bgcolor: AppColors.surfaceCard, backgroundImage: "none" },
         },
       }}
@@ -82,8 +83,8 @@ function GoogleFollowSheet({ controls }: { controls: ModalControls<boolean> }) {
 
   const errorText = authErrorText(errorCode, "followSheet", l.isEnglish);
   return (
-    <FixedSheet open={controls.open} bottomSpace="calc(env(safe-area-inset-bottom, 0px) + 20px)">
-      <Typography variant="titleLarge" component="h2" sx={{ mb: 1 }}>
+    <FixedSheet open={controls.open} bottomSpace="calc(env(safe-area-inset-bottom, 0px) + 20px)" titleId="google-follow-title">
+      <Typography id="google-follow-title" variant="titleLarge" component="h2" sx={{ mb: 1 }}>
         {l.text("فاضل خطوة واحدة", "One step left")}
       </Typography>
       <Typography variant="bodyMedium" sx={{ mb: 2 }}>
@@ -140,8 +141,8 @@ export async function showGoogleFollowSheet(context: ViewContext): Promise<boole
 function CompleteProfileSheet({ controls }: { controls: ModalControls<boolean> }) {
   const l = useL10n();
   return (
-    <FixedSheet open={controls.open} bottomSpace="calc(env(keyboard-inset-height, 0px) + 20px)">
-      <Typography variant="titleLarge" component="h2" sx={{ mb: 1 }}>
+    <FixedSheet open={controls.open} bottomSpace="calc(env(keyboard-inset-height, 0px) + 20px)" titleId="complete-profile-title">
+      <Typography id="complete-profile-title" variant="titleLarge" component="h2" sx={{ mb: 1 }}>
         {l.text("أكمل بيانات حسابك", "Complete your account")}
       </Typography>
       <Typography variant="bodyMedium" sx={{ mb: 2 }}>

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { CurrencyCatalog } from "../../core/constants/currency-catalog";
 import { Glyphs } from "../../core/constants/glyphs";
 import { AppColors } from "../../core/theme/app-colors";
+import { TOUCH_AREA } from "../../core/theme/app-theme";
 import type { ModalControls } from "../app/modal-controller";
 import type { ViewContext } from "../app/view-context";
 
@@ -19,9 +20,15 @@ function CurrencyPicker({ controls, selectedCode, isEnglish }: { controls: Modal
   return (
     <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" slotProps={{ paper: { sx: { width: 280, height: 360, m: 1, display: "flex", flexDirection: "column" } } }}>
       <DialogTitle sx={{ fontSize: 16, fontWeight: 700, py: 1.5 }}>{t("اختر العملة", "Select currency")}</DialogTitle>
-      <Box sx={{ px: 2, pb: 1 }}>
+      <Box sx={{ px: 2, pb: "2px" }}>
+        {/* A label: a tap anywhere on the field, or just around it, lands in the input. */}
         <Box
+          component="label"
           sx={{
+            position: "relative",
+            zIndex: 0,
+            "&::after": { ...TOUCH_AREA, zIndex: -1 },
+            "&:has(input:focus-visible)": { outline: `2px solid ${AppColors.primary}`, outlineOffset: 2 },
             height: 40,
             display: "flex",
             alignItems: "center",
@@ -44,7 +51,8 @@ function CurrencyPicker({ controls, selectedCode, isEnglish }: { controls: Modal
           />
         </Box>
       </Box>
-      <Box role="listbox" sx={{ flex: 1, overflowY: "auto", px: 1, pb: 1 }}>
+      {/* 6 px of the gap above moved into the list, so its first row keeps its touch area. */}
+      <Box role="listbox" aria-label={t("العملات", "Currencies")} sx={{ flex: 1, overflowY: "auto", px: 1, pt: "6px", pb: 1 }}>
         {rows.length === 0 ? (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
             <Typography variant="bodyMedium">{t("لا توجد نتائج", "No results")}</Typography>

@@ -28,6 +28,12 @@ const ROWS = [
   ["0", ".", BACKSPACE, "="],
 ];
 const OP_LIKE = new Set(["÷", "×", "-", "+", "=", "C", BACKSPACE]);
+/** Keys whose drawn sign a screen reader would misread or skip: their spoken names. */
+const SPOKEN: Record<string, [string, string]> = {
+  C: ["مسح الكل", "Clear all"],
+  [BACKSPACE]: ["حذف آخر رقم", "Delete last"],
+  "-": ["ناقص", "Minus"],
+};
 
 /** One key applied to the expression; no key is refused at input, only "=" and the live result judge it. */
 export function applyCalcKey(text: string, key: string): string {
@@ -46,12 +52,14 @@ export function applyCalcKey(text: string, key: string): string {
 }
 
 function CalcKey({ label, onTap }: { label: string; onTap: () => void }) {
+  const l = useL10n();
+  const spoken = SPOKEN[label];
   const equals = label === "=";
   const op = OP_LIKE.has(label);
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={label === BACKSPACE ? "⌫" : label}
+      aria-label={spoken ? l.text(spoken[0], spoken[1]) : label}
       sx={{
         height: "42px",
         borderRadius: "12px",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cardCurrencySymbol, entryCurrencyCode, formatCardDateTime, formatNoteDuration } from "./card-format";
+import { cardCurrencySymbol, entryCurrencyCode, formatCardDateTime, formatNoteDuration, spokenAmount, arabicLang } from "./card-format";
 
 describe("card texts", () => {
   it.each([
@@ -26,5 +26,18 @@ describe("card texts", () => {
 
   it("shows an unknown code as itself, upper-cased", () => {
     expect(cardCurrencySymbol("xyz", true)).toBe("XYZ");
+  });
+
+  it.each([
+    [250, false, "EGP", true, "دفع 250 الجنيه المصري"],
+    [1250.5, true, "EGP", false, "Received 1,250.5 Egyptian Pound"],
+    [40, false, "USD", false, "Paid 40 US Dollar"],
+    [12, true, "xyz", true, "استلام 12 XYZ"],
+  ])("speaks %s (credit %s, %s, Arabic %s) as %s", (amount, credit, code, arabic, text) => {
+    expect(spokenAmount(amount, credit, code, arabic)).toBe(text);
+  });
+
+  it("marks Arabic texts as Arabic and leaves others unmarked", () => {
+    expect([arabicLang("دفعت 50"), arabicLang("paid 50 للمورد"), arabicLang("paid 50"), arabicLang(""), arabicLang(null)]).toEqual(["ar", "ar", undefined, undefined, undefined]);
   });
 });

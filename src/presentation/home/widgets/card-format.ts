@@ -1,5 +1,6 @@
 // Texts of a transaction card that do not depend on the view.
 import { CurrencyCatalog } from "../../../core/constants/currency-catalog";
+import { Money } from "../../../core/utils/money";
 import { legacyCurrency, type TransactionModel } from "../../../data/models/transaction-model";
 
 function pad2(n: number): string {
@@ -53,4 +54,20 @@ export function entryCurrencyCode(entry: Pick<TransactionModel, "currency">, dis
 /** The symbol shown before a card's amount; an unknown code shows as itself, upper-cased. */
 export function cardCurrencySymbol(code: string, arabic: boolean): string {
   return CurrencyCatalog.symbolLocalized(code, arabic);
+}
+
+/**
+ * What a screen reader says for a card's amount: what happened, the digits, the currency's
+ * name ("دفع 250 الجنيه المصري", "Paid 250 Egyptian Pound"). The drawn "+ "/"- " and the
+ * symbol are skipped or misread by speech engines.
+ */
+export function spokenAmount(amount: number, credit: boolean, code: string, arabic: boolean): string {
+  const verb = credit ? (arabic ? "استلام" : "Received") : arabic ? "دفع" : "Paid";
+  const name = CurrencyCatalog.nameLocalized(code, arabic) || code.trim().toUpperCase();
+  return `${verb} ${Money.digits(Math.abs(amount), arabic)} ${name}`;
+}
+
+/** "ar" for a text with Arabic letters, so an English screen reader switches voice for it; otherwise nothing. */
+export function arabicLang(text: string | null | undefined): "ar" | undefined {
+  return text && /[\u0600-\u06FF]/.test(text) ? "ar" : undefined;
 }

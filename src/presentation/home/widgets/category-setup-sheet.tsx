@@ -28,6 +28,8 @@ export async function showCategorySetupSheet(context: ViewContext): Promise<void
   await context.open<void>((controls) => <CategorySetupSheetHost controls={controls} />, { back: "ignore" });
 }
 
+const SETUP_TITLE_ID = "category-setup-title";
+
 function CategorySetupSheetHost({ controls }: { controls: ModalControls<void> }) {
   const configured = useCubitState(useService(CategoriesCubit)).isConfigured;
   const configuredAtOpen = useRef(configured);
@@ -42,7 +44,7 @@ function CategorySetupSheetHost({ controls }: { controls: ModalControls<void> })
       onClose={() => {
         // a tap outside or Escape: the sheet stays
       }}
-      slotProps={{ paper: { sx: { backgroundColor: "transparent", boxShadow: "none" } } }}
+      slotProps={{ paper: { "aria-labelledby": SETUP_TITLE_ID, sx: { backgroundColor: "transparent", boxShadow: "none" } } }}
     >
       <CategorySetupSheet onDone={() => controls.close()} />
     </Drawer>
@@ -171,8 +173,6 @@ export function CategorySetupSheet({ onDone }: { onDone: () => void }) {
   return (
     <Box
       dir="rtl"
-      role="dialog"
-      aria-label={l.text(texts.title[0], texts.title[1])}
       sx={{
         height: "62vh",
         display: "flex",
@@ -185,7 +185,7 @@ export function CategorySetupSheet({ onDone }: { onDone: () => void }) {
       }}
     >
       <Box sx={{ alignSelf: "center", width: "40px", height: "4px", borderRadius: "2px", backgroundColor: AppColors.borderSubtle, marginBottom: "10px" }} />
-      <Typography variant="displayMedium" component="h2" sx={{ fontWeight: 800 }}>
+      <Typography id={SETUP_TITLE_ID} variant="displayMedium" component="h2" sx={{ fontWeight: 800 }}>
         {l.text(texts.title[0], texts.title[1])}
       </Typography>
       <Typography variant="bodyMedium" sx={{ marginBottom: "10px" }}>

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import { useId } from "react";
 import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
@@ -47,19 +48,17 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
   const Calendar = Glyphs.calendar;
   const Reset = Glyphs.resetDate;
 
+  const ids = useId();
   const openPicker = async () => {
     const picked = await showTovrinaDateRangePicker(context, range, isSingleDay);
     if (picked && context.mounted) onRangePicked(picked);
   };
 
   return (
-    <ButtonBase
-      component="div"
-      role="button"
-      aria-label={l.text("اختيار التاريخ", "Pick date")}
-      onClick={() => void openPicker()}
+    <Box
       dir="rtl"
       sx={{
+        position: "relative",
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
@@ -71,8 +70,19 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
         textAlign: "right",
       }}
     >
+      {/* The whole card picks the date; its name is what the card shows, and "Today" sits above it, not inside it. */}
+      <ButtonBase
+        aria-labelledby={`${ids}-pick ${ids}-date ${ids}-income ${ids}-expense`}
+        onClick={() => void openPicker()}
+        sx={{ position: "absolute", inset: 0, borderRadius: "16px" }}
+      >
+        <Box component="span" id={`${ids}-pick`} hidden>
+          {l.text("اختيار التاريخ", "Pick date")}
+        </Box>
+      </ButtonBase>
       <Box sx={{ display: "flex", alignItems: "center", gap: "10px", width: "100%" }}>
         <Box
+          aria-hidden
           sx={{
             display: "flex",
             alignItems: "center",
@@ -88,6 +98,9 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
         </Box>
         <Typography
           data-testid="date-filter-text"
+          id={`${ids}-date`}
+          lang="ar"
+          aria-hidden
           variant="titleMedium"
           sx={{ flex: 1, minWidth: 0, fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "right" }}
         >
@@ -101,15 +114,15 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
               onToday();
             }}
             startIcon={<Reset size={14} color={AppColors.primary} aria-hidden />}
-            sx={{ color: AppColors.primary, fontWeight: 700, minWidth: 0, padding: "2px 8px", flexShrink: 0, gap: "2px" }}
+            sx={{ color: AppColors.primary, fontWeight: 700, minWidth: 0, padding: "2px 8px", flexShrink: 0, gap: "2px", zIndex: 1 }}
           >
             {l.text("اليوم", "Today")}
           </Button>
         )}
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "6px", marginTop: "6px", flexWrap: "wrap" }}>
+      <Box aria-hidden sx={{ display: "flex", alignItems: "center", gap: "6px", marginTop: "6px", flexWrap: "wrap" }}>
         <Dot color={AppColors.success} />
-        <Typography variant="labelMedium" component="span" sx={{ color: AppColors.success }}>
+        <Typography id={`${ids}-income`} variant="labelMedium" component="span" sx={{ color: AppColors.success }}>
           {/* Isolated, so an English label keeps its colon at its end inside the right-to-left row. */}
           <bdi>{l.text("الدخل:", "Income:")}</bdi>{" "}
           <span dir="ltr" data-testid="period-income">
@@ -120,7 +133,7 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
           —
         </Typography>
         <Dot color={AppColors.debit} />
-        <Typography variant="labelMedium" component="span" sx={{ color: AppColors.debit }}>
+        <Typography id={`${ids}-expense`} variant="labelMedium" component="span" sx={{ color: AppColors.debit }}>
           {/* Isolated, so an English label keeps its colon at its end inside the right-to-left row. */}
           <bdi>{l.text("المصروفات:", "Expenses:")}</bdi>{" "}
           <span dir="ltr" data-testid="period-expense">
@@ -128,6 +141,6 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
           </span>
         </Typography>
       </Box>
-    </ButtonBase>
+    </Box>
   );
 }

@@ -145,9 +145,9 @@ async function confirmTypedEntry(context: ViewContext, text: string): Promise<"s
   const english = context.isEnglish;
   const t = (ar: string, en: string) => (english ? en : ar);
   return context.open<"save" | "cancel" | "edit">(({ open, close }) => (
-    <Dialog open={open} onClose={() => close()} slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
+    <Dialog open={open} onClose={() => close()} aria-labelledby="typed-entry-title" slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
       <Box dir={english ? "ltr" : "rtl"} sx={{ p: 2.5 }}>
-        <Box sx={{ fontSize: 16, fontWeight: 800, color: AppColors.textPrimary }}>
+        <Box id="typed-entry-title" sx={{ fontSize: 16, fontWeight: 800, color: AppColors.textPrimary }}>
           {t("هل أنت متأكد من حفظ المعاملة؟", "Are you sure you want to save the transaction?")}
         </Box>
         <Box dir={english ? "ltr" : "rtl"} sx={{ mt: 1.5, fontSize: 14, color: AppColors.textSecondary, textAlign: english ? "left" : "right", wordBreak: "break-word" }}>
@@ -157,8 +157,11 @@ async function confirmTypedEntry(context: ViewContext, text: string): Promise<"s
           <Button variant="contained" disableElevation onClick={() => close("save")} sx={{ flex: 1, fontSize: 12, borderRadius: "8px", bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary } }}>
             {t("حفظ", "Save")}
           </Button>
-          <Button variant="text" onClick={() => close("cancel")} sx={{ flex: 1, color: AppColors.textSecondary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-            {t("إلغاء", "Cancel")}
+          <Button variant="text" onClick={() => close("cancel")} sx={{ flex: 1, minWidth: 0, color: AppColors.textSecondary }}>
+            {/* Ellipsized inside: a clipping button would clip its touch area too. */}
+            <Box component="span" sx={{ minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+              {t("إلغاء", "Cancel")}
+            </Box>
           </Button>
           <Button variant="outlined" onClick={() => close("edit")} sx={{ flex: 1, fontSize: 12, fontWeight: 700, borderRadius: "8px", mx: "4px" }}>
             {t("تعديل", "Edit")}

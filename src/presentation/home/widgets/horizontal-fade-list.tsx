@@ -40,7 +40,12 @@ export function HorizontalFadeList({ children, label }: { children?: ReactNode; 
           scrollbarWidth: "none",
           "&::-webkit-scrollbar": { display: "none" },
           "& > *": { flexShrink: 0 },
-          paddingBlock: "2px",
+          // 8 px above and below, 6 of them given back by the margin: the chips' touch areas are not clipped.
+          paddingBlock: "8px",
+          marginBlock: "-6px",
+          // The same at the start edge, for the first chip.
+          paddingInlineStart: "6px",
+          marginInlineStart: "-6px",
           // room under the strip, so the last child can be scrolled out of it
           paddingInlineEnd: "32px",
         }}

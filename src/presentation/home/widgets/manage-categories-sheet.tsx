@@ -96,7 +96,8 @@ function ManageCategoriesSheetHost({ controls }: { controls: ModalControls<void>
       anchor="bottom"
       open={controls.open}
       onClose={() => void requestClose()}
-      slotProps={{ paper: { sx: { backgroundColor: "transparent", boxShadow: "none", overflow: "visible" } } }}
+      // The sheet shows no title: the dialog carries its name.
+      slotProps={{ paper: { "aria-label": context.text("إدارة الفئات", "Manage categories"), sx: { backgroundColor: "transparent", boxShadow: "none", overflow: "visible" } } }}
     >
       <Box sx={{ paddingInline: `${r.horizontalScreenPadding}px`, paddingBottom: "12px" }}>
         <ManageCategoriesSheet onClose={() => void requestClose()} onSaved={close} />
@@ -120,6 +121,9 @@ async function saveAndClose(context: ViewContext, cubit: CategoriesCubit, close:
   if (cubit.state.errorMessage !== null) return;
   close();
 }
+
+// Rows drawn above a scroller that reaches up into the gap under them.
+const ABOVE_LIST = { position: "relative", zIndex: 1 } as const;
 
 function GroupAction({ label, color, icon: Icon, onTap }: { label: string; color: string; icon?: LucideIcon; onTap: () => void }) {
   return (
@@ -195,7 +199,8 @@ function GroupSection({ groupId, cubit, context, sectionRef }: { groupId: string
 
   return (
     <Box ref={sectionRef} component="section" aria-label={label} sx={{ display: "flex", flexDirection: "column", gap: "6px", paddingBlock: "6px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "4px" }}>
+      {/* Above the chip row, whose scroller reaches up under it: the header's small buttons keep their touch areas. */}
+      <Box sx={{ ...ABOVE_LIST, display: "flex", alignItems: "center", gap: "4px" }}>
         <Typography variant="titleSmall" component="h3" sx={{ color: AppColors.textPrimary, fontWeight: 700 }}>
           {label}
         </Typography>
@@ -330,8 +335,6 @@ export function ManageCategoriesSheet({ onClose, onSaved }: { onClose: () => voi
   return (
     <Box
       dir="rtl"
-      role="dialog"
-      aria-label={l.text("إدارة الفئات", "Manage categories")}
       sx={{
         height: "52vh",
         maxHeight: "52vh",
@@ -347,7 +350,7 @@ export function ManageCategoriesSheet({ onClose, onSaved }: { onClose: () => voi
       }}
     >
       <Box sx={{ alignSelf: "center", width: "40px", height: "4px", borderRadius: "2px", backgroundColor: AppColors.borderSubtle, marginBottom: "8px" }} />
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: "8px", marginBottom: "8px" }}>
+      <Box sx={{ ...ABOVE_LIST, display: "flex", alignItems: "center", justifyContent: "space-between", gap: "8px", marginBottom: "8px" }}>
         <IconButton aria-label={l.text("إغلاق", "Close")} onClick={onClose} size="small" sx={{ backgroundColor: AppColors.surfaceSecondary }}>
           <Close size={16} />
         </IconButton>
@@ -355,7 +358,7 @@ export function ManageCategoriesSheet({ onClose, onSaved }: { onClose: () => voi
         <CircleIconButton tooltip={l.text("إضافة تصنيف", "Add group")} onTap={() => void showAddGroupDialog(context, cubit, () => context.mounted)} />
       </Box>
       {state.activeUsageModes.has("business") ? (
-        <Box sx={{ marginBottom: "8px" }}>
+        <Box sx={{ ...ABOVE_LIST, marginBottom: "8px" }}>
           <TemplatesRow
             state={state}
             onTap={(id) => {
@@ -367,12 +370,13 @@ export function ManageCategoriesSheet({ onClose, onSaved }: { onClose: () => voi
         </Box>
       ) : null}
       {state.errorMessage !== null ? (
-        <Box sx={{ marginBottom: "8px" }}>
+        <Box sx={{ ...ABOVE_LIST, marginBottom: "8px" }}>
           <CategoryErrorBanner message={state.errorMessage} onClear={() => cubit.clearError()} />
         </Box>
       ) : null}
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <Box ref={setList} data-testid="category-groups" sx={{ height: "100%", overflowY: "auto", position: "relative" }}>
+      {/* The list reaches 8 px up and 10 px out into the free space around it, so it does not clip the touch areas of its edge controls. */}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, mt: "-8px", mx: "-10px" }}>
+        <Box ref={setList} data-testid="category-groups" sx={{ height: "100%", overflowY: "auto", position: "relative", pt: "8px", px: "10px", boxSizing: "border-box" }}>
           {state.visibleGroupIds.map((g) => (
             <GroupSection
               key={g}

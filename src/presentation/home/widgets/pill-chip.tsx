@@ -1,3 +1,4 @@
+import { arabicLang } from "./card-format";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import type { LucideIcon } from "lucide-react";
@@ -72,7 +73,9 @@ export function PillChip({
       }}
     >
       {Icon ? <Icon size={look.iconSize ?? 14} color={color} aria-hidden /> : null}
-      <Box component="span">{label}</Box>
+      <Box component="span" lang={arabicLang(label)}>
+        {label}
+      </Box>
     </ButtonBase>
   );
 }

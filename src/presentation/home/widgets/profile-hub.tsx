@@ -36,6 +36,7 @@ const RED = AppColors.debit;
  * completion), the profile panel, or the settings panel.
  */
 export function ProfileHub({ width, onDismiss }: { width: number; onDismiss: () => void }) {
+  const l = useL10n();
   const auth = useCubitState(useCubit(AuthCubit));
   useCubitState(useCubit(SettingsCubit));
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -50,7 +51,7 @@ export function ProfileHub({ width, onDismiss }: { width: number; onDismiss: () 
   return (
     <Box
       role="region"
-      aria-label="profile-hub"
+      aria-label={l.text("الملف الشخصي", "Profile")}
       dir="rtl"
       sx={{
         width,
@@ -65,7 +66,8 @@ export function ProfileHub({ width, onDismiss }: { width: number; onDismiss: () 
         overflow: "hidden",
       }}
     >
-      <Box sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", m: "12px", minWidth: 0 }}>{content}</Box>
+      {/* Padding, not margin: the scroller keeps room for its edge controls' touch areas. */}
+      <Box sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", p: "12px", minWidth: 0 }}>{content}</Box>
     </Box>
   );
 }

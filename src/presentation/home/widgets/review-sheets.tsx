@@ -29,6 +29,7 @@ function useCategories(): CategoriesState {
 
 /** A bottom sheet no higher than 85 % of the screen, with a drag handle; a tap outside or a drag down closes it. */
 function ReviewSheet({ open, onClose, children, testId }: { open: boolean; onClose: () => void; children: ReactNode; testId: string }) {
+  // Named by the title its body shows first.
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -36,7 +37,7 @@ function ReviewSheet({ open, onClose, children, testId }: { open: boolean; onClo
       onClose={onClose}
       onOpen={() => {}}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh", bgcolor: AppColors.surfaceCard } } }}
+      slotProps={{ paper: { "aria-labelledby": `${testId}-title`, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh", bgcolor: AppColors.surfaceCard } } }}
     >
       <Box data-testid={testId} dir="rtl" sx={{ display: "flex", flexDirection: "column", maxHeight: "85vh", px: 2, pt: 1, pb: "calc(20px + env(keyboard-inset-height, 0px))" }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.borderSubtle, mx: "auto", mb: 1.5, flex: "none" }} />
@@ -111,7 +112,7 @@ function ClassifyBody({ context, rows, onDone }: { context: ViewContext; rows: T
   const l = useL10n();
   return (
     <>
-      <Box sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>{l.text("راجع التصنيف", "Check the classification")}</Box>
+      <Box id="classify-review-title" sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>{l.text("راجع التصنيف", "Check the classification")}</Box>
       <Box sx={{ fontSize: 14, color: AppColors.textPrimary, mt: 0.5 }}>
         {l.text("المعاملة اتصنفت بنوع وفئة صح؟", "Was this transaction classified with the right type and category?")}
       </Box>
@@ -180,7 +181,7 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
 
   return (
     <>
-      <Box sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>{l.text("مراجعة الأصناف", "Review items")}</Box>
+      <Box id="scan-review-title" sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>{l.text("مراجعة الأصناف", "Review items")}</Box>
       {merchant ? <Box sx={{ fontSize: 13, color: AppColors.textPrimary, mt: 0.5 }}>{merchant}</Box> : null}
       <Box sx={{ fontSize: 12, color: AppColors.textSecondary, mt: 0.5, mb: 1.5 }}>
         {l.text("عدّل أو احذف قبل الحفظ. كل صنف يصبح معاملة مستقلة.", "Edit or remove items before saving. Each item becomes its own transaction.")}

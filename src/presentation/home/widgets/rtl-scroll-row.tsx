@@ -44,6 +44,9 @@ export function RtlScrollRow({
           scrollbarWidth: "none",
           "&::-webkit-scrollbar": { display: "none" },
           "& > *": { flexShrink: 0 },
+          // Room above and below, given back by the margin, so the chips' touch areas are not clipped.
+          paddingBlock: "8px",
+          marginBlock: "-8px",
         },
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
       ]}

@@ -9,7 +9,7 @@ import { useL10n } from "../../../core/theme/l10n-context";
 import { useBackHandler } from "../../app/use-back-handler";
 import { useOptionalViewHost } from "../../app/view-host";
 import { AvatarImage } from "../../sarvel/sarvel-avatar";
-import { SarvelScreen } from "../../sarvel/sarvel-screen";
+import { SARVEL_TITLE_ID, SarvelScreen } from "../../sarvel/sarvel-screen";
 import { SarvelServicesProvider, useSarvelServices } from "../../sarvel/sarvel-services";
 
 // One bob up or down takes 1600 ms, forever.
@@ -36,7 +36,7 @@ export function SarvelFab() {
       return;
     }
     void host.modals.open<void>((controls) => (
-      <Dialog fullScreen open={controls.open} onClose={() => controls.close()}>
+      <Dialog fullScreen open={controls.open} onClose={() => controls.close()} aria-labelledby={SARVEL_TITLE_ID}>
         <SarvelServicesProvider services={services}>
           <SarvelScreen onBack={() => controls.close()} />
         </SarvelServicesProvider>
@@ -87,7 +87,7 @@ export function SarvelFab() {
 function LocalRoute({ onClose }: { onClose: () => void }) {
   useBackHandler(true, onClose);
   return (
-    <Dialog fullScreen open onClose={onClose}>
+    <Dialog fullScreen open onClose={onClose} aria-labelledby={SARVEL_TITLE_ID}>
       <SarvelScreen onBack={onClose} />
     </Dialog>
   );

@@ -58,7 +58,7 @@ function PlatformDatePicker({ controls, helpText, initialDate, lastDate }: { con
   const l = useL10n();
   const [value, setValue] = useState<Date | null>(initialDate);
   return (
-    <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" slotProps={{ paper: { sx: { backgroundColor: AppColors.surfaceCard, borderRadius: "16px" } } }}>
+    <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" slotProps={{ paper: { "aria-label": helpText, sx: { backgroundColor: AppColors.surfaceCard, borderRadius: "16px" } } }}>
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={l.isEnglish ? enUS : ar}>
         <StaticDatePicker
           value={value}
@@ -125,10 +125,10 @@ function DateTile({ label, text, onTap }: { label: string; text: string; onTap: 
       }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-        <Typography variant="labelMedium" sx={{ color: AppColors.textSecondary, fontWeight: 500 }}>
+        <Typography variant="labelMedium" component="span" sx={{ color: AppColors.textSecondary, fontWeight: 500 }}>
           {label}
-        </Typography>
-        <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+        </Typography>{" "}
+        <Typography variant="titleMedium" component="span" sx={{ fontWeight: 700 }}>
           {text}
         </Typography>
       </Box>
@@ -183,10 +183,11 @@ export function TovrinaDateRangePickerDialog({
       aria-labelledby="tovrina-date-range-title"
       slotProps={{ paper: { sx: { borderRadius: "20px", backgroundColor: AppColors.surfaceCard, width: "min(360px, calc(100vw - 32px))", margin: "16px" } } }}
     >
-      <DialogTitle id="tovrina-date-range-title" sx={{ fontWeight: 700, fontSize: "17px", color: AppColors.textPrimary }}>
+      <DialogTitle id="tovrina-date-range-title" sx={{ fontWeight: 700, fontSize: "17px", color: AppColors.textPrimary, pb: "12px" }}>
         {l.text("اختيار التاريخ", "Pick date")}
       </DialogTitle>
-      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
+      {/* 4 px of the title's padding moved into the scroller, so the mode buttons' touch areas are not clipped. */}
+      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: "12px", "&&": { paddingTop: "4px" } }}>
         <Box role="group" sx={{ display: "flex", gap: "4px", padding: "4px", borderRadius: "12px", backgroundColor: AppColors.surfaceSecondary }}>
           <ModeButton label={l.text("يوم", "Day")} active={!rangeMode} onTap={() => setRangeMode(false)} />
           <ModeButton label={l.text("فترة", "Range")} active={rangeMode} onTap={() => setRangeMode(true)} />

@@ -18,7 +18,8 @@ import { TransactionInputSource } from "../../../data/models/transaction-input-s
 import type { TransactionModel } from "../../../data/models/transaction-model";
 import { TransactionType } from "../../../data/models/transaction-type";
 import { AudioPlayerState } from "../../../logic/cubits/audio-player/audio-player-state";
-import { cardCurrencySymbol, entryCurrencyCode, formatCardDateTime, formatNoteDuration } from "./card-format";
+import { VISUALLY_HIDDEN } from "../../../core/theme/app-theme";
+import { cardCurrencySymbol, entryCurrencyCode, formatCardDateTime, formatNoteDuration, spokenAmount, arabicLang } from "./card-format";
 import { useFileImage } from "./file-image";
 import { useOptionalCubitState } from "./optional-cubit-state";
 import { AudioPlayerCubit } from "../../../logic/cubits/audio-player/audio-player-cubit";
@@ -55,7 +56,7 @@ function Pill({ icon, children, color, background, border, testId }: { icon?: Re
       }}
     >
       {icon}
-      <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <Box component="span" lang={typeof children === "string" ? arabicLang(children) : undefined} sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
         {children}
       </Box>
     </Box>
@@ -127,7 +128,7 @@ function TranscriptionQuoteText({ text, onEdit }: { text: string; onEdit: () => 
   const l = useL10n();
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.75 }}>
-      <Box data-testid="quote" sx={{ flex: 1, fontSize: 14, lineHeight: 1.5, color: AppColors.textPrimary, minWidth: 0, wordBreak: "break-word" }}>
+      <Box data-testid="quote" lang={arabicLang(text)} sx={{ flex: 1, fontSize: 14, lineHeight: 1.5, color: AppColors.textPrimary, minWidth: 0, wordBreak: "break-word" }}>
         {`"${text}"`}
       </Box>
       <ButtonBase
@@ -376,11 +377,14 @@ function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) 
         </Box>
         {t.amount !== null && (
           <Box data-testid="amount" dir="ltr" sx={{ ml: "10px", display: "flex", alignItems: "baseline", gap: "6px", color: sign, flex: "none" }}>
-            <Box component="span" data-testid="currency" sx={{ fontSize: 12, fontWeight: 600 }}>
+            <Box component="span" data-testid="currency" aria-hidden sx={{ fontSize: 12, fontWeight: 600 }}>
               {cardCurrencySymbol(currency, arabic)}
             </Box>
-            <Box component="span" sx={{ fontSize: 18, fontWeight: 800 }}>
+            <Box component="span" aria-hidden sx={{ fontSize: 18, fontWeight: 800 }}>
               {`${isCredit ? "+ " : "- "}${Money.digits(t.amount, arabic)}`}
+            </Box>
+            <Box component="span" dir="auto" sx={VISUALLY_HIDDEN}>
+              {spokenAmount(t.amount, isCredit, currency, arabic)}
             </Box>
           </Box>
         )}
@@ -388,7 +392,7 @@ function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) 
       <Box sx={{ my: "10px" }}>{body}</Box>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: start ? "space-between" : "flex-end" }}>
         {start}
-        <Box component="span" data-testid="card-date" sx={{ fontSize: 11, color: AppColors.textMuted }}>
+        <Box component="span" data-testid="card-date" lang="ar" sx={{ fontSize: 11, color: AppColors.textMuted }}>
           {formatCardDateTime(t.createdAt)}
         </Box>
       </Box>

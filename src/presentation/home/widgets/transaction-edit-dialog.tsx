@@ -188,30 +188,33 @@ function EditDialogBody({
           onManage={() => void showManageCategoriesSheet(context)}
         />
         <Box sx={{ display: "flex", gap: 1, mt: 2.5 }}>
-          <Button variant="text" onClick={close} sx={{ flex: 1, color: AppColors.textSecondary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-            {t("إلغاء", "Cancel")}
+          <Button variant="text" onClick={close} sx={{ flex: 1, color: AppColors.textSecondary, minWidth: 0 }}>
+            <Box component="span" sx={ELLIPSIS}>{t("إلغاء", "Cancel")}</Box>
           </Button>
           <Button
             variant="contained"
             onClick={remove}
             disableElevation
-            sx={{ flex: 1, bgcolor: AppColors.debit, "&:hover": { bgcolor: AppColors.debit }, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+            sx={{ flex: 1, bgcolor: AppColors.debit, "&:hover": { bgcolor: AppColors.debit }, minWidth: 0 }}
           >
-            {t("حذف", "Delete")}
+            <Box component="span" sx={ELLIPSIS}>{t("حذف", "Delete")}</Box>
           </Button>
           <Button
             variant="contained"
             onClick={save}
             disableElevation
-            sx={{ flex: 1, bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary }, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+            sx={{ flex: 1, bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary }, minWidth: 0 }}
           >
-            {t("حفظ", "Save")}
+            <Box component="span" sx={ELLIPSIS}>{t("حفظ", "Save")}</Box>
           </Button>
         </Box>
       </DialogContent>
     </Box>
   );
 }
+
+// On the label, not the button: a clipping button would clip its own touch area too.
+const ELLIPSIS = { minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 /** Opens the edit dialog of an entry; completes when it closes. An entry waiting for sign-in cannot be edited. */
 export async function showTransactionEditDialog(context: ViewContext, transaction: TransactionModel): Promise<void> {

@@ -23,11 +23,10 @@ interface PainterProps {
   spacing: number;
   width: number | "100%";
   height: number;
-  label?: string;
 }
 
 /** Rounded bars painted on a canvas; repainted only when its inputs change. */
-const WaveformPainter = memo(function WaveformPainter({ samples, progress, activeColor, inactiveColor, spacing, width, height, label }: PainterProps) {
+const WaveformPainter = memo(function WaveformPainter({ samples, progress, activeColor, inactiveColor, spacing, width, height }: PainterProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = ref.current;
@@ -59,8 +58,7 @@ const WaveformPainter = memo(function WaveformPainter({ samples, progress, activ
   return (
     <canvas
       ref={ref}
-      role="img"
-      aria-label={label}
+      aria-hidden
       data-bars={samples.length}
       style={{ width: width === "100%" ? "100%" : `${width}px`, height: `${height}px`, display: "block" }}
     />

@@ -298,6 +298,58 @@ export class BinaryReaderImpl implements BinaryReader {
     return resolved.adapter.read(this);
   }
 
+  /**
+   * Checks the frame at `frameOffset` (its length and checksum) and reads its
+   * key, leaving its value undecoded: the frame's length, or 0 when no valid
+   * frame starts there. The key is then `scannedKey`, and `scannedValueAt`
+   * the offset of the value's type byte (-1 for a deletion). Loading a file
+   * goes through its frames this way first, so that a value that a later
+   * frame replaces is never decoded.
+   */
+  scanFrame(frameOffset: number): number {
+    const start = frameOffset;
+    if (this.bufferLength - start < 4) return 0;
+    const length = this.view.getUint32(start, true);
+    if (length < 8 || this.bufferLength - start - 4 < length - 4) return 0;
+    const stored = this.view.getUint32(start + length - 4, true);
+    const words = this.words ?? (this.words = wordsOf(this.buffer.buffer));
+    if (crc32Over(words, this.buffer, start, length - 4) !== stored) return 0;
+    this.offset = start + 4;
+    this.limit = start + length - 4;
+    try {
+      this.scannedKey = this.readKey();
+      this.scannedValueAt = this.offset === this.limit ? -1 : this.offset;
+      this.offset = this.limit + 4;
+      return length;
+    } finally {
+      this.limit = this.bufferLength;
+    }
+  }
+
+  scannedKey: TambloKey = 0;
+  scannedValueAt = -1;
+
+  /**
+   * Decodes the value of a frame that `scanFrame` passed, the frame starting
+   * at `frameStart` with `length` bytes: its key `key`, its value's type byte at `valueAt`.
+   */
+  readValueAt(frameStart: number, length: number, key: TambloKey, valueAt: number): unknown {
+    const frameEnd = frameStart + length;
+    if (typeof key === "string") {
+      // As after reading the key: a record that holds its own key reuses its text.
+      this.lastKey = key;
+      this.lastKeyStart = frameStart + 6;
+    }
+    this.offset = valueAt;
+    this.limit = frameEnd - 4;
+    try {
+      return this.read();
+    } finally {
+      this.offset = frameEnd;
+      this.limit = this.bufferLength;
+    }
+  }
+
   /** The frame at the read position (which is `frameOffset` in the file), or null when none is valid there. */
   readFrame(frameOffset: number): Frame | null {
     const start = this.offset;

@@ -1,7 +1,6 @@
 import { defaultKeyComparator } from "./default-key-comparator";
 import type { Frame } from "./frame";
-
-const byKey = (a: Frame, b: Frame) => defaultKeyComparator(a.key, b.key);
+import type { TambloKey } from "./tamblo-key";
 
 /**
  * The frames sorted by key in the default key order, frames of one key in
@@ -14,7 +13,17 @@ const byKey = (a: Frame, b: Frame) => defaultKeyComparator(a.key, b.key);
  * only runs of frames whose first characters agree are sorted by full key.
  */
 export function sortFramesByKey(frames: readonly Frame[]): Frame[] {
-  const n = frames.length;
+  const order = sortedKeyOrder(frames.map((f) => f.key));
+  const out = new Array<Frame>(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = frames[order[i]];
+  return out;
+}
+
+/** The positions of `keys` in key order, positions of equal keys ascending (a stable sort). */
+export function sortedKeyOrder(keys: readonly TambloKey[]): Int32Array {
+  const n = keys.length;
+  const byKey = (a: number, b: number) => defaultKeyComparator(keys[a], keys[b]) || a - b;
+  const plain = () => Int32Array.from({ length: n }, (_, i) => i).sort(byKey);
   const indexBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
   // One bit tells integer keys (first) from text keys; the rest holds the prefix.
   const budget = 53 - indexBits - 1;
@@ -22,7 +31,7 @@ export function sortFramesByKey(frames: readonly Frame[]): Frame[] {
   let firstText: string | null = null;
   let common = Infinity;
   for (let i = 0; i < n; i++) {
-    const key = frames[i].key;
+    const key = keys[i];
     if (typeof key === "number") {
       hasInts = true;
       continue;
@@ -38,12 +47,12 @@ export function sortFramesByKey(frames: readonly Frame[]): Frame[] {
     common = c;
   }
   if (firstText === null) common = 0;
-  if (n < 2 || (hasInts && budget < 32) || budget < 8) return frames.slice().sort(byKey);
+  if (n < 2 || (hasInts && budget < 32) || budget < 8) return plain();
 
   // Characters past the prefix all keys share; ASCII ones pack more to a number.
   let ascii = true;
   for (let i = 0; i < n && ascii; i++) {
-    const key = frames[i].key;
+    const key = keys[i];
     if (typeof key !== "string") continue;
     for (let c = common; c < common + 4 && c < key.length; c++) {
       if (key.charCodeAt(c) >= 128) {
@@ -60,13 +69,13 @@ export function sortFramesByKey(frames: readonly Frame[]): Frame[] {
     chars++;
   }
   if (ascii && chars > 4) chars = 4;
-  if (chars === 0) return frames.slice().sort(byKey);
+  if (chars === 0) return plain();
   span = base ** chars;
 
   const shift = 2 ** indexBits;
   const packed = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const key = frames[i].key;
+    const key = keys[i];
     let prefix: number;
     if (typeof key === "number") {
       prefix = key;
@@ -82,34 +91,35 @@ export function sortFramesByKey(frames: readonly Frame[]): Frame[] {
   }
   packed.sort();
 
-  const out = new Array<Frame>(n);
-  for (let i = 0; i < n; i++) out[i] = frames[packed[i] % shift];
+  const out = new Int32Array(n);
+  for (let i = 0; i < n; i++) out[i] = packed[i] % shift;
   // Runs of one prefix are in their given order; sort them by the whole key.
   let start = 0;
   while (start < n) {
     const prefix = Math.floor(packed[start] / shift);
     let end = start + 1;
     while (end < n && Math.floor(packed[end] / shift) === prefix) end++;
-    if (end - start > 1 && !(typeof out[start].key === "number")) sortRun(out, start, end);
+    if (end - start > 1 && !(typeof keys[out[start]] === "number")) sortRun(keys, out, start, end);
     start = end;
   }
   return out;
 }
 
-function sortRun(out: Frame[], start: number, end: number): void {
+function sortRun(keys: readonly TambloKey[], out: Int32Array, start: number, end: number): void {
   if (end - start <= 16) {
     // Insertion sort: stable, and quick for the short runs random keys give.
     for (let i = start + 1; i < end; i++) {
-      const frame = out[i];
+      const at = out[i];
+      const key = keys[at];
       let j = i - 1;
-      while (j >= start && defaultKeyComparator(out[j].key, frame.key) > 0) {
+      while (j >= start && defaultKeyComparator(keys[out[j]], key) > 0) {
         out[j + 1] = out[j];
         j--;
       }
-      out[j + 1] = frame;
+      out[j + 1] = at;
     }
     return;
   }
-  const run = out.slice(start, end).sort(byKey);
-  for (let i = 0; i < run.length; i++) out[start + i] = run[i];
+  // Positions break ties, so this sort is stable whatever the engine's sort is.
+  out.subarray(start, end).sort((a, b) => defaultKeyComparator(keys[a], keys[b]) || a - b);
 }

@@ -51,6 +51,17 @@ export function mapFromEntries(map: Map<unknown, unknown>): Map<unknown, unknown
   return out;
 }
 
+/**
+ * A plain array made into a list of one element kind. Constructing an Array
+ * subclass goes through the engine's slow path (microseconds per list, and a
+ * ledger holds a waveform per voice note); a filled plain array given the
+ * subclass's prototype is the same list at the cost of a plain one.
+ */
+function asKind<L extends unknown[]>(items: unknown[], kind: abstract new (...args: any[]) => L): L {
+  Object.setPrototypeOf(items, kind.prototype);
+  return items as L;
+}
+
 function notEnough(): never {
   throw new RangeError("Not enough bytes available.");
 }
@@ -175,36 +186,35 @@ export class BinaryReaderImpl implements BinaryReader {
   readIntList(): IntList {
     const n = this.readUint32();
     this.need(n * 8);
-    // Sized up front (its bytes were checked): pushing onto an Array subclass is slow.
-    const out = new IntList(n);
+    const out = new Array<number>(n);
     for (let i = 0; i < n; i++) out[i] = this.readInt();
-    return out;
+    return asKind(out, IntList);
   }
 
   readDoubleList(): RealList {
     const n = this.readUint32();
     this.need(n * 8);
-    const out = new RealList(n);
+    const out = new Array<number>(n);
     const view = this.view;
     let at = this.offset;
     for (let i = 0; i < n; i++, at += 8) out[i] = view.getFloat64(at, true);
     this.offset = at;
-    return out;
+    return asKind(out, RealList);
   }
 
   readBoolList(): BoolList {
     const n = this.readUint32();
     this.need(n);
-    const out = new BoolList(n);
+    const out = new Array<boolean>(n);
     for (let i = 0; i < n; i++) out[i] = this.buffer[this.offset++] !== 0;
-    return out;
+    return asKind(out, BoolList);
   }
 
   readStringList(): StringList {
     const n = this.readUint32();
-    const out = new StringList();
+    const out: string[] = [];
     for (let i = 0; i < n; i++) out.push(this.readString());
-    return out;
+    return asKind(out, StringList);
   }
 
   readList(): unknown[] {

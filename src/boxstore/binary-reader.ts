@@ -142,9 +142,13 @@ export class BinaryReaderImpl implements BinaryReader {
     return decodeUtf8(this.buffer, start, n);
   }
 
+  /** Whether the `n` bytes at `a` and at `b` are the same; four at a time. */
   private sameBytes(a: number, b: number, n: number): boolean {
+    const view = this.view;
+    let i = 0;
+    for (; i + 4 <= n; i += 4) if (view.getInt32(a + i) !== view.getInt32(b + i)) return false;
     const buf = this.buffer;
-    for (let i = 0; i < n; i++) if (buf[a + i] !== buf[b + i]) return false;
+    for (; i < n; i++) if (buf[a + i] !== buf[b + i]) return false;
     return true;
   }
 
@@ -156,18 +160,19 @@ export class BinaryReaderImpl implements BinaryReader {
    */
   private cachedText(start: number, n: number): string {
     const buf = this.buffer;
-    let hash = n;
-    for (let i = 0; i < n; i++) hash = Math.imul(hash ^ buf[start + i], 0x01000193);
+    // A few bytes make the slot's hash: a collision only costs a decode, and
+    // hashing every byte would cost as much as the comparison it saves.
+    const end = start + n - 1;
+    let hash = Math.imul(n ^ buf[start], 0x01000193);
+    hash = Math.imul(hash ^ buf[end], 0x01000193);
+    hash = Math.imul(hash ^ buf[start + (n >> 1)], 0x01000193);
+    hash = Math.imul(hash ^ buf[start + (n >> 2)], 0x01000193);
+    hash = Math.imul(hash ^ buf[end - (n >> 2)], 0x01000193);
     const slot = (hash ^ (hash >>> 15)) & (TEXT_SLOTS - 1);
     let cache = this.textCache;
     if (cache === null) cache = this.textCache = new TextCache();
     const text = cache.texts[slot];
-    if (text !== undefined && cache.lengths[slot] === n) {
-      const at = cache.starts[slot];
-      let i = 0;
-      while (i < n && buf[at + i] === buf[start + i]) i++;
-      if (i === n) return text;
-    }
+    if (text !== undefined && cache.lengths[slot] === n && this.sameBytes(cache.starts[slot], start, n)) return text;
     const decoded = decodeUtf8(buf, start, n);
     cache.texts[slot] = decoded;
     cache.starts[slot] = start;
@@ -448,8 +453,16 @@ function decodeBmp(buf: Uint8Array, start: number, n: number): number {
   return k;
 }
 
+// Until the loops below are compiled (the first records of a box opened in a fresh
+// process), the platform's decoder is quicker: the first texts go through it.
+let coldDecodes = 4096;
+
 function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
   if (n === 0) return "";
+  if (coldDecodes > 0) {
+    coldDecodes--;
+    return decoder.decode(new Uint8Array(buf.buffer, buf.byteOffset + start, n));
+  }
   if (n <= SHORT_TEXT) {
     // Short ASCII texts (keys mostly): no view and no decoder call.
     const codes = charCodeLists[n];

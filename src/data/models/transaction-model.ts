@@ -1,3 +1,4 @@
+import { RealList } from "../../boxstore/typed-list";
 import { CategoryCatalog } from "./category-catalog";
 import { legacyIdFromIndex, legacyIndexFromId, PartyCategory } from "./party-category";
 import { ProcessingStatus } from "./processing-status";
@@ -66,25 +67,27 @@ export function fromEpochMs(ms: number): Date {
 
 /** One ledger entry with the state of its AI processing. Immutable; no value equality. */
 export class TransactionModel {
-  readonly id: string;
-  readonly partyName: string | null;
-  readonly transactionType: TransactionType | null;
-  readonly partyCategory: PartyCategory | null;
-  readonly categoryId: string | null;
-  readonly categoryNameSnapshot: string | null;
-  readonly amount: number | null;
-  readonly currency: string;
-  readonly voiceTranscriptionText: string | null;
-  readonly audioFilePath: string;
-  readonly audioDurationSec: number;
-  readonly waveformData: readonly number[] | null;
-  readonly createdAt: Date;
-  readonly status: ProcessingStatus;
-  readonly inputSource: TransactionInputSource;
-  readonly imagePath: string | null;
-  readonly imageUrl: string | null;
-  readonly updatedAt: Date;
-  readonly cloudJobId: string | null;
+  // Declared only: the constructor sets each field once (emitted class fields would
+  // first define all nineteen as undefined, for every entry read).
+  declare readonly id: string;
+  declare readonly partyName: string | null;
+  declare readonly transactionType: TransactionType | null;
+  declare readonly partyCategory: PartyCategory | null;
+  declare readonly categoryId: string | null;
+  declare readonly categoryNameSnapshot: string | null;
+  declare readonly amount: number | null;
+  declare readonly currency: string;
+  declare readonly voiceTranscriptionText: string | null;
+  declare readonly audioFilePath: string;
+  declare readonly audioDurationSec: number;
+  declare readonly waveformData: readonly number[] | null;
+  declare readonly createdAt: Date;
+  declare readonly status: ProcessingStatus;
+  declare readonly inputSource: TransactionInputSource;
+  declare readonly imagePath: string | null;
+  declare readonly imageUrl: string | null;
+  declare readonly updatedAt: Date;
+  declare readonly cloudJobId: string | null;
 
   /** `ownsWaveform`: the caller hands over a waveform list that nothing else holds, kept without a copy. */
   constructor(f: TransactionModelFields, ownsWaveform = false) {
@@ -253,7 +256,10 @@ export function buildTransaction(fields: readonly unknown[], present: number, bi
 
   const rawWave = fields[F_WAVEFORM];
   let waveformData: number[] | null = null;
-  if (Array.isArray(rawWave) || ArrayBuffer.isView(rawWave)) {
+  if (binary && rawWave instanceof RealList) {
+    // A list of reals just read holds only numbers, and nothing else holds it: taken as it is.
+    waveformData = Object.setPrototypeOf(rawWave, Array.prototype) as number[];
+  } else if (Array.isArray(rawWave) || ArrayBuffer.isView(rawWave)) {
     const items = rawWave as ArrayLike<unknown>;
     waveformData = new Array<number>(items.length);
     for (let i = 0; i < items.length; i++) {

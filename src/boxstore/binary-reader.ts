@@ -22,6 +22,7 @@ export interface BinaryReader {
   readBoolList(): BoolList;
   readStringList(): StringList;
   readList(): unknown[];
+  readPlain(): unknown;
   readMap(): Map<unknown, unknown> | Record<string, unknown>;
   readKey(): TambloKey;
   read(): unknown;
@@ -49,17 +50,6 @@ export function mapFromEntries(map: Map<unknown, unknown>): Map<unknown, unknown
   const out: Record<string, unknown> = {};
   for (const [k, v] of map) out[k as string] = v;
   return out;
-}
-
-/**
- * A plain array made into a list of one element kind. Constructing an Array
- * subclass goes through the engine's slow path (microseconds per list, and a
- * ledger holds a waveform per voice note); a filled plain array given the
- * subclass's prototype is the same list at the cost of a plain one.
- */
-function asKind<L extends unknown[]>(items: unknown[], kind: abstract new (...args: any[]) => L): L {
-  Object.setPrototypeOf(items, kind.prototype);
-  return items as L;
 }
 
 function notEnough(): never {
@@ -191,35 +181,57 @@ export class BinaryReaderImpl implements BinaryReader {
   readIntList(): IntList {
     const n = this.readUint32();
     this.need(n * 8);
-    const out = new Array<number>(n);
+    // Sized up front (its bytes were checked): pushing onto an Array subclass is slow.
+    const out = new IntList(n);
     for (let i = 0; i < n; i++) out[i] = this.readInt();
-    return asKind(out, IntList);
+    return out;
   }
 
   readDoubleList(): RealList {
     const n = this.readUint32();
     this.need(n * 8);
-    const out = new Array<number>(n);
+    const out = new RealList(n);
+    this.doublesInto(out, n);
+    return out;
+  }
+
+  private doublesInto(out: number[], n: number): void {
     const view = this.view;
     let at = this.offset;
     for (let i = 0; i < n; i++, at += 8) out[i] = view.getFloat64(at, true);
     this.offset = at;
-    return asKind(out, RealList);
   }
 
   readBoolList(): BoolList {
     const n = this.readUint32();
     this.need(n);
-    const out = new Array<boolean>(n);
+    const out = new BoolList(n);
     for (let i = 0; i < n; i++) out[i] = this.buffer[this.offset++] !== 0;
-    return asKind(out, BoolList);
+    return out;
   }
 
   readStringList(): StringList {
     const n = this.readUint32();
-    const out: string[] = [];
+    const out = new StringList();
     for (let i = 0; i < n; i++) out.push(this.readString());
-    return asKind(out, StringList);
+    return out;
+  }
+
+  /**
+   * `read()`, except that a list of reals comes back as a plain array of its
+   * numbers, not as a `RealList`: for a record that keeps the numbers and
+   * not the list's kind. Making an Array subclass costs microseconds (a
+   * ledger holds a waveform per voice note); a plain array costs little.
+   */
+  readPlain(): unknown {
+    this.need(1);
+    if (this.buffer[this.offset] !== 7) return this.read();
+    this.offset++;
+    const n = this.readUint32();
+    this.need(n * 8);
+    const out = new Array<number>(n);
+    this.doublesInto(out, n);
+    return out;
   }
 
   readList(): unknown[] {
@@ -453,16 +465,8 @@ function decodeBmp(buf: Uint8Array, start: number, n: number): number {
   return k;
 }
 
-// Until the loops below are compiled (the first records of a box opened in a fresh
-// process), the platform's decoder is quicker: the first texts go through it.
-let coldDecodes = 4096;
-
 function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
   if (n === 0) return "";
-  if (coldDecodes > 0) {
-    coldDecodes--;
-    return decoder.decode(new Uint8Array(buf.buffer, buf.byteOffset + start, n));
-  }
   if (n <= SHORT_TEXT) {
     // Short ASCII texts (keys mostly): no view and no decoder call.
     const codes = charCodeLists[n];

@@ -67,14 +67,21 @@ export function sortedKeyOrder(keys: readonly TambloKey[]): Int32Array {
     const rank = new Uint16Array(65536);
     let sample = Math.min(texts, SAMPLE);
     for (;;) {
+      const found: number[] = [];
       for (let t = 0; t < sample; t++) {
         const key = keys[textAt[t]] as string;
         const end = Math.min(key.length, common + window);
-        for (let c = common; c < end; c++) seen[key.charCodeAt(c)] = 1;
+        for (let c = common; c < end; c++) {
+          const code = key.charCodeAt(c);
+          if (seen[code] === 0) {
+            seen[code] = 1;
+            found.push(code);
+          }
+        }
       }
-      let distinct = 0;
-      for (let code = 0; code < 65536; code++) if (seen[code] === 1) rank[code] = ++distinct;
-      base = distinct + 1;
+      found.sort((a, b) => a - b);
+      for (let r = 0; r < found.length; r++) rank[found[r]] = r + 1;
+      base = found.length + 1;
       let span = 1;
       chars = 0;
       while (chars < window && span * base <= 2 ** 32) {
@@ -124,34 +131,42 @@ export function sortedKeyOrder(keys: readonly TambloKey[]): Int32Array {
 // Characters of a text key that go into its number, at most.
 const WINDOW = 8;
 // Keys whose characters are taken as the alphabet of the window before every key is numbered.
-const SAMPLE = 4096;
+const SAMPLE = 512;
 
-/** Sorts `at` (and `numbers` with it) by the numbers, stably: two passes of 16 bits. */
+/** Sorts `at` (and `numbers` with it) by the numbers, stably: three passes of 11 bits. */
 function radixSort(at: Int32Array, numbers: Uint32Array): void {
   const n = at.length;
   if (n < 2) return;
-  const tmpAt = new Int32Array(n);
-  const tmpNumbers = new Uint32Array(n);
-  const counts = new Int32Array(65536);
-  for (let pass = 0; pass < 2; pass++) {
-    const shift = pass * 16;
-    const [fromAt, fromN, toAt, toN] = pass === 0 ? [at, numbers, tmpAt, tmpNumbers] : [tmpAt, tmpNumbers, at, numbers];
+  let fromAt: Int32Array = at;
+  let fromN: Uint32Array = numbers;
+  let toAt: Int32Array = new Int32Array(n);
+  let toN: Uint32Array = new Uint32Array(n);
+  const counts = new Int32Array(DIGITS);
+  for (let shift = 0; shift < 32; shift += DIGIT_BITS) {
     counts.fill(0);
-    for (let i = 0; i < n; i++) counts[(fromN[i] >>> shift) & 0xffff]++;
+    for (let i = 0; i < n; i++) counts[(fromN[i] >>> shift) & (DIGITS - 1)]++;
     let sum = 0;
-    for (let d = 0; d < 65536; d++) {
+    for (let d = 0; d < DIGITS; d++) {
       const c = counts[d];
       counts[d] = sum;
       sum += c;
     }
     for (let i = 0; i < n; i++) {
       const v = fromN[i];
-      const to = counts[(v >>> shift) & 0xffff]++;
+      const to = counts[(v >>> shift) & (DIGITS - 1)]++;
       toAt[to] = fromAt[i];
       toN[to] = v;
     }
+    [fromAt, toAt] = [toAt, fromAt];
+    [fromN, toN] = [toN, fromN];
   }
+  // Three passes leave the result in the scratch lists.
+  at.set(fromAt);
+  numbers.set(fromN);
 }
+
+const DIGIT_BITS = 11;
+const DIGITS = 1 << DIGIT_BITS;
 
 function sortRun(keys: readonly TambloKey[], out: Int32Array, start: number, end: number): void {
   if (end - start <= 16) {

@@ -2,10 +2,9 @@ import { type BinaryReader, type BinaryWriter, Real, asNumber, type TypeAdapter,
 import { buildTransaction, toEpochMs, type TransactionModel } from "./transaction-model";
 
 // Whole reals come back wrapped so that they keep their code; the record wants plain numbers.
-// A list of reals (code 7) holds plain numbers already.
 function plainNumber(value: unknown): unknown {
   if (value instanceof Real) return value.value;
-  if (Array.isArray(value) && !(value instanceof RealList)) {
+  if (Array.isArray(value)) {
     // Copy only a list that wraps some.
     for (let i = 0; i < value.length; i++) if (value[i] instanceof Real) return value.map((v) => asNumber(v) ?? v);
   }
@@ -38,7 +37,7 @@ export class TransactionAdapter implements TypeAdapter<TransactionModel> {
       let present = 0;
       for (let i = 0; i < count; i++) {
         const number = reader.readByte();
-        let value = reader.read();
+        let value = reader.readPlain();
         if (number < FIELD_COUNT) {
           if (typeof value === "object" && value !== null) value = plainNumber(value);
           fields[number] = value;

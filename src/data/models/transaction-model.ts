@@ -1,4 +1,3 @@
-import { RealList } from "../../boxstore/typed-list";
 import { CategoryCatalog } from "./category-catalog";
 import { legacyIdFromIndex, legacyIndexFromId, PartyCategory } from "./party-category";
 import { ProcessingStatus } from "./processing-status";
@@ -256,17 +255,14 @@ export function buildTransaction(fields: readonly unknown[], present: number, bi
 
   const rawWave = fields[F_WAVEFORM];
   let waveformData: number[] | null = null;
-  if (binary && rawWave instanceof RealList) {
-    // A list of reals just read holds only numbers, and nothing else holds it: taken as it is.
-    waveformData = Object.setPrototypeOf(rawWave, Array.prototype) as number[];
-  } else if (Array.isArray(rawWave) || ArrayBuffer.isView(rawWave)) {
+  if (Array.isArray(rawWave) || ArrayBuffer.isView(rawWave)) {
     const items = rawWave as ArrayLike<unknown>;
-    waveformData = new Array<number>(items.length);
     for (let i = 0; i < items.length; i++) {
-      const v = items[i];
-      if (typeof v !== "number") throw new TypeError(`"waveformData"[${i}]: expected a number`);
-      waveformData[i] = v;
+      if (typeof items[i] !== "number") throw new TypeError(`"waveformData"[${i}]: expected a number`);
     }
+    // A plain list just read holds nothing that anything else holds: taken as it is.
+    const owned = binary && Array.isArray(rawWave) && Object.getPrototypeOf(rawWave) === Array.prototype;
+    waveformData = owned ? (rawWave as number[]) : Array.from(items as ArrayLike<number>);
   }
 
   const audioFileRaw = fields[F_AUDIO_FILE];

@@ -66,6 +66,9 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly bufferLength: number;
   private limit: number;
   private offset = 0;
+  /** The key of the frame `scanFrame` passed last, and where its value starts (-1: a deletion). */
+  scannedKey: TambloKey = 0;
+  scannedValueAt = -1;
 
   constructor(
     private readonly buffer: Uint8Array,
@@ -352,9 +355,6 @@ export class BinaryReaderImpl implements BinaryReader {
       this.limit = this.bufferLength;
     }
   }
-
-  scannedKey: TambloKey = 0;
-  scannedValueAt = -1;
 
   /**
    * Decodes the value of a frame that `scanFrame` passed, the frame starting

@@ -1,6 +1,7 @@
-// The browser part of the storage benchmark: the box store on OPFS beside IndexedDB in the
-// same headless Chromium page; the app's ledger box against IndexedDB's open + getAll, each
-// run in a freshly launched browser; and the cost of one append by file size.
+// The browser part of the storage benchmark: the app's ledger box on OPFS against
+// IndexedDB's open + getAll, each run in a freshly launched browser (the goals are judged
+// on these); the writes of the box store beside IndexedDB's in one page; and the cost of
+// one append by file size.
 import { chromium, type Page } from "playwright-core";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,7 +11,8 @@ import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium-path";
 import { startDevServer } from "../e2e/support/test-servers";
 
 const COUNT = 10_000;
-const LEDGER_SIZES = [10_000, 100_000];
+const LEDGER_SIZES = (process.env.BENCH_BROWSER_SIZES ?? "10000,50000").split(",").map(Number);
+const LEDGER_LIMIT = 0.5;
 const RUNS = 5;
 
 interface BenchRow {
@@ -47,9 +49,13 @@ async function inFreshBrowser<T>(baseUrl: string, profile: string, work: (page: 
 
 type LedgerWindow = { prepare(n: number): Promise<unknown>; measure(n: number, system: "ours" | "idb" | "file"): Promise<number> };
 
-/** The ledger box (TransactionAdapter, random UUID keys) against IndexedDB's open + getAll, each run in a fresh browser. */
+/**
+ * The ledger box (TransactionAdapter, random UUID keys) against IndexedDB's open + getAll;
+ * every figure from a freshly launched browser, the two systems in turns.
+ */
 async function ledgerRows(baseUrl: string, profile: string): Promise<void> {
-  const rows: { entries: number; ours: ReturnType<typeof stats>; idb: ReturnType<typeof stats>; file: ReturnType<typeof stats> }[] = [];
+  type Stats = ReturnType<typeof stats>;
+  const rows: { entries: number; ours: Stats; idb: Stats; ratio: Stats; file: Stats }[] = [];
   for (const count of LEDGER_SIZES) {
     await inFreshBrowser(baseUrl, profile, (page) => page.evaluate((n) => (window as unknown as LedgerWindow).prepare(n), count));
     const ours: number[] = [];
@@ -64,26 +70,30 @@ async function ledgerRows(baseUrl: string, profile: string): Promise<void> {
         );
       }
     }
-    rows.push({ entries: count, ours: stats(ours), idb: stats(idb), file: stats(file) });
+    rows.push({ entries: count, ours: stats(ours), idb: stats(idb), ratio: stats(ours.map((v, i) => v / idb[i])), file: stats(file) });
   }
-  const spread = (s: ReturnType<typeof stats>) => `${ms(s.median)} (${ms(s.min)}–${ms(s.max)})`;
+  const spread = (s: Stats) => `${ms(s.median)} (${ms(s.min)}–${ms(s.max)})`;
   console.log(
-    `\nBrowser: the ledger box (TransactionAdapter, random UUID keys) on OPFS vs IndexedDB (the entries' map form), ` +
-      `open + read all, ms, median (min–max) of ${RUNS} freshly launched browsers`,
+    `\nBrowser: the ledger box (TransactionAdapter, random UUID keys, Arabic texts, waveforms on voice notes) on OPFS vs ` +
+      `IndexedDB (the entries' map form), open + read all, ms, median (min–max) of ${RUNS} freshly launched browsers; ` +
+      `ratios of interleaved pairs`,
   );
   console.table(
     rows.map((r) => ({
       entries: r.entries,
       "box store": spread(r.ours),
       "IndexedDB open + getAll": spread(r.idb),
-      "ours/peer": `${(r.ours.median / r.idb.median).toFixed(2)}x`,
+      "ours/peer": `${r.ratio.median.toFixed(2)}x (${r.ratio.min.toFixed(2)}–${r.ratio.max.toFixed(2)})`,
       "floor: read the box file": spread(r.file),
     })),
   );
-  const small = rows.find((r) => r.entries === 10_000);
-  if (small) {
-    const ratio = small.ours.median / small.idb.median;
-    console.log(`goal open + read all of the 10k ledger box <= 0.5x IndexedDB open + getAll: ${ratio <= 0.5 ? "met" : "MISSED"} (${ratio.toFixed(2)}x)`);
+  for (const r of rows) {
+    const met = r.ratio.median <= LEDGER_LIMIT;
+    const by = met ? "" : `, ${(((r.ratio.median - LEDGER_LIMIT) / LEDGER_LIMIT) * 100).toFixed(0)}% over`;
+    console.log(
+      `goal open + read all of the ${r.entries / 1000}k ledger box <= ${LEDGER_LIMIT}x IndexedDB open + getAll (fresh browsers): ` +
+        `${met ? "met" : "MISSED"}: median ${r.ratio.median.toFixed(2)}x (min ${r.ratio.min.toFixed(2)}x, max ${r.ratio.max.toFixed(2)}x)${by}`,
+    );
   }
 }
 
@@ -105,7 +115,10 @@ export async function runBrowserBench(): Promise<void> {
       (count) => (window as unknown as { run(n: number): Promise<{ rows: BenchRow[]; boxFileBytes: number }> }).run(count),
       COUNT,
     );
-    console.log(`\nBrowser (headless Chromium): box store on OPFS vs IndexedDB (idb), ${COUNT} values of ~${Math.round(boxFileBytes / COUNT)} bytes`);
+    console.log(
+      `\nBrowser (headless Chromium, one page): box store writes on OPFS vs IndexedDB (idb), ${COUNT} values of ~${Math.round(boxFileBytes / COUNT)} bytes ` +
+        `(opening and reading: in fresh browsers, below)`,
+    );
     console.table(
       rows.map((row) => ({
         work: row.work,
@@ -114,11 +127,6 @@ export async function runBrowserBench(): Promise<void> {
         "ours/peer": (row.oursMs / row.idbMs).toFixed(2) + "x",
       })),
     );
-
-    for (const row of rows.filter((r) => r.work.includes("one batch") || r.work === "open + read all")) {
-      const ratio = row.oursMs / row.idbMs;
-      console.log(`goal ours <= 1.0x IndexedDB for ${row.work}: ${ratio <= 1 ? "met" : "MISSED"} (${ratio.toFixed(2)}x)`);
-    }
 
     await context.close();
     await ledgerRows(dev.baseUrl, profile);

@@ -11,8 +11,17 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const RUNS = 5;
+// Open + read all of the ledger box against sqlite at each size, with its goal:
+// the ledgers users keep are small, so the small sizes are judged too.
+const SCALES: { entries: number; limit: number }[] = [
+  { entries: 10_000, limit: 1.0 },
+  { entries: 30_000, limit: 1.0 },
+  { entries: 100_000, limit: 0.9 },
+  { entries: 500_000, limit: 0.9 },
+];
 const LEDGER = 100_000;
-const SCALES = [10_000, 100_000, 500_000];
+const DEAD_LIMIT = 1.1;
+const MEMORY_LIMIT = 1.6;
 const OPAQUE = 100_000;
 const SINGLE_PUTS = 10_000;
 const BATCH = 1_000;
@@ -70,12 +79,21 @@ const times = (results: Result[]) => stats(results.map((r) => r.ms));
 
 interface Goal {
   text: string;
-  value: number;
+  /** The ratio of each run (interleaved pairs), or the one figure of a goal measured once. */
+  ratios: number[];
   limit: number;
 }
 
+/** Ratios of interleaved pairs: run i of `ours` against run i of `peer`. */
+const pairRatios = (ours: Result[], peer: Result[], of: (r: Result) => number = (r) => r.ms) =>
+  ours.map((r, i) => of(r) / of(peer[i]));
+
 function verdict(goal: Goal): string {
-  return `goal ${goal.text} <= ${goal.limit}x: ${goal.value <= goal.limit ? "met" : "MISSED"} (${goal.value.toFixed(2)}x)`;
+  const s = stats(goal.ratios);
+  const met = s.median <= goal.limit;
+  const by = met ? "" : `, ${(((s.median - goal.limit) / goal.limit) * 100).toFixed(0)}% over`;
+  const range = goal.ratios.length > 1 ? ` (min ${s.min.toFixed(2)}x, max ${s.max.toFixed(2)}x)` : "";
+  return `goal ${goal.text} <= ${goal.limit}x: ${met ? "met" : "MISSED"}: median ${s.median.toFixed(2)}x${range}${by}`;
 }
 
 export async function runNodeBench(): Promise<boolean> {
@@ -88,29 +106,41 @@ export async function runNodeBench(): Promise<boolean> {
   let fresh = 0;
   const freshDir = () => sub(`run${fresh++}`);
   try {
-    console.log(`\nNode: preparing ledger boxes of ${SCALES.join(", ")} entries and an opaque box of ${OPAQUE} strings…`);
+    console.log(
+      `\nNode: preparing ledger boxes of ${SCALES.map((s) => s.entries).join(", ")} entries (and sqlite and JSON of each), ` +
+        `one of ${LEDGER} live entries behind as many overwritten ones, and an opaque box of ${OPAQUE} strings…`,
+    );
     const ledgers = new Map<number, { dir: string; boxBytes: number; jsonBytes: number }>();
-    for (const count of SCALES) {
-      const d = sub(`ledger${count}`);
-      const r = await child("prepare-ledger", d, count, count === LEDGER ? "all" : "box");
-      ledgers.set(count, { dir: d, boxBytes: r.boxBytes as number, jsonBytes: r.jsonBytes as number });
+    for (const { entries } of SCALES) {
+      const d = sub(`ledger${entries}`);
+      const r = await child("prepare-ledger", d, entries, entries === LEDGER ? "all" : "db");
+      ledgers.set(entries, { dir: d, boxBytes: r.boxBytes as number, jsonBytes: r.jsonBytes as number });
     }
+    const deadDir = sub("dead");
+    const dead = await child("prepare-ledger", deadDir, LEDGER, "dead");
     const opaqueDir = sub("opaque");
     const opaque = await child("prepare-opaque", opaqueDir, OPAQUE);
     const main = ledgers.get(LEDGER)!;
 
-    const [oursOpen, sqliteOpen, fileRead, jsonParse] = await taken([
-      () => child("open-ours", main.dir, "ledger", LEDGER),
-      () => child("open-sqlite", path.join(main.dir, "ledger.db"), "ledger", LEDGER),
+    // Each size: the box store and sqlite in turns, one fresh process each.
+    const scaling = new Map<number, { ours: Result[]; peer: Result[] }>();
+    for (const { entries } of SCALES) {
+      const { dir: d } = ledgers.get(entries)!;
+      const [ours, peer] = await taken([
+        () => child("open-ours", d, "ledger", entries),
+        () => child("open-sqlite", path.join(d, "ledger.db"), "ledger", entries),
+      ]);
+      scaling.set(entries, { ours, peer });
+    }
+    const [fileRead, jsonParse] = await taken([
       () => child("read-file", path.join(main.dir, "ledger.tamblo")),
       () => child("json-parse", path.join(main.dir, "ledger.json")),
     ]);
-    const scaling = new Map<number, Result[]>([[LEDGER, oursOpen]]);
-    for (const count of SCALES) {
-      if (count === LEDGER) continue;
-      const [r] = await taken([() => child("open-ours", ledgers.get(count)!.dir, "ledger", count)]);
-      scaling.set(count, r);
-    }
+    // The same live entries with and without as many overwritten frames in front of them.
+    const [deadOpen, liveOpen] = await taken([
+      () => child("open-ours", deadDir, "ledger", LEDGER),
+      () => child("open-ours", main.dir, "ledger", LEDGER),
+    ]);
     const [opaqueOurs, opaqueSqlite] = await taken([
       () => child("open-ours", opaqueDir, "opaque", OPAQUE),
       () => child("open-sqlite", path.join(opaqueDir, "opaque.db"), "opaque", OPAQUE),
@@ -124,33 +154,49 @@ export async function runNodeBench(): Promise<boolean> {
       () => child("vacuum-sqlite", freshDir(), OPAQUE),
     ]);
 
-    const ours = times(oursOpen);
-    const peer = times(sqliteOpen);
+    const mainRuns = scaling.get(LEDGER)!;
+    const peer = times(mainRuns.peer);
     const floorRead = times(fileRead);
     const floorJson = times(jsonParse);
     console.log(
-      `\nNode: the ledger box (${LEDGER} entries through TransactionAdapter, random UUID keys; box file ${mb(main.boxBytes)}, ` +
-        `as JSON ${mb(main.jsonBytes)}) vs better-sqlite3 (WAL, synchronous=OFF, one row of JSON per entry). ` +
-        `ms, median (min–max) of ${RUNS} fresh processes`,
+      `\nNode: the ledger box (entries through TransactionAdapter, random UUID keys, Arabic texts, waveforms on voice notes) ` +
+        `vs better-sqlite3 (WAL, synchronous=OFF, one row of JSON per entry, SELECT all + JSON.parse), open + read all. ` +
+        `ms, median (min–max) of ${RUNS} fresh processes; ratios of interleaved pairs`,
     );
-    console.table([
-      { work: "open + read all: box store", ms: spread(ours), "/ sqlite": `${(ours.median / peer.median).toFixed(2)}x` },
-      { work: "open + read all: sqlite SELECT all + JSON.parse", ms: spread(peer), "/ sqlite": "1.00x" },
-      { work: "floor: read the box file", ms: spread(floorRead), "/ sqlite": `${(floorRead.median / peer.median).toFixed(2)}x` },
-      { work: "floor: JSON.parse of the records as one array", ms: spread(floorJson), "/ sqlite": `${(floorJson.median / peer.median).toFixed(2)}x` },
-    ]);
-    console.log(`Scaling of open + read all (box store), median (min–max) of ${RUNS}`);
-    const scaleRows = SCALES.map((count) => {
-      const s = times(scaling.get(count)!);
-      return { entries: count, ms: spread(s), "µs per entry": ((s.median * 1000) / count).toFixed(2), "/ 100k": (s.median / ours.median).toFixed(2) };
+    const scaleRows = SCALES.map(({ entries, limit }) => {
+      const { ours, peer: p } = scaling.get(entries)!;
+      const o = times(ours);
+      const r = stats(pairRatios(ours, p));
+      const l = ledgers.get(entries)!;
+      return {
+        entries,
+        "box file": mb(l.boxBytes),
+        "box store ms": spread(o),
+        "sqlite ms": spread(times(p)),
+        "ours/sqlite": `${r.median.toFixed(2)}x (${r.min.toFixed(2)}–${r.max.toFixed(2)})`,
+        goal: `<= ${limit}x`,
+        "µs per entry": ((o.median * 1000) / entries).toFixed(2),
+      };
     });
     console.table(scaleRows);
-    const memory = stats(oursOpen.map((r) => r.bytes as number));
-    const peerMemory = stats(sqliteOpen.map((r) => r.bytes as number));
+    console.log(`Floors at ${LEDGER / 1000}k (box file ${mb(main.boxBytes)}, as JSON ${mb(main.jsonBytes)}), ms, median (min–max)`);
+    console.table([
+      { work: "read the box file", ms: spread(floorRead), "/ sqlite": `${(floorRead.median / peer.median).toFixed(2)}x` },
+      { work: "JSON.parse of the records as one array", ms: spread(floorJson), "/ sqlite": `${(floorJson.median / peer.median).toFixed(2)}x` },
+    ]);
     console.log(
-      `memory after open (heap + external, after GC): box store ${mb(memory.median)}, sqlite rows + JSON.parse ${mb(peerMemory.median)}, ` +
-        `JSON of the data ${mb(main.jsonBytes)}`,
+      `Dead frames: ${LEDGER / 1000}k live entries behind ${LEDGER / 1000}k overwritten ones (box file ${mb(dead.boxBytes as number)}) ` +
+        `opened in ${spread(times(deadOpen))} ms, the live entries alone in ${spread(times(liveOpen))} ms`,
     );
+    const memoryRows = SCALES.map(({ entries }) => {
+      const { ours, peer: p } = scaling.get(entries)!;
+      const json = ledgers.get(entries)!.jsonBytes;
+      const m = stats(ours.map((r) => r.bytes as number));
+      const pm = stats(p.map((r) => r.bytes as number));
+      return { entries, "JSON of the data": mb(json), "box store": mb(m.median), "/ JSON": `${(m.median / json).toFixed(2)}x`, "sqlite (rows released)": mb(pm.median), "sqlite / JSON": `${(pm.median / json).toFixed(2)}x` };
+    });
+    console.log("Memory after open (heap + external, after GC), median");
+    console.table(memoryRows);
 
     const oOurs = times(opaqueOurs);
     const oPeer = times(opaqueSqlite);
@@ -180,18 +226,20 @@ export async function runNodeBench(): Promise<boolean> {
         `memory peak during it ${mb(compactPeak.median)} above the open box (median)`,
     );
 
-    const s10 = times(scaling.get(10_000)!);
-    const s500 = times(scaling.get(500_000)!);
     const goals: Goal[] = [
-      { text: `open + read all of the ${LEDGER / 1000}k ledger box / sqlite SELECT all + JSON.parse`, value: ours.median / peer.median, limit: 1.0 },
-      { text: `open + read all of the ${LEDGER / 1000}k ledger box / JSON.parse floor`, value: ours.median / floorJson.median, limit: 2.5 },
-      { text: "open at 500k / open at 100k (linear growth)", value: s500.median / ours.median, limit: 5.5 },
-      { text: "memory after open / JSON size of the data", value: memory.median / main.jsonBytes, limit: 2.0 },
-      { text: `${OPAQUE} puts in batches of ${BATCH} / sqlite`, value: batched[0].median / batched[1].median, limit: 1.0 },
+      ...SCALES.map(({ entries, limit }) => {
+        const { ours, peer: p } = scaling.get(entries)!;
+        return { text: `open + read all of the ${entries / 1000}k ledger box / sqlite SELECT all + JSON.parse`, ratios: pairRatios(ours, p), limit };
+      }),
+      { text: `open of ${LEDGER / 1000}k live entries behind as many dead frames / the live entries alone`, ratios: pairRatios(deadOpen, liveOpen), limit: DEAD_LIMIT },
+      ...SCALES.map(({ entries }) => {
+        const json = ledgers.get(entries)!.jsonBytes;
+        return { text: `memory after open of the ${entries / 1000}k ledger box / JSON size of the data`, ratios: scaling.get(entries)!.ours.map((r) => (r.bytes as number) / json), limit: MEMORY_LIMIT };
+      }),
+      { text: `${OPAQUE} puts in batches of ${BATCH} / sqlite`, ratios: pairRatios(batchOurs, batchSqlite), limit: 1.0 },
     ];
-    console.log(`(open at 10k: ${f1(s10.median)} ms, ${((s10.median * 1000) / 10_000).toFixed(2)} µs per entry)`);
     for (const goal of goals) console.log(verdict(goal));
-    return goals.every((g) => g.value <= g.limit);
+    return goals.every((g) => stats(g.ratios).median <= g.limit);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -2,7 +2,8 @@
 // that every figure starts cold (no warmed-up code, no heap left by the last).
 // Prints one JSON line: { ms, bytes? }.
 //
-//   prepare-ledger <dir> <count> [all|box]   box "ledger" (and ledger.db, ledger.json) of <count> entries
+//   prepare-ledger <dir> <count> [all|db|dead]   box "ledger" of <count> entries, with ledger.db and ledger.json (all),
+//                                    with ledger.db and the JSON size only (db), or behind <count> overwritten frames (dead)
 //   prepare-opaque <dir> <count>     box "opaque" and opaque.db of <count> ~300-byte strings
 //   open-ours <dir> <ledger|opaque> <count>
 //   open-sqlite <db> <ledger|opaque> <count>
@@ -64,7 +65,8 @@ function sqlite(file: string): Database.Database {
 
 async function prepareLedger(dir: string, count: number, what: string): Promise<object> {
   const entries = ledgerEntries(count);
-  const box = await engine(dir).openBox("ledger", TransactionModel);
+  const t = engine(dir);
+  const box = await t.openBox("ledger", TransactionModel);
   // As the app writes them: one put per entry, here in batches to keep preparing quick.
   for (let start = 0; start < count; start += 1000) {
     const batch = new Map<string, TransactionModel>();
@@ -72,17 +74,37 @@ async function prepareLedger(dir: string, count: number, what: string): Promise<
     await box.putAll(batch);
   }
   await box.close();
-  const boxBytes = statSync(path.join(dir, "ledger.tamblo")).size;
-  if (what === "box") return { boxBytes, jsonBytes: 0 };
+  const file = path.join(dir, "ledger.tamblo");
+  if (what === "dead") {
+    // Every entry written again, edited, as the app appends an edit. Written past the box:
+    // through it, a write crossing the compaction threshold would compact the file.
+    for (let from = 0; from < count; from += 10_000) {
+      const writer = new BinaryWriterImpl(t);
+      for (let i = from; i < Math.min(count, from + 10_000); i++) {
+        const e = entries[i];
+        writer.writeFrame(new Frame(e.id, e.copyWith({ updatedAt: new Date(e.updatedAt.getTime() + 60_000) })));
+      }
+      await appendFile(file, writer.toBytes());
+    }
+    return { boxBytes: statSync(file).size, jsonBytes: 0 };
+  }
+  const boxBytes = statSync(file).size;
   const maps = entries.map((e) => e.toMap());
   const db = sqlite(path.join(dir, "ledger.db"));
   const put = db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
-  db.transaction(() => maps.forEach((m, i) => put.run(entries[i].id, JSON.stringify(m))))();
+  let jsonBytes = 2 + Math.max(0, count - 1);
+  db.transaction(() =>
+    maps.forEach((m, i) => {
+      const json = JSON.stringify(m);
+      jsonBytes += Buffer.byteLength(json);
+      put.run(entries[i].id, json);
+    }),
+  )();
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
-  const json = JSON.stringify(maps);
-  await writeFile(path.join(dir, "ledger.json"), json);
-  return { boxBytes, jsonBytes: Buffer.byteLength(json) };
+  // The records as one JSON array: its size is the memory goal's measure, its parse a floor.
+  if (what === "all") await writeFile(path.join(dir, "ledger.json"), JSON.stringify(maps));
+  return { boxBytes, jsonBytes };
 }
 
 async function prepareOpaque(dir: string, count: number): Promise<object> {
@@ -124,6 +146,8 @@ async function openSqlite(file: string, kind: string, count: number): Promise<ob
   const rows = db.prepare("SELECT key, value FROM kv").all() as { key: string; value: string }[];
   const values = kind === "ledger" ? rows.map((r) => JSON.parse(r.value) as unknown) : rows.map((r) => r.value);
   const ms = performance.now() - start;
+  // What the caller keeps is the records: the rows (and their JSON texts) are released.
+  rows.length = 0;
   const bytes = (await settledMemory()) - before;
   db.close();
   if (values.length !== count) throw new Error(`read ${values.length} of ${count} rows`);

@@ -1,5 +1,6 @@
-// The same work on the box store (OPFS) and on IndexedDB (through idb) in one page:
-// single puts, one batched write, opening, and reading every value.
+// The same writes on the box store (OPFS) and on IndexedDB (through idb) in one page:
+// single puts and one batched write. Opening and reading start cold in the app, so they
+// are measured in fresh browsers (ledger-vs-idb.ts), not in this warm page.
 import { openDB, type IDBPDatabase } from "idb";
 import { Tamblo, TambloX } from "../../src/boxstore/index";
 
@@ -10,13 +11,6 @@ export interface BenchRow {
 }
 
 const STORE = "values";
-const OPEN_RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** About 300 bytes in the box file, shaped like a ledger entry. */
 function value(i: number): Record<string, unknown> {
   return {
@@ -89,37 +83,6 @@ async function run(count: number): Promise<{ rows: BenchRow[]; boxFileBytes: num
   idbBatch.close();
   rows.push({ work: `${count} puts in one batch`, oursMs: oursBatch, idbMs: peerBatch });
 
-  // Opening and reading vary from run to run: the median of a few.
-  const opens = { ours: [] as number[], oursRead: [] as number[], peer: [] as number[], peerRead: [] as number[] };
-  for (let run = 0; run < OPEN_RUNS; run++) {
-    let box: Awaited<ReturnType<typeof Tamblo.openBox>> | undefined;
-    opens.ours.push(await time(async () => (box = await Tamblo.openBox("bench_batch"))));
-    let oursSeen = 0;
-    opens.oursRead.push(
-      await time(async () => {
-        for (const v of box!.values) if (v) oursSeen++;
-      }),
-    );
-    await box!.close();
-    let db: IDBPDatabase | undefined;
-    opens.peer.push(await time(async () => (db = await idb("bench_batch"))));
-    let peerSeen = 0;
-    opens.peerRead.push(
-      await time(async () => {
-        for (const v of await db!.getAll(STORE)) if (v) peerSeen++;
-      }),
-    );
-    db!.close();
-    if (oursSeen !== count || peerSeen !== count) throw new Error(`Read ${oursSeen} and ${peerSeen} of ${count} values.`);
-  }
-  const both = (a: number[], b: number[]) => a.map((v, i) => v + b[i]);
-  rows.push({ work: `open (median of ${OPEN_RUNS})`, oursMs: median(opens.ours), idbMs: median(opens.peer) });
-  rows.push({ work: `read all ${count} values`, oursMs: median(opens.oursRead), idbMs: median(opens.peerRead) });
-  rows.push({
-    work: "open + read all",
-    oursMs: median(both(opens.ours, opens.oursRead)),
-    idbMs: median(both(opens.peer, opens.peerRead)),
-  });
   return { rows, boxFileBytes };
 }
 

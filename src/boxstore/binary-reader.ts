@@ -22,6 +22,7 @@ export interface BinaryReader {
   readBoolList(): BoolList;
   readStringList(): StringList;
   readList(): unknown[];
+  readPlain(): unknown;
   readMap(): Map<unknown, unknown> | Record<string, unknown>;
   readKey(): TambloKey;
   read(): unknown;
@@ -65,6 +66,9 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly bufferLength: number;
   private limit: number;
   private offset = 0;
+  /** The key of the frame `scanFrame` passed last, and where its value starts (-1: a deletion). */
+  scannedKey: TambloKey = 0;
+  scannedValueAt = -1;
 
   constructor(
     private readonly buffer: Uint8Array,
@@ -131,9 +135,13 @@ export class BinaryReaderImpl implements BinaryReader {
     return decodeUtf8(this.buffer, start, n);
   }
 
+  /** Whether the `n` bytes at `a` and at `b` are the same; four at a time. */
   private sameBytes(a: number, b: number, n: number): boolean {
+    const view = this.view;
+    let i = 0;
+    for (; i + 4 <= n; i += 4) if (view.getInt32(a + i) !== view.getInt32(b + i)) return false;
     const buf = this.buffer;
-    for (let i = 0; i < n; i++) if (buf[a + i] !== buf[b + i]) return false;
+    for (; i < n; i++) if (buf[a + i] !== buf[b + i]) return false;
     return true;
   }
 
@@ -145,18 +153,19 @@ export class BinaryReaderImpl implements BinaryReader {
    */
   private cachedText(start: number, n: number): string {
     const buf = this.buffer;
-    let hash = n;
-    for (let i = 0; i < n; i++) hash = Math.imul(hash ^ buf[start + i], 0x01000193);
+    // A few bytes make the slot's hash: a collision only costs a decode, and
+    // hashing every byte would cost as much as the comparison it saves.
+    const end = start + n - 1;
+    let hash = Math.imul(n ^ buf[start], 0x01000193);
+    hash = Math.imul(hash ^ buf[end], 0x01000193);
+    hash = Math.imul(hash ^ buf[start + (n >> 1)], 0x01000193);
+    hash = Math.imul(hash ^ buf[start + (n >> 2)], 0x01000193);
+    hash = Math.imul(hash ^ buf[end - (n >> 2)], 0x01000193);
     const slot = (hash ^ (hash >>> 15)) & (TEXT_SLOTS - 1);
     let cache = this.textCache;
     if (cache === null) cache = this.textCache = new TextCache();
     const text = cache.texts[slot];
-    if (text !== undefined && cache.lengths[slot] === n) {
-      const at = cache.starts[slot];
-      let i = 0;
-      while (i < n && buf[at + i] === buf[start + i]) i++;
-      if (i === n) return text;
-    }
+    if (text !== undefined && cache.lengths[slot] === n && this.sameBytes(cache.starts[slot], start, n)) return text;
     const decoded = decodeUtf8(buf, start, n);
     cache.texts[slot] = decoded;
     cache.starts[slot] = start;
@@ -185,11 +194,15 @@ export class BinaryReaderImpl implements BinaryReader {
     const n = this.readUint32();
     this.need(n * 8);
     const out = new RealList(n);
+    this.doublesInto(out, n);
+    return out;
+  }
+
+  private doublesInto(out: number[], n: number): void {
     const view = this.view;
     let at = this.offset;
     for (let i = 0; i < n; i++, at += 8) out[i] = view.getFloat64(at, true);
     this.offset = at;
-    return out;
   }
 
   readBoolList(): BoolList {
@@ -204,6 +217,23 @@ export class BinaryReaderImpl implements BinaryReader {
     const n = this.readUint32();
     const out = new StringList();
     for (let i = 0; i < n; i++) out.push(this.readString());
+    return out;
+  }
+
+  /**
+   * `read()`, except that a list of reals comes back as a plain array of its
+   * numbers, not as a `RealList`: for a record that keeps the numbers and
+   * not the list's kind. Making an Array subclass costs microseconds (a
+   * ledger holds a waveform per voice note); a plain array costs little.
+   */
+  readPlain(): unknown {
+    this.need(1);
+    if (this.buffer[this.offset] !== 7) return this.read();
+    this.offset++;
+    const n = this.readUint32();
+    this.need(n * 8);
+    const out = new Array<number>(n);
+    this.doublesInto(out, n);
     return out;
   }
 
@@ -296,6 +326,55 @@ export class BinaryReaderImpl implements BinaryReader {
     const resolved = this.registry.findAdapterForTypeId(code);
     if (!resolved) throw new TambloError(`Cannot read, unknown typeId: ${code}. Did you forget to register an adapter?`);
     return resolved.adapter.read(this);
+  }
+
+  /**
+   * Checks the frame at `frameOffset` (its length and checksum) and reads its
+   * key, leaving its value undecoded: the frame's length, or 0 when no valid
+   * frame starts there. The key is then `scannedKey`, and `scannedValueAt`
+   * the offset of the value's type byte (-1 for a deletion). Loading a file
+   * goes through its frames this way first, so that a value that a later
+   * frame replaces is never decoded.
+   */
+  scanFrame(frameOffset: number): number {
+    const start = frameOffset;
+    if (this.bufferLength - start < 4) return 0;
+    const length = this.view.getUint32(start, true);
+    if (length < 8 || this.bufferLength - start - 4 < length - 4) return 0;
+    const stored = this.view.getUint32(start + length - 4, true);
+    const words = this.words ?? (this.words = wordsOf(this.buffer.buffer));
+    if (crc32Over(words, this.buffer, start, length - 4) !== stored) return 0;
+    this.offset = start + 4;
+    this.limit = start + length - 4;
+    try {
+      this.scannedKey = this.readKey();
+      this.scannedValueAt = this.offset === this.limit ? -1 : this.offset;
+      this.offset = this.limit + 4;
+      return length;
+    } finally {
+      this.limit = this.bufferLength;
+    }
+  }
+
+  /**
+   * Decodes the value of a frame that `scanFrame` passed, the frame starting
+   * at `frameStart` with `length` bytes: its key `key`, its value's type byte at `valueAt`.
+   */
+  readValueAt(frameStart: number, length: number, key: TambloKey, valueAt: number): unknown {
+    const frameEnd = frameStart + length;
+    if (typeof key === "string") {
+      // As after reading the key: a record that holds its own key reuses its text.
+      this.lastKey = key;
+      this.lastKeyStart = frameStart + 6;
+    }
+    this.offset = valueAt;
+    this.limit = frameEnd - 4;
+    try {
+      return this.read();
+    } finally {
+      this.offset = frameEnd;
+      this.limit = this.bufferLength;
+    }
   }
 
   /** The frame at the read position (which is `frameOffset` in the file), or null when none is valid there. */

@@ -3,7 +3,7 @@ import type { TambloKey } from "./tamblo-key";
 /** One record of a box file: a key and a value, or a deletion of the key. */
 export class Frame {
   /** Size on disk in bytes; set when the frame is written or read. */
-  length: number | null;
+  declare length: number | null;
   /** Byte position in the box file; -1 until written. */
   offset = -1;
 

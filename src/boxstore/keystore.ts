@@ -2,9 +2,9 @@ import { BoxEvent } from "./box-event";
 import type { BroadcastStream } from "./broadcast-stream";
 import { ChangeNotifier } from "./change-notifier";
 import { defaultKeyComparator } from "./default-key-comparator";
-import type { Frame } from "./frame";
+import { Frame } from "./frame";
 import { IndexableSkipList } from "./indexable-skip-list";
-import { sortFramesByKey } from "./key-sort";
+import { sortedKeyOrder } from "./key-sort";
 import type { TambloKey } from "./tamblo-key";
 
 /** One write that has changed the index and is not yet on disk. */
@@ -111,39 +111,65 @@ export class Keystore {
   }
 
   /**
-   * Loads the frames of a box file, in file order, into an empty index: the
-   * same index, counters and auto-increment as inserting them one by one
-   * (without events), but sorted once and linked in one pass, where random
-   * keys would each cost a search through a growing index.
+   * Loads the frames of a box file, in file order: the same index, counters
+   * and auto-increment as inserting them one by one (without events).
    */
-  load(frames: Frame[]): void {
+  load(frames: readonly Frame[]): void {
+    const deletion = new Uint8Array(frames.length);
+    for (let i = 0; i < frames.length; i++) if (frames[i].deleted) deletion[i] = 1;
+    this.loadFrames(
+      frames.map((f) => f.key),
+      deletion,
+      (i) => frames[i],
+    );
+  }
+
+  /**
+   * Loads a box file known frame by frame, `keys[i]` the key of its i-th frame
+   * and `deletion[i]` 1 when that frame is a deletion. `frameAt(i)` gives the
+   * i-th frame with its value; into an empty index it is asked only for the
+   * frames that stay live, in file order, so a value that a later frame
+   * replaces or deletes is never decoded. Into an empty index the keys are
+   * sorted once and linked in one pass, where random keys would each cost a
+   * search through a growing index.
+   */
+  loadFrames(keys: readonly TambloKey[], deletion: Uint8Array, frameAt: (i: number) => Frame): void {
+    const n = keys.length;
     if (this.index.length > 0) {
-      for (const frame of frames) this.insert(frame, false);
+      for (let i = 0; i < n; i++) this.insert(deletion[i] === 1 ? Frame.deletion(keys[i]) : frameAt(i), false);
       return;
     }
-    const n = frames.length;
     let sorted = true;
-    for (let i = 1; i < n && sorted; i++) sorted = defaultKeyComparator(frames[i - 1].key, frames[i].key) < 0;
-    // Stable: the frames of one key keep their file order.
-    const order = sorted ? frames : sortFramesByKey(frames);
+    for (let i = 1; i < n && sorted; i++) sorted = defaultKeyComparator(keys[i - 1], keys[i]) < 0;
+    // Stable: the frames of one key keep their file order, the last one decides.
+    const order = sorted ? null : sortedKeyOrder(keys);
+    const live = new Int32Array(n);
+    let liveCount = 0;
     let deleted = this._deletedEntries;
     let counter = this.autoIncrementCounter;
-    let i = 0;
-    while (i < n) {
-      const key = order[i].key;
-      let live: Frame | null = null;
-      for (; i < n && order[i].key === key; i++) {
-        const frame = order[i];
-        if (live !== null) deleted++;
-        if (frame.deleted) {
-          live = null;
+    let j = 0;
+    while (j < n) {
+      const key = keys[order === null ? j : order[j]];
+      let at = -1;
+      for (; j < n; j++) {
+        const i = order === null ? j : order[j];
+        if (keys[i] !== key) break;
+        if (at !== -1) deleted++;
+        if (deletion[i] === 1) {
+          at = -1;
         } else {
-          live = frame;
+          at = i;
           if (typeof key === "number" && key > counter) counter = key;
         }
       }
-      if (live !== null) this.index.appendGreatest(key, live);
+      if (at !== -1) live[liveCount++] = at;
     }
+    // Decoded in file order, the order the bytes lie in.
+    const wanted = new Uint8Array(n);
+    for (let k = 0; k < liveCount; k++) wanted[live[k]] = 1;
+    const frames = new Array<Frame | undefined>(n);
+    for (let i = 0; i < n; i++) if (wanted[i] === 1) frames[i] = frameAt(i);
+    for (let k = 0; k < liveCount; k++) this.index.appendGreatest(keys[live[k]], frames[live[k]] as Frame);
     this._deletedEntries = deleted;
     this.autoIncrementCounter = counter;
   }

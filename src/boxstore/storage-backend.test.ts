@@ -69,6 +69,18 @@ describe("opening a box file", () => {
     await expect(other.openBox("b")).rejects.toThrow("Unsupported key type. Frame might be corrupted.");
   });
 
+  test("a value that a later frame replaces or deletes is never decoded", async () => {
+    // Key "b" first holds a value of a type nobody registered, then a text; key 7
+    // the same, then its deletion. Decoding either dead value would fail the open.
+    const unknown = frameOf("01 01 62 20 00");
+    const deadSeven = frameOf("00 07 00 00 00 21 00");
+    const fs = fsWith({ [FILE]: concat(unknown, A, deadSeven, frameOf("01 01 62 04 01 00 00 00 79"), frameOf("00 07 00 00 00")) });
+    const { engine } = fakeEngine(fs);
+    const box = await engine.openBox("b");
+    expect(box.toMap()).toEqual(new Map<unknown, unknown>([["a", 1], ["b", "y"]]));
+    expect(box.keystore.deletedEntries).toBe(2);
+  });
+
   test.each([
     ["box file and compaction file", { [FILE]: A, [COMPACT]: SEVEN }, A, null],
     ["only the compaction file", { [COMPACT]: SEVEN }, SEVEN, "Restoring compacted file."],

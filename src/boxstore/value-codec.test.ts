@@ -8,7 +8,7 @@ import { TambloListImpl } from "./tamblo-list";
 import { TambloImpl } from "./tamblo";
 import { concat, frameOf, hex, toHex } from "./test-support/hex";
 import { F1, F3, fixtures, Point, pointAdapter } from "./test-support/value-fixtures";
-import { IntList } from "./typed-list";
+import { IntList, RealList } from "./typed-list";
 
 function engine(): TambloImpl {
   const t = new TambloImpl();
@@ -72,6 +72,21 @@ describe("value codes", () => {
     const list = IntList.fromItems([1]);
     (list as unknown as (number | null)[]).push(null);
     expect(toHex(encode(list))).toBe(toHex(hex(`0A 02 00 00 00 01 ${F1} 00`)));
+  });
+
+  test("readPlain gives a list of reals as a plain array of its numbers, every other value as read() does", () => {
+    const reals = encode(RealList.fromItems([0.5, 2, -1.25]));
+    const r = new BinaryReaderImpl(reals, engine());
+    const plain = r.readPlain();
+    expect(Object.getPrototypeOf(plain)).toBe(Array.prototype);
+    expect(plain).toEqual([0.5, 2, -1.25]);
+    expect(r.availableBytes).toBe(0);
+    for (const value of [IntList.fromItems([1, 2]), [1, null], "x", new Real(1), null]) {
+      const again = new BinaryReaderImpl(encode(value), engine()).readPlain();
+      expect(again).toEqual(decode(encode(value)));
+      expect(Object.getPrototypeOf(Object(again))).toBe(Object.getPrototypeOf(Object(decode(encode(value)))));
+    }
+    expect(() => new BinaryReaderImpl(reals.subarray(0, 8), engine()).readPlain()).toThrow("Not enough bytes available.");
   });
 
   test("a reference list (code 12) reads with its box name and keys", () => {

@@ -1,35 +1,11 @@
 import { type BinaryReader, type BinaryWriter, Real, asNumber, type TypeAdapter, RealList } from "../../boxstore";
 import { buildTransaction, toEpochMs, type TransactionModel } from "./transaction-model";
 
-// Field numbers of the binary form, by map key.
-const fieldNumbers: Readonly<Record<string, number>> = {
-  id: 0,
-  partyName: 1,
-  transactionType: 2,
-  partyCategory: 3,
-  amount: 4,
-  currency: 5,
-  voiceTranscriptionText: 6,
-  audioFilePath: 7,
-  audioDurationSec: 8,
-  createdAt: 9,
-  status: 10,
-  categoryId: 11,
-  categoryNameSnapshot: 12,
-  waveformData: 13,
-  inputSource: 14,
-  imagePath: 15,
-  updatedAt: 16,
-  imageUrl: 17,
-  cloudJobId: 18,
-};
-
 // Whole reals come back wrapped so that they keep their code; the record wants plain numbers.
 function plainNumber(value: unknown): unknown {
-  if (typeof value !== "object" || value === null) return value;
   if (value instanceof Real) return value.value;
   if (Array.isArray(value)) {
-    // A list of reals holds plain numbers already: copy only a list that wraps some.
+    // Copy only a list that wraps some.
     for (let i = 0; i < value.length; i++) if (value[i] instanceof Real) return value.map((v) => asNumber(v) ?? v);
   }
   return value;
@@ -48,24 +24,31 @@ function epochMs(date: Date, field: string): number {
 export class TransactionAdapter implements TypeAdapter<TransactionModel> {
   readonly typeId = 0;
 
+  // One field list for every read; a read that starts inside another (a record
+  // nested in a field, which no writer of this app makes) takes a new one.
+  private spare: unknown[] | null = null;
+
   read(reader: BinaryReader): TransactionModel {
-    const count = reader.readByte();
-    // By field number; fields of a later version (numbers past the known ones) are read and passed over.
-    const fields = new Array<unknown>(FIELD_COUNT).fill(undefined);
-    let present = 0;
-    for (let i = 0; i < count; i++) {
-      const number = reader.readByte();
-      const value = reader.read();
-      if (number < FIELD_COUNT) {
-        fields[number] = value;
-        present |= 1 << number;
+    const fields = this.spare ?? new Array<unknown>(FIELD_COUNT).fill(undefined);
+    this.spare = null;
+    try {
+      const count = reader.readByte();
+      // By field number; fields of a later version (numbers past the known ones) are read and passed over.
+      let present = 0;
+      for (let i = 0; i < count; i++) {
+        const number = reader.readByte();
+        let value = reader.readPlain();
+        if (number < FIELD_COUNT) {
+          if (typeof value === "object" && value !== null) value = plainNumber(value);
+          fields[number] = value;
+          present |= 1 << number;
+        }
       }
+      return buildTransaction(fields, present, true);
+    } finally {
+      fields.fill(undefined);
+      this.spare = fields;
     }
-    return buildTransaction(
-      (key) => plainNumber(fields[fieldNumbers[key]]),
-      (key) => (present & (1 << fieldNumbers[key])) !== 0,
-      true,
-    );
   }
 
   write(writer: BinaryWriter, t: TransactionModel): void {

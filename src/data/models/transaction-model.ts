@@ -66,27 +66,30 @@ export function fromEpochMs(ms: number): Date {
 
 /** One ledger entry with the state of its AI processing. Immutable; no value equality. */
 export class TransactionModel {
-  readonly id: string;
-  readonly partyName: string | null;
-  readonly transactionType: TransactionType | null;
-  readonly partyCategory: PartyCategory | null;
-  readonly categoryId: string | null;
-  readonly categoryNameSnapshot: string | null;
-  readonly amount: number | null;
-  readonly currency: string;
-  readonly voiceTranscriptionText: string | null;
-  readonly audioFilePath: string;
-  readonly audioDurationSec: number;
-  readonly waveformData: readonly number[] | null;
-  readonly createdAt: Date;
-  readonly status: ProcessingStatus;
-  readonly inputSource: TransactionInputSource;
-  readonly imagePath: string | null;
-  readonly imageUrl: string | null;
-  readonly updatedAt: Date;
-  readonly cloudJobId: string | null;
+  // Declared only: the constructor sets each field once (emitted class fields would
+  // first define all nineteen as undefined, for every entry read).
+  declare readonly id: string;
+  declare readonly partyName: string | null;
+  declare readonly transactionType: TransactionType | null;
+  declare readonly partyCategory: PartyCategory | null;
+  declare readonly categoryId: string | null;
+  declare readonly categoryNameSnapshot: string | null;
+  declare readonly amount: number | null;
+  declare readonly currency: string;
+  declare readonly voiceTranscriptionText: string | null;
+  declare readonly audioFilePath: string;
+  declare readonly audioDurationSec: number;
+  declare readonly waveformData: readonly number[] | null;
+  declare readonly createdAt: Date;
+  declare readonly status: ProcessingStatus;
+  declare readonly inputSource: TransactionInputSource;
+  declare readonly imagePath: string | null;
+  declare readonly imageUrl: string | null;
+  declare readonly updatedAt: Date;
+  declare readonly cloudJobId: string | null;
 
-  constructor(f: TransactionModelFields) {
+  /** `ownsWaveform`: the caller hands over a waveform list that nothing else holds, kept without a copy. */
+  constructor(f: TransactionModelFields, ownsWaveform = false) {
     this.id = f.id;
     this.partyName = f.partyName ?? null;
     this.transactionType = f.transactionType ?? null;
@@ -100,7 +103,7 @@ export class TransactionModel {
     this.audioDurationSec = f.audioDurationSec;
     // A private copy, read-only by its type. Not frozen: freezing a list of reals
     // makes V8 box every element (a ledger of voice notes held ~10 MB more per 100k).
-    this.waveformData = f.waveformData ? f.waveformData.slice() : null;
+    this.waveformData = f.waveformData ? (ownsWaveform ? f.waveformData : f.waveformData.slice()) : null;
     this.createdAt = f.createdAt;
     this.status = f.status;
     this.inputSource = f.inputSource;
@@ -178,58 +181,105 @@ export class TransactionModel {
   }
 
   static fromMap(map: MapLike): TransactionModel {
-    return buildTransaction((key) => entryOf(map, key), (key) => hasEntry(map, key), false);
+    const fields = new Array<unknown>(transactionFieldNames.length);
+    let present = 0;
+    for (let n = 0; n < transactionFieldNames.length; n++) {
+      const key = transactionFieldNames[n];
+      fields[n] = entryOf(map, key);
+      if (hasEntry(map, key)) present |= 1 << n;
+    }
+    return buildTransaction(fields, present, false);
   }
 }
 
+/** The fields' map keys by their number in the binary form. */
+export const transactionFieldNames: readonly string[] = [
+  "id",
+  "partyName",
+  "transactionType",
+  "partyCategory",
+  "amount",
+  "currency",
+  "voiceTranscriptionText",
+  "audioFilePath",
+  "audioDurationSec",
+  "createdAt",
+  "status",
+  "categoryId",
+  "categoryNameSnapshot",
+  "waveformData",
+  "inputSource",
+  "imagePath",
+  "updatedAt",
+  "imageUrl",
+  "cloudJobId",
+];
+
+// Field numbers of the binary form.
+const F_ID = 0;
+const F_PARTY_NAME = 1;
+const F_TYPE = 2;
+const F_PARTY_CATEGORY = 3;
+const F_AMOUNT = 4;
+const F_CURRENCY = 5;
+const F_TRANSCRIPTION = 6;
+const F_AUDIO_FILE = 7;
+const F_AUDIO_DURATION = 8;
+const F_CREATED = 9;
+const F_STATUS = 10;
+const F_CATEGORY_ID = 11;
+const F_CATEGORY_NAME = 12;
+const F_WAVEFORM = 13;
+const F_INPUT_SOURCE = 14;
+const F_IMAGE_PATH = 15;
+const F_UPDATED = 16;
+const F_IMAGE_URL = 17;
+const F_CLOUD_JOB = 18;
+
 /**
  * Builds an entry by the tolerant reading rules shared by the map form and
- * the binary form; `get`/`has` look fields up by their map key. The binary
+ * the binary form, from its fields by binary number (`fields[n]`, undefined
+ * when absent; bit n of `present` set when field n is present). The binary
  * form differs in two rules: an empty category id falls back on the party
  * category, and an updated time of another kind reads as the creation time.
  */
-export function buildTransaction(
-  get: (key: string) => unknown,
-  has: (key: string) => boolean,
-  binary: boolean,
-): TransactionModel {
-  const rawParty = get("partyCategory");
+export function buildTransaction(fields: readonly unknown[], present: number, binary: boolean): TransactionModel {
+  const rawParty = fields[F_PARTY_CATEGORY];
   const partyIndex = typeof rawParty === "number" && Number.isInteger(rawParty) ? rawParty : null;
   const partyCategory = PartyCategory.fromIndex(partyIndex);
 
-  let categoryText = textOrNull(get("categoryId"), "categoryId");
+  let categoryText = textOrNull(fields[F_CATEGORY_ID], "categoryId");
   if (categoryText === null || (binary && categoryText === "")) categoryText = legacyIdFromIndex(partyIndex);
   const resolved = categoryText !== null && categoryText !== "" ? CategoryCatalog.resolveId(categoryText) : "";
   const categoryId = resolved === "" ? null : resolved;
 
-  const rawWave = get("waveformData");
+  const rawWave = fields[F_WAVEFORM];
   let waveformData: number[] | null = null;
   if (Array.isArray(rawWave) || ArrayBuffer.isView(rawWave)) {
     const items = rawWave as ArrayLike<unknown>;
-    waveformData = new Array<number>(items.length);
     for (let i = 0; i < items.length; i++) {
-      const v = items[i];
-      if (typeof v !== "number") throw new TypeError(`"waveformData"[${i}]: expected a number`);
-      waveformData[i] = v;
+      if (typeof items[i] !== "number") throw new TypeError(`"waveformData"[${i}]: expected a number`);
     }
+    // A plain list just read holds nothing that anything else holds: taken as it is.
+    const owned = binary && Array.isArray(rawWave) && Object.getPrototypeOf(rawWave) === Array.prototype;
+    waveformData = owned ? (rawWave as number[]) : Array.from(items as ArrayLike<number>);
   }
 
-  const audioFileRaw = get("audioFilePath");
-  const rawSource = get("inputSource");
+  const audioFileRaw = fields[F_AUDIO_FILE];
   const inputSource =
-    TransactionInputSource.fromIndex(rawSource) ??
-    (has("audioFilePath") && audioFileRaw === "" ? TransactionInputSource.text : TransactionInputSource.audio);
+    TransactionInputSource.fromIndex(fields[F_INPUT_SOURCE]) ??
+    ((present & (1 << F_AUDIO_FILE)) !== 0 && audioFileRaw === "" ? TransactionInputSource.text : TransactionInputSource.audio);
 
-  const status = ProcessingStatus.fromIndex(get("status")) ?? ProcessingStatus.pending;
-  const id = requiredText(get("id"), "id");
+  const status = ProcessingStatus.fromIndex(fields[F_STATUS]) ?? ProcessingStatus.pending;
+  const id = requiredText(fields[F_ID], "id");
 
-  const typeIndex = intOrNull(get("transactionType"), "transactionType");
+  const typeIndex = intOrNull(fields[F_TYPE], "transactionType");
   const transactionType = TransactionType.fromIndex(typeIndex);
 
-  const createdMs = intOrNull(get("createdAt"), "createdAt");
+  const createdMs = intOrNull(fields[F_CREATED], "createdAt");
   const createdAt = createdMs === null ? new Date() : fromEpochMs(createdMs);
 
-  const rawUpdated = get("updatedAt");
+  const rawUpdated = fields[F_UPDATED];
   let updatedAt: Date;
   if (binary) {
     updatedAt = typeof rawUpdated === "number" && Number.isInteger(rawUpdated) ? fromEpochMs(rawUpdated) : createdAt;
@@ -238,25 +288,28 @@ export function buildTransaction(
     updatedAt = updatedMs === null ? createdAt : fromEpochMs(updatedMs);
   }
 
-  return new TransactionModel({
-    id,
-    partyName: textOrNull(get("partyName"), "partyName"),
-    transactionType,
-    partyCategory,
-    categoryId,
-    categoryNameSnapshot: textOrNull(get("categoryNameSnapshot"), "categoryNameSnapshot"),
-    amount: numberOrNull(get("amount"), "amount"),
-    currency: textOrNull(get("currency"), "currency") ?? legacyCurrency,
-    voiceTranscriptionText: textOrNull(get("voiceTranscriptionText"), "voiceTranscriptionText"),
-    audioFilePath: textOrNull(audioFileRaw, "audioFilePath") ?? "",
-    audioDurationSec: intOrNull(get("audioDurationSec"), "audioDurationSec") ?? 0,
-    waveformData,
-    createdAt,
-    status,
-    inputSource,
-    imagePath: textOrNull(get("imagePath"), "imagePath"),
-    imageUrl: textOrNull(get("imageUrl"), "imageUrl"),
-    updatedAt,
-    cloudJobId: textOrNull(get("cloudJobId"), "cloudJobId"),
-  });
+  return new TransactionModel(
+    {
+      id,
+      partyName: textOrNull(fields[F_PARTY_NAME], "partyName"),
+      transactionType,
+      partyCategory,
+      categoryId,
+      categoryNameSnapshot: textOrNull(fields[F_CATEGORY_NAME], "categoryNameSnapshot"),
+      amount: numberOrNull(fields[F_AMOUNT], "amount"),
+      currency: textOrNull(fields[F_CURRENCY], "currency") ?? legacyCurrency,
+      voiceTranscriptionText: textOrNull(fields[F_TRANSCRIPTION], "voiceTranscriptionText"),
+      audioFilePath: textOrNull(audioFileRaw, "audioFilePath") ?? "",
+      audioDurationSec: intOrNull(fields[F_AUDIO_DURATION], "audioDurationSec") ?? 0,
+      waveformData,
+      createdAt,
+      status,
+      inputSource,
+      imagePath: textOrNull(fields[F_IMAGE_PATH], "imagePath"),
+      imageUrl: textOrNull(fields[F_IMAGE_URL], "imageUrl"),
+      updatedAt,
+      cloudJobId: textOrNull(fields[F_CLOUD_JOB], "cloudJobId"),
+    },
+    true,
+  );
 }

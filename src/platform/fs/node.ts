@@ -7,8 +7,9 @@ import type { FileLock, FileReadHandle, FileSystem, FileWriteHandle } from "./in
 type FlockFn = (fd: number, flags: "exnb" | "un", callback: (error: Error | null) => void) => void;
 
 // fs-ext (flock) is a native add-on installed with the dev tools only. It is
-// loaded on the first lock, not at import, and where it is missing the locks
+// loaded on demand, not at import, and where it is missing the locks
 // fall back to this process's own table: other processes are not kept out then.
+// It is loaded when a file system is made, so a box's open does not wait for it.
 let flockFn: FlockFn | null | undefined;
 const heldInProcess = new Set<string>();
 
@@ -70,6 +71,11 @@ class NodeWriteHandle implements FileWriteHandle {
 
 /** The file system over Node's fs/promises; locks are flock(2) locks other processes see. */
 export class NodeFileSystem implements FileSystem {
+  constructor() {
+    // The add-on is loaded with the file system (at start-up), not inside the first box open.
+    loadFlock();
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
       await fsp.access(path, constants.F_OK);

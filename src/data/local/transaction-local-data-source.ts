@@ -1,4 +1,4 @@
-import { type BoxListenable, Tamblo, type TambloImpl } from "../../boxstore";
+import { type BoxImpl, type BoxListenable, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { ProcessingStatus } from "../models/processing-status";
 import { TransactionAdapter } from "../models/transaction-adapter";
@@ -55,15 +55,41 @@ export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel
     }
   }
 
-  /** Every entry, newest `createdAt` first. */
+  /**
+   * Every entry, newest `createdAt` first; entries of the same moment in key order. This runs
+   * on every change of the box, so the order of the last read is kept: the box hands out the
+   * same objects for entries that did not change, and only the changed ones are placed anew.
+   */
   getAllTransactions(): TransactionModel[] {
-    // Keys read once per entry, not twice per comparison: this runs on every change of the box.
-    const values = [...this.openBox().values];
-    const order = values.map((t, i) => ({ t, at: t.createdAt.getTime(), i }));
-    order.sort((a, b) => b.at - a.at || a.i - b.i);
-    for (let i = 0; i < order.length; i++) values[i] = order[i].t;
-    return values;
+    const box = this.openBox();
+    const values = [...box.values];
+    const last = this.ordered?.box === box ? this.ordered : null;
+    let changed = 0;
+    if (last) for (const t of values) if (!last.members.has(t)) changed++;
+    if (last && changed === 0 && values.length === last.list.length) return last.list.slice();
+
+    const keyRank = new Map<TransactionModel, number>();
+    values.forEach((t, i) => keyRank.set(t, i));
+    const newestFirst = (a: TransactionModel, b: TransactionModel) => b.createdAt.getTime() - a.createdAt.getTime() || keyRank.get(a)! - keyRank.get(b)!;
+    let list: TransactionModel[];
+    if (!last || changed * 8 > values.length) {
+      list = values.slice().sort(newestFirst);
+    } else {
+      // Still-present entries keep their relative order; the changed ones are merged in.
+      const kept = last.list.filter((t) => keyRank.has(t));
+      const fresh = values.filter((t) => !last.members.has(t)).sort(newestFirst);
+      list = new Array<TransactionModel>(kept.length + fresh.length);
+      let i = 0;
+      let j = 0;
+      for (let k = 0; k < list.length; k++) {
+        list[k] = j >= fresh.length || (i < kept.length && newestFirst(kept[i], fresh[j]) <= 0) ? kept[i++] : fresh[j++];
+      }
+    }
+    this.ordered = { box, list, members: new Set(list) };
+    return list.slice();
   }
+
+  private ordered: { box: BoxImpl<TransactionModel>; list: TransactionModel[]; members: Set<TransactionModel> } | null = null;
 
   /** Entries still waiting for or under processing, or failed, in key order. */
   getUnprocessedTransactions(): TransactionModel[] {

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import logoUrl from "../../../assets/images/splash_logo.png";
 import { AppPlatform } from "../app/app-platform";
 import { useOptionalService } from "../app/services-context";
-import { SessionRouteContext } from "./home-route";
+import { preloadHomeScreen, SessionRouteContext } from "./home-route";
 
 export const SPLASH_BACKGROUND = "#F2F3ED";
 const ANIMATION_MS = 900;
@@ -16,6 +16,7 @@ export function SplashScreen() {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     platform?.nativeSplash.remove();
+    void preloadHomeScreen().catch(() => {});
     const frame = requestAnimationFrame(() => setShown(true));
     const navigate = setTimeout(() => route?.replaceWithHome(), NAVIGATE_MS);
     return () => {

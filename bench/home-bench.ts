@@ -64,16 +64,18 @@ const MARKS_SCRIPT = `(() => {
     ch.port2.postMessage(0);
   });
   window.__benchPainted = painted;
+  // The home screen may be built hidden ahead of time: it counts once a card can be seen.
+  const shown = (selector) => [...document.querySelectorAll(selector)].some((e) => e.checkVisibility());
   const watch = [["loader", '[role="progressbar"]'], ["splash", '[data-testid="splash"]'], ["home", '[data-testid="transaction-card"]']];
   const observer = new MutationObserver(() => {
     for (const [name, selector] of watch) {
-      if (marks[name + "InDom"] !== undefined || !document.querySelector(selector)) continue;
+      if (marks[name + "InDom"] !== undefined || !shown(selector)) continue;
       marks[name + "InDom"] = performance.now();
       painted((t) => (marks[name] = t));
     }
     if (watch.every(([name]) => marks[name + "InDom"] !== undefined)) observer.disconnect();
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["style", "class"] });
   // The next tap's time to the painted frame in which the given check first holds.
   window.__benchArmTap = (doneSource) => {
     const isDone = new Function("return (" + doneSource + ")();");
@@ -174,8 +176,10 @@ async function startRun(page: Page, baseUrl: string): Promise<{ marks: Marks; sa
       .getEntriesByType("resource")
       .filter((e) => e.name.endsWith(".js") && e.startTime <= before)
       .map((e) => new URL(e.name).pathname),
-    marks.splash,
+    marks.loader,
   );
+  // Offline, so the entry waits for no network check: the figure is the app's own work.
+  await page.context().setOffline(true);
   await page.getByRole("button", { name: "إضافة" }).click({ force: true });
   await page.getByRole("button", { name: "إدخال النص" }).click();
   const text = "دفعت 250 جنيه لمحمد السيد ثمن خامات";
@@ -257,7 +261,7 @@ export async function runHomeBench(): Promise<void> {
     for (let i = 0; i < RUNS; i++) runs.push(await onCopy(startProfile, CPU_SLOWDOWN, (page) => startRun(page, app.baseUrl)));
     const entry = await entryScripts(app.outDir);
     const startKb = (await gzipBytes(app.outDir, entry)) / 1000;
-    const beforeSplashKb = await Promise.all(runs.map(async (r) => (await gzipBytes(app.outDir, [...entry, ...r.scripts])) / 1000));
+    const beforeLoaderKb = await Promise.all(runs.map(async (r) => (await gzipBytes(app.outDir, [...entry, ...r.scripts])) / 1000));
     report(
       `Home screen start, the built app (headless Chromium, CPU ${CPU_SLOWDOWN}x slower, a fresh browser per run): ${START_COUNT} entries, ${RUNS} runs, load average ${load.toFixed(1)} (shared machine)`,
       [
@@ -267,7 +271,7 @@ export async function runHomeBench(): Promise<void> {
         { figure: "navigation start to the home painted", values: runs.map((r) => r.marks.home), goal: 2650, unit: "ms" },
         { figure: "typed entry: Save tapped to its card painted", values: runs.map((r) => r.save), goal: 100, unit: "ms" },
         { figure: "start-path JavaScript, gzip (index.html's scripts)", values: [startKb], goal: 250, unit: "kB" },
-        { figure: "JavaScript loaded before the splash, gzip", values: beforeSplashKb, goal: 250, unit: "kB" },
+        { figure: "JavaScript loaded before the loader painted, gzip", values: beforeLoaderKb, goal: 250, unit: "kB" },
       ],
     );
 

@@ -18,6 +18,8 @@ const unprocessed = new Set<ProcessingStatus>([
 /** The ledger of one account at a time, over the typed box "tovrina_transactions_box_<uid>". */
 export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel> {
   static readonly baseBoxName = "tovrina_transactions_box";
+  /** The newest-first list of the last read, and the box it was read from. */
+  private ordered: { box: BoxImpl<TransactionModel>; list: TransactionModel[]; members: Set<TransactionModel> } | null = null;
 
   constructor(
     private readonly engine: TambloImpl = Tamblo,
@@ -64,20 +66,31 @@ export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel
     const box = this.openBox();
     const values = [...box.values];
     const last = this.ordered?.box === box ? this.ordered : null;
-    let changed = 0;
-    if (last) for (const t of values) if (!last.members.has(t)) changed++;
-    if (last && changed === 0 && values.length === last.list.length) return last.list.slice();
+    const fresh: TransactionModel[] = [];
+    if (last) for (const t of values) if (!last.members.has(t)) fresh.push(t);
+    // Old objects gone since the last read: the replaced and the deleted ones.
+    const gone = last ? last.list.length - (values.length - fresh.length) : 0;
+    if (last && fresh.length === 0 && gone === 0) return last.list.slice();
 
-    const keyRank = new Map<TransactionModel, number>();
-    values.forEach((t, i) => keyRank.set(t, i));
-    const newestFirst = (a: TransactionModel, b: TransactionModel) => b.createdAt.getTime() - a.createdAt.getTime() || keyRank.get(a)! - keyRank.get(b)!;
+    // Entries of the same moment go in key order; the ranks are looked up only for such ties.
+    let keyRank: Map<TransactionModel, number> | null = null;
+    const rank = (t: TransactionModel) => (keyRank ??= new Map(values.map((v, i) => [v, i]))).get(t)!;
+    const newestFirst = (a: TransactionModel, b: TransactionModel) => b.createdAt.getTime() - a.createdAt.getTime() || rank(a) - rank(b);
     let list: TransactionModel[];
-    if (!last || changed * 8 > values.length) {
+    let members: Set<TransactionModel>;
+    if (!last || (fresh.length + gone) * 8 > values.length) {
       list = values.slice().sort(newestFirst);
+      members = new Set(list);
     } else {
       // Still-present entries keep their relative order; the changed ones are merged in.
-      const kept = last.list.filter((t) => keyRank.has(t));
-      const fresh = values.filter((t) => !last.members.has(t)).sort(newestFirst);
+      members = last.members;
+      let kept = last.list;
+      if (gone > 0) {
+        const present = new Set(values);
+        kept = kept.filter((t) => present.has(t) || !members.delete(t));
+      }
+      fresh.sort(newestFirst);
+      for (const t of fresh) members.add(t);
       list = new Array<TransactionModel>(kept.length + fresh.length);
       let i = 0;
       let j = 0;
@@ -85,11 +98,9 @@ export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel
         list[k] = j >= fresh.length || (i < kept.length && newestFirst(kept[i], fresh[j]) <= 0) ? kept[i++] : fresh[j++];
       }
     }
-    this.ordered = { box, list, members: new Set(list) };
+    this.ordered = { box, list, members };
     return list.slice();
   }
-
-  private ordered: { box: BoxImpl<TransactionModel>; list: TransactionModel[]; members: Set<TransactionModel> } | null = null;
 
   /** Entries still waiting for or under processing, or failed, in key order. */
   getUnprocessedTransactions(): TransactionModel[] {

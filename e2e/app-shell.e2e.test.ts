@@ -68,6 +68,26 @@ describe("the app shell in Chromium", () => {
     expect(page.uncaught).toEqual([]);
   });
 
+  it("builds the home view hidden while the splash shows, and starts its effects only once the splash is gone", async () => {
+    const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: "ar-EG" });
+    contexts.push(context);
+    const page = await openTestPage(context, appPath("&home=probe"));
+    // Whether the home view's element was in the page at a moment the splash was too.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.homeBuiltUnderSplash = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="probe-home"]') && document.querySelector('[data-testid="splash"]')) w.homeBuiltUnderSplash = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await signInWithGoogle(page, amal);
+    await page.getByTestId("splash").waitFor();
+    await page.getByTestId("probe-home").waitFor({ state: "visible", timeout: 30_000 });
+    expect(await page.getByTestId("splash").count()).toBe(0);
+    expect(await page.evaluate(() => [(window as any).homeBuiltUnderSplash, (window as any).homeProbe])).toEqual([true, { effects: 1, effectsUnderSplash: 0 }]);
+    expect(page.uncaught).toEqual([]);
+  });
+
   it("opens a second account's own data only, and each account's data again at its next sign-in", async () => {
     const { page } = await openApp();
     await signInWithGoogle(page, amal);

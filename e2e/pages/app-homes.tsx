@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from "react";
+import { useEffect, useState, type ComponentType } from "react";
 import { UserRound } from "lucide-react";
 import Box from "@mui/material/Box";
 import { useCubit } from "../../src/presentation/app/services-context";
@@ -39,6 +39,20 @@ function BrokenHome(): never {
   throw new Error("a view failed on purpose");
 }
 
+/** A home view that notes whether the splash was still in the page when its effects started. */
+function ProbeHome() {
+  useEffect(() => {
+    const probe = ((window as any).homeProbe ??= { effects: 0, effectsUnderSplash: 0 });
+    probe.effects++;
+    if (document.querySelector('[data-testid="splash"]')) probe.effectsUnderSplash++;
+  }, []);
+  return (
+    <Box data-testid="probe-home" sx={{ minHeight: "100vh" }}>
+      home
+    </Box>
+  );
+}
+
 /** Home views a test may mount in place of the app's own (#home=…). */
 export const testHomes: Record<string, ComponentType | undefined> = {
   ledger: LedgerHome,
@@ -46,4 +60,5 @@ export const testHomes: Record<string, ComponentType | undefined> = {
   account: HomePlaceholder,
   hub: HubHome,
   broken: BrokenHome,
+  probe: ProbeHome,
 };

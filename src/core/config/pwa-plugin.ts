@@ -41,7 +41,13 @@ export function appPwaPlugin(envFile = "assets/.env"): PluginOption {
       ],
     },
     workbox: {
-      globPatterns: ["**/*.{js,css,html,woff2,png,webp,svg,webmanifest}", ...envAsset],
+      globPatterns: [
+        "**/*.{js,css,html,png,webp,svg,webmanifest}",
+        // The font files the app's texts load: the Arabic and Latin letters of the weights it
+        // uses, as woff2 (every browser that runs the app reads it; the woff copies are never fetched).
+        "**/ibm-plex-sans-arabic-{arabic,latin}-{400,500,600,700}-normal-*.woff2",
+        ...envAsset,
+      ],
       // The main bundle with MUI and the backend client is larger than the default 2 MB limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: "index.html",

@@ -1,6 +1,4 @@
-import "@fontsource/ibm-plex-sans-arabic/100.css";
-import "@fontsource/ibm-plex-sans-arabic/200.css";
-import "@fontsource/ibm-plex-sans-arabic/300.css";
+// The weights the app's texts use (800 is drawn with 700, the font's heaviest here).
 import "@fontsource/ibm-plex-sans-arabic/400.css";
 import "@fontsource/ibm-plex-sans-arabic/500.css";
 import "@fontsource/ibm-plex-sans-arabic/600.css";

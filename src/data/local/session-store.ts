@@ -33,10 +33,15 @@ export class SessionStore {
   /** Opens the account's boxes; an open error ends it. The legacy move and demo clean-up never fail it. */
   async openSession(uid: string): Promise<void> {
     assertValidAccountId(uid);
-    await this.transactions.openForUser(uid);
-    await this.categories.openForUser(uid);
-    await this.sarvel.openForUser(uid);
-    await this.scanQueue.openForUser(uid);
+    // The four boxes open side by side: while one is decoded, the others' files are read.
+    // Every open is waited for; the first failure, in this order, ends it.
+    const opened = await Promise.allSettled([
+      this.transactions.openForUser(uid),
+      this.categories.openForUser(uid),
+      this.sarvel.openForUser(uid),
+      this.scanQueue.openForUser(uid),
+    ]);
+    for (const o of opened) if (o.status === "rejected") throw o.reason;
     await this._migrateLegacyOnce();
     try {
       await this.transactions.clearMockData();

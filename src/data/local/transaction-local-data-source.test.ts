@@ -52,6 +52,38 @@ describe("TransactionLocalDataSource", () => {
     expect(store.getAllTransactions().map((t) => t.id)).toEqual(["a", "b", "c"]);
   });
 
+  it("keeps the newest-first order, ties in key order, across puts, changed times and deletions between reads", async () => {
+    await store.openForUser("u1");
+    const expected = () =>
+      [...store.box!.keys]
+        .map((k) => store.getById(String(k))!)
+        .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || (a.id < b.id ? -1 : 1))
+        .map((t) => t.id);
+    for (let i = 0; i < 40; i++) await store.putRaw(tx(`k${String(i).padStart(2, "0")}`, (i % 7) * 1000));
+    expect(store.getAllTransactions().map((t) => t.id)).toEqual(expected());
+    const steps: Array<[string, () => Promise<void>]> = [
+      ["a new entry between two of the same moment", () => store.putRaw(tx("k05a", 5000))],
+      ["a new newest entry", () => store.putRaw(tx("top", 9000))],
+      ["an entry moved to the end", () => store.putRaw(tx("k03", -5))],
+      ["an entry moved to a tie", () => store.putRaw(tx("k39", 2000))],
+      ["a deletion", () => store.deleteTransaction("k10")],
+      ["an unchanged time, new fields", () => store.saveTransaction(tx("k20", 6000))],
+    ];
+    for (const [, step] of steps) {
+      await step();
+      expect(store.getAllTransactions().map((t) => t.id)).toEqual(expected());
+    }
+    // Reads with nothing changed between them give the same list, each its own array.
+    const a = store.getAllTransactions();
+    const b = store.getAllTransactions();
+    expect(b).toEqual(a);
+    expect(b).not.toBe(a);
+    // Reopened, the box is read afresh.
+    await store.closeSession();
+    await store.openForUser("u1");
+    expect(store.getAllTransactions().map((t) => t.id)).toEqual(expected());
+  });
+
   it("lists entries of the same moment in key order, whatever order they were written in", async () => {
     await store.openForUser("u1");
     for (const id of ["m", "z", "b", "x"]) await store.putRaw(tx(id, 5000));

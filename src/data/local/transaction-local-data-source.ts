@@ -1,4 +1,4 @@
-import { type BoxListenable, Tamblo, type TambloImpl } from "../../boxstore";
+import { type BoxImpl, type BoxListenable, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
 import { ProcessingStatus } from "../models/processing-status";
 import { TransactionAdapter } from "../models/transaction-adapter";
@@ -18,6 +18,8 @@ const unprocessed = new Set<ProcessingStatus>([
 /** The ledger of one account at a time, over the typed box "tovrina_transactions_box_<uid>". */
 export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel> {
   static readonly baseBoxName = "tovrina_transactions_box";
+  /** The newest-first list of the last read, and the box it was read from. */
+  private ordered: { box: BoxImpl<TransactionModel>; list: TransactionModel[]; members: Set<TransactionModel> } | null = null;
 
   constructor(
     private readonly engine: TambloImpl = Tamblo,
@@ -74,14 +76,49 @@ export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel
     }
   }
 
-  /** Every entry, newest `createdAt` first. */
+  /**
+   * Every entry, newest `createdAt` first; entries of the same moment in key order. This runs
+   * on every change of the box, so the order of the last read is kept: the box hands out the
+   * same objects for entries that did not change, and only the changed ones are placed anew.
+   */
   getAllTransactions(): TransactionModel[] {
-    // Keys read once per entry, not twice per comparison: this runs on every change of the box.
-    const values = [...this.openBox().values];
-    const order = values.map((t, i) => ({ t, at: t.createdAt.getTime(), i }));
-    order.sort((a, b) => b.at - a.at || a.i - b.i);
-    for (let i = 0; i < order.length; i++) values[i] = order[i].t;
-    return values;
+    const box = this.openBox();
+    const values = [...box.values];
+    const last = this.ordered?.box === box ? this.ordered : null;
+    const fresh: TransactionModel[] = [];
+    if (last) for (const t of values) if (!last.members.has(t)) fresh.push(t);
+    // Old objects gone since the last read: the replaced and the deleted ones.
+    const gone = last ? last.list.length - (values.length - fresh.length) : 0;
+    if (last && fresh.length === 0 && gone === 0) return last.list.slice();
+
+    // Entries of the same moment go in key order; the ranks are looked up only for such ties.
+    let keyRank: Map<TransactionModel, number> | null = null;
+    const rank = (t: TransactionModel) => (keyRank ??= new Map(values.map((v, i) => [v, i]))).get(t)!;
+    const newestFirst = (a: TransactionModel, b: TransactionModel) => b.createdAt.getTime() - a.createdAt.getTime() || rank(a) - rank(b);
+    let list: TransactionModel[];
+    let members: Set<TransactionModel>;
+    if (!last || (fresh.length + gone) * 8 > values.length) {
+      list = values.slice().sort(newestFirst);
+      members = new Set(list);
+    } else {
+      // Still-present entries keep their relative order; the changed ones are merged in.
+      members = last.members;
+      let kept = last.list;
+      if (gone > 0) {
+        const present = new Set(values);
+        kept = kept.filter((t) => present.has(t) || !members.delete(t));
+      }
+      fresh.sort(newestFirst);
+      for (const t of fresh) members.add(t);
+      list = new Array<TransactionModel>(kept.length + fresh.length);
+      let i = 0;
+      let j = 0;
+      for (let k = 0; k < list.length; k++) {
+        list[k] = j >= fresh.length || (i < kept.length && newestFirst(kept[i], fresh[j]) <= 0) ? kept[i++] : fresh[j++];
+      }
+    }
+    this.ordered = { box, list, members };
+    return list.slice();
   }
 
   /** Entries still waiting for or under processing, or failed, in key order. */

@@ -78,6 +78,18 @@ export function safeFilePart(id: string): string {
  * suggestions, conversations and reports. Views read `snapshot` and call the
  * operations; every change publishes a new snapshot.
  */
+
+// Made once per language, when first used: a formatter costs far more to make than to use.
+const monthFormats = new Map<boolean, Intl.DateTimeFormat>();
+function monthFormat(english: boolean): Intl.DateTimeFormat {
+  let f = monthFormats.get(english);
+  if (!f) {
+    f = new Intl.DateTimeFormat(english ? "en" : "ar-u-nu-latn", { month: "long", year: "numeric" });
+    monthFormats.set(english, f);
+  }
+  return f;
+}
+
 export class SarvelScreenState {
   messages: SarvelMessage[] = [];
   input = "";
@@ -535,7 +547,7 @@ export class SarvelScreenState {
   }
 
   monthLabel(date: Date): string {
-    return new Intl.DateTimeFormat(this.isEnglish ? "en" : "ar-u-nu-latn", { month: "long", year: "numeric" }).format(date);
+    return monthFormat(this.isEnglish).format(date);
   }
 
   reportTitle(kind: string, question: string): string {

@@ -26,7 +26,8 @@ const ink = () => (AppColors.isDark ? "#F5F5F5" : "#0A0A0A");
 const inkText = () => (AppColors.isDark ? "#0A0A0A" : "#FFFFFF");
 const IMAGE_WAIT_MS = 60;
 /** The page's title: the dialog that holds the page is named by it. */
-export const SARVEL_TITLE_ID = "sarvel-title";
+export { SARVEL_TITLE_ID } from "./sarvel-title-id";
+import { SARVEL_TITLE_ID } from "./sarvel-title-id";
 const PIXEL_RATIO = 2.5;
 
 /** The assistant page. Its state is made afresh at every opening. */

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Activity, lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import type { SessionStore } from "../../data/local/session-store";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
@@ -9,10 +9,12 @@ import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-
 import { AppPlatform } from "../app/app-platform";
 import { useRegistry } from "../app/services-context";
 import { SessionRouteContext, useHomeScreen, type SessionRoute } from "../splash/home-route";
-import { LockScreen } from "./lock-screen";
 import { SessionGateController, type SessionStores, type SessionSync } from "./session-gate-controller";
 import { SessionGateContext } from "./session-gate-state";
 import { SessionLoader } from "./session-loader";
+
+// Shown only while nobody is signed in: its sign-in panel loads apart from the start.
+const LockScreen = lazy(() => import("./lock-screen").then((m) => ({ default: m.LockScreen })));
 
 /**
  * The app's home view and the one place that opens and closes an account's
@@ -64,23 +66,39 @@ export function SessionGate({
     };
   }, [controller, registry]);
 
+  const sessionOpen = !!gate.openUid && authState.status === "authenticated";
+  // The home screen is built, hidden and without its effects, while the splash shows, so that
+  // it only has to be revealed when the splash ends.
+  const home =
+    homeShown || sessionOpen ? (
+      <Activity mode={homeShown ? "visible" : "hidden"}>
+        <Box sx={{ animation: "tovrina-home-in 450ms ease both", "@keyframes tovrina-home-in": { from: { opacity: 0 }, to: { opacity: 1 } } }}>
+          <Suspense fallback={null}>
+            <Home />
+          </Suspense>
+        </Box>
+      </Activity>
+    ) : null;
   let view: ReactNode;
   if (homeShown) {
-    view = (
-      <Box sx={{ animation: "tovrina-home-in 450ms ease both", "@keyframes tovrina-home-in": { from: { opacity: 0 }, to: { opacity: 1 } } }}>
-        <Home />
-      </Box>
-    );
-  } else if (gate.openUid && authState.status === "authenticated") {
+    view = null;
+  } else if (sessionOpen) {
     view = child;
   } else if (!gate.opening && authState.status !== "authenticated" && authState.status !== "unknown") {
-    view = <LockScreen />;
+    view = (
+      <Suspense fallback={<SessionLoader />}>
+        <LockScreen />
+      </Suspense>
+    );
   } else {
     view = <SessionLoader />;
   }
   return (
     <SessionGateContext.Provider value={controller}>
-      <SessionRouteContext.Provider value={route}>{view}</SessionRouteContext.Provider>
+      <SessionRouteContext.Provider value={route}>
+        {home}
+        {view}
+      </SessionRouteContext.Provider>
     </SessionGateContext.Provider>
   );
 }

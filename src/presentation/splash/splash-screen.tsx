@@ -3,11 +3,19 @@ import Box from "@mui/material/Box";
 import logoUrl from "../../../assets/images/splash_logo.png";
 import { AppPlatform } from "../app/app-platform";
 import { useOptionalService } from "../app/services-context";
-import { SessionRouteContext } from "./home-route";
+import { preloadHomeScreen, SessionRouteContext } from "./home-route";
 
 export const SPLASH_BACKGROUND = "#F2F3ED";
 const ANIMATION_MS = 900;
 const NAVIGATE_MS = 1800;
+
+/** The font's files for the home screen's texts, read while the splash shows rather than when the home appears. */
+function loadHomeFonts(): void {
+  if (typeof document === "undefined" || !document.fonts) return;
+  for (const weight of [400, 600, 700]) {
+    document.fonts.load(`${weight} 16px "IBM Plex Sans Arabic"`, "توفرينا 0123").catch(() => {});
+  }
+}
 
 /** The logo fading and growing in on its fixed background, then the home screen after 1.8 seconds. */
 export function SplashScreen() {
@@ -16,6 +24,8 @@ export function SplashScreen() {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     platform?.nativeSplash.remove();
+    void preloadHomeScreen().catch(() => {});
+    loadHomeFonts();
     const frame = requestAnimationFrame(() => setShown(true));
     const navigate = setTimeout(() => route?.replaceWithHome(), NAVIGATE_MS);
     return () => {

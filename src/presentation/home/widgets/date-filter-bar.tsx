@@ -12,7 +12,7 @@ import { SettingsCubit } from "../../../logic/cubits/settings/settings-cubit";
 import { useOptionalService } from "../../app/services-context";
 import { useViewContext } from "../../app/view-context";
 import { useOptionalCubitState } from "./optional-cubit-state";
-import { formatPickerDate, showTovrinaDateRangePicker } from "./tovrina-date-range-picker-dialog";
+import { formatPickerDate } from "./picker-date-format";
 
 export interface DateFilterBarProps {
   /** The range the list shows. */
@@ -50,6 +50,8 @@ export function DateFilterBar({ range, isToday, isSingleDay, onRangePicked, onTo
 
   const ids = useId();
   const openPicker = async () => {
+    // The picker and its date library load when first opened.
+    const { showTovrinaDateRangePicker } = await import("./tovrina-date-range-picker-dialog");
     const picked = await showTovrinaDateRangePicker(context, range, isSingleDay);
     if (picked && context.mounted) onRangePicked(picked);
   };

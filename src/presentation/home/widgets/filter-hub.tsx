@@ -18,7 +18,6 @@ import { HubPanel } from "./hub-panel";
 import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { PillChip } from "./pill-chip";
 import { RtlScrollRow } from "./rtl-scroll-row";
-import { showTovrinaDateRangePicker } from "./tovrina-date-range-picker-dialog";
 import { TypeFilterBar } from "./type-filter-bar";
 
 export interface FilterHubProps {
@@ -83,6 +82,7 @@ export function FilterHub({ width, onClose, onManageCategories }: FilterHubProps
 
   const pickCustomRange = async () => {
     const s = transactions.state;
+    const { showTovrinaDateRangePicker } = await import("./tovrina-date-range-picker-dialog");
     const picked = await showTovrinaDateRangePicker(context, s.effectiveRange, s.isRangeSingleDay);
     if (picked && context.mounted) transactions.setDateRange(picked);
   };

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
@@ -9,8 +9,11 @@ import { useL10n } from "../../../core/theme/l10n-context";
 import { useBackHandler } from "../../app/use-back-handler";
 import { useOptionalViewHost } from "../../app/view-host";
 import { AvatarImage } from "../../sarvel/sarvel-avatar";
-import { SARVEL_TITLE_ID, SarvelScreen } from "../../sarvel/sarvel-screen";
+import { SARVEL_TITLE_ID } from "../../sarvel/sarvel-title-id";
 import { SarvelServicesProvider, useSarvelServices } from "../../sarvel/sarvel-services";
+
+// The assistant's page (and its report image maker) loads when first opened.
+const SarvelScreen = lazy(() => import("../../sarvel/sarvel-screen").then((m) => ({ default: m.SarvelScreen })));
 
 // One bob up or down takes 1600 ms, forever.
 const bob = keyframes`
@@ -38,7 +41,9 @@ export function SarvelFab() {
     void host.modals.open<void>((controls) => (
       <Dialog fullScreen open={controls.open} onClose={() => controls.close()} aria-labelledby={SARVEL_TITLE_ID}>
         <SarvelServicesProvider services={services}>
-          <SarvelScreen onBack={() => controls.close()} />
+          <Suspense fallback={null}>
+            <SarvelScreen onBack={() => controls.close()} />
+          </Suspense>
         </SarvelServicesProvider>
       </Dialog>
     ));
@@ -88,7 +93,9 @@ function LocalRoute({ onClose }: { onClose: () => void }) {
   useBackHandler(true, onClose);
   return (
     <Dialog fullScreen open onClose={onClose} aria-labelledby={SARVEL_TITLE_ID}>
-      <SarvelScreen onBack={onClose} />
+      <Suspense fallback={null}>
+        <SarvelScreen onBack={onClose} />
+      </Suspense>
     </Dialog>
   );
 }

@@ -16,30 +16,13 @@ import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { endOfDay, startOfDay, type DateRange } from "../../../logic/cubits/transactions/date-range";
 import type { ModalControls } from "../../app/modal-controller";
+import { formatPickerDate } from "./picker-date-format";
 import { useViewContext, type ViewContext } from "../../app/view-context";
+
+export { formatPickerDate };
 
 const FIRST_DATE = () => new Date(2020, 0, 1);
 const YEAR_MS = 31_536_000_000;
-
-// Built once per language: a formatter costs far more to make than to use.
-const formats = new Map<boolean, { weekday: Intl.DateTimeFormat; month: Intl.DateTimeFormat }>();
-function pickerFormats(english: boolean): { weekday: Intl.DateTimeFormat; month: Intl.DateTimeFormat } {
-  let f = formats.get(english);
-  if (!f) {
-    const locale = english ? "en" : "ar";
-    f = { weekday: new Intl.DateTimeFormat(locale, { weekday: "long" }), month: new Intl.DateTimeFormat(locale, { month: "long" }) };
-    formats.set(english, f);
-  }
-  return f;
-}
-
-/** Weekday, day of the month in Western digits, month name: "الأحد 7 مارس" / "Sunday 7 March". */
-export function formatPickerDate(date: Date, english: boolean): string {
-  const f = pickerFormats(english);
-  const weekday = f.weekday.format(date);
-  const month = f.month.format(date);
-  return `${weekday} ${date.getDate()} ${month}`;
-}
 
 /** Picks one day or a from–to range of whole days; resolves with none when cancelled. */
 export function showTovrinaDateRangePicker(context: ViewContext, initialRange: DateRange, initialSingleDay: boolean): Promise<DateRange | undefined> {

@@ -29,7 +29,6 @@ import { AppPlatform } from "../../app/app-platform";
 import { useOptionalService } from "../../app/services-context";
 import { useViewContext, type ViewContext } from "../../app/view-context";
 import { signInWithGoogleFlow } from "../../session/auth-gate-view";
-import { ImageZoomViewer } from "./image-zoom-viewer";
 import { showDeleteTransactionConfirmDialog } from "./delete-transaction-confirm-dialog";
 import { showTransactionEditDialog } from "./transaction-edit-dialog";
 import { AudioWaveIndicator, PlaybackWaveform } from "./waveforms";
@@ -177,7 +176,7 @@ function InvoicePhotoLabel({ imagePath, context }: { imagePath: string; context:
   const caption = l.text("صورة الفاتورة", "Invoice photo");
   return (
     <ButtonBase
-      onClick={() => void ImageZoomViewer.show(context, caption, imagePath)}
+      onClick={() => void import("./image-zoom-viewer").then((m) => m.ImageZoomViewer.show(context, caption, imagePath))}
       sx={{ display: "inline-flex", alignItems: "center", gap: 0.75, pl: 0.5, pr: 0.5, py: 0.5, borderRadius: 999, border: `1px solid ${AppColors.border}`, bgcolor: AppColors.surfaceSecondary }}
     >
       <Box sx={{ width: 26, height: 26, borderRadius: "6px", overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: AppColors.border }}>

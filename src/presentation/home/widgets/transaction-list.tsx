@@ -10,6 +10,9 @@ import { TransactionsCubit } from "../../../logic/cubits/transactions/transactio
 import { useOptionalService } from "../../app/services-context";
 import { TransactionCard } from "./transaction-card";
 
+/** Cards that fill a tall phone's screen. */
+const FIRST_SCREEN_CARDS = 8;
+
 const NO_PADDING: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 function EmptyTransactionsView() {
@@ -95,8 +98,10 @@ export function TransactionList({
   );
 
   if (!bounded) return <Box data-testid="transaction-list">{transactions.map(item)}</Box>;
+  // A screenful of cards is built in the first render, before the list has measured itself:
+  // the home screen is built hidden while the splash shows, when nothing can be measured.
   return (
-    <VList data-testid="transaction-list" data={transactions as TransactionModel[]} style={{ height: "100%", overscrollBehaviorY: "contain" }}>
+    <VList data-testid="transaction-list" data={transactions as TransactionModel[]} ssrCount={FIRST_SCREEN_CARDS} style={{ height: "100%", overscrollBehaviorY: "contain" }}>
       {item}
     </VList>
   );

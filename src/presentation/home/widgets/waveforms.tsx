@@ -25,15 +25,19 @@ interface PainterProps {
   height: number;
 }
 
-/** Rounded bars painted on a canvas; repainted only when its inputs change. */
+/** Rounded bars painted on a canvas; repainted only when its inputs or its size change. */
 const WaveformPainter = memo(function WaveformPainter({ samples, progress, activeColor, inactiveColor, spacing, width, height }: PainterProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    const paint = () => {
-      const w = canvas.clientWidth;
+    // A fixed width is known without asking the layout; a fluid one comes from the observer.
+    let paintedSize = "";
+    const paint = (w: number) => {
       const dpr = window.devicePixelRatio || 1;
+      const size = `${w}:${dpr}`;
+      if (size === paintedSize) return;
+      paintedSize = size;
       canvas.width = Math.max(1, Math.round(w * dpr));
       canvas.height = Math.max(1, Math.round(height * dpr));
       const ctx = canvas.getContext("2d");
@@ -49,9 +53,13 @@ const WaveformPainter = memo(function WaveformPainter({ samples, progress, activ
       }
       canvas.dataset.active = String(rects.filter((r) => r.active).length);
     };
-    paint();
-    if (width !== "100%") return;
-    const observer = new ResizeObserver(paint);
+    if (width !== "100%") {
+      paint(width);
+      return;
+    }
+    paint(canvas.clientWidth);
+    // Layout is clean when the observer calls back: reading the width here costs nothing.
+    const observer = new ResizeObserver(() => paint(canvas.clientWidth));
     observer.observe(canvas);
     return () => observer.disconnect();
   }, [samples, progress, activeColor, inactiveColor, spacing, width, height]);

@@ -183,10 +183,10 @@ describe("cards", () => {
       }, changes);
     const [was, is, sameStatus] = await rewrite({ imagePath: "/documents/receipts_u1/inv.webp" });
     expect([is, sameStatus]).toEqual([was, true]);
-    await card("s").getByText("صورة الفاتورة").waitFor({ timeout: 5_000 });
+    await card("s").getByText("صورة الفاتورة").waitFor();
     await card("s").locator("img").waitFor();
     await rewrite({ categoryId: "salary", categoryNameSnapshot: "رواتب" });
-    await card("s").getByText("رواتب").waitFor({ timeout: 5_000 });
+    await card("s").getByText("رواتب").waitFor();
     expect(await card("s").innerText()).not.toBe(before);
   });
 

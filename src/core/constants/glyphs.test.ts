@@ -11,7 +11,16 @@ function sources(dir: string): string[] {
 
 describe("Glyphs", () => {
   it("is the only place views take glyph components from", () => {
-    const direct = sources("src/presentation").filter((f) => /import\s*\{(?![^}]*\btype\b[^}]*\})[^}]*\}\s*from\s*"lucide-react"/.test(readFileSync(f, "utf8")));
+    // Names a view takes from lucide-react as values: types alone draw nothing.
+    const valuesFromLucide = (text: string) =>
+      [...text.matchAll(/import\s+(type\s+)?([^;]*?)\s+from\s*["']lucide-react["']/g)].flatMap(([, typeOnly, clause]) => {
+        if (typeOnly) return [];
+        const named = /\{([^}]*)\}/.exec(clause);
+        const outside = clause.replace(/\{[^}]*\}/, "").replace(/,/g, " ").trim();
+        const names = (named?.[1] ?? "").split(",").map((n) => n.trim()).filter((n) => n !== "" && !/^type\s/.test(n));
+        return outside === "" ? names : [outside, ...names];
+      });
+    const direct = sources("src/presentation").flatMap((f) => valuesFromLucide(readFileSync(f, "utf8")).map((n) => `${f}: ${n}`));
     expect(direct).toEqual([]);
   });
 

@@ -68,6 +68,25 @@ describe("per-user quotas", () => {
     expect(passed(await replyOf(await call(a.token)))).toBe(true);
   });
 
+  it("create_ai_job: a call the job queue refuses uses none of the quota, and a call the quota refuses queues nothing", async () => {
+    await h.backend.sql("update public.ai_quota_limits set per_minute = 3, per_day = 4 where action = 'create_ai_job'");
+    await h.backend.sql("update public.ai_job_limits set per_user = 1");
+    const a = await h.signIn("a@e.com");
+    const { call, passed } = calls.create_ai_job;
+    expect(passed(await replyOf(await call(a.token)))).toBe(true);
+    // A phone coming online with many waiting entries: the queue refuses them while one is open.
+    for (let i = 0; i < 6; i++) expect(await replyOf(await call(a.token))).toEqual({ status: 200, body: { error: "user_queue_full" } });
+    expect(await h.backend.sql("select count(*)::int as n from public.ai_quota_uses")).toEqual([{ n: 1 }]);
+    await h.backend.sql("update public.ai_jobs set status = 'completed'");
+    expect(passed(await replyOf(await call(a.token)))).toBe(true);
+    await h.backend.sql("update public.ai_jobs set status = 'completed'");
+    expect(passed(await replyOf(await call(a.token)))).toBe(true);
+    await h.backend.sql("update public.ai_jobs set status = 'completed'");
+    expect(await replyOf(await call(a.token))).toEqual({ status: 200, body: { error: "rate_limited" } });
+    expect(await h.backend.sql("select count(*)::int as n from public.ai_jobs")).toEqual([{ n: 3 }]);
+    expect(await h.backend.sql("select count(*)::int as n from public.ai_quota_uses")).toEqual([{ n: 3 }]);
+  });
+
   it("keeps the quota procedure and its tables away from the app's roles", async () => {
     const a = await h.signIn("a@e.com");
     const headers = { apikey: h.backend.anonKey, authorization: `Bearer ${a.token}`, "content-type": "application/json" };

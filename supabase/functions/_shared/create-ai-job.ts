@@ -1,9 +1,10 @@
-import { callerOf, callerRefusal, isCaller, decodeBase64, jsonObjectBody, isTimeoutError, preflight, quotaStatus, refuse, reply, serviceClient, takeQuota, type FunctionDeps } from "./http.ts";
+import { callerOf, callerRefusal, isCaller, decodeBase64, jsonObjectBody, isTimeoutError, preflight, refuse, reply, serviceClient, type FunctionDeps } from "./http.ts";
 
 // "create-ai-job": queues a voice note or a typed text for the signed-in
-// caller through enqueue_ai_job_for_user (which holds every limit, as
-// enqueue_ai_job does for the app's own calls) once the caller's quota
-// allows it, and gives the job's id; the worker is woken for it at once.
+// caller through enqueue_ai_job_for_user, which holds every limit, as
+// enqueue_ai_job does for the app's own calls, and counts the call against
+// the caller's quota in the same transaction (a call it refuses counts for
+// nothing); gives the job's id, and the worker is woken for it at once.
 //
 // Request: {"audio_seconds", "audio_base64"} or {"input_source": "text", "input_text"}.
 // Reply: 200 {"job_id"}; a refusal is 200 {"error": code} (the app reads the
@@ -24,6 +25,7 @@ export const MAX_TEXT_UNITS = 10_000;
 
 /** The first code the procedure's message holds; the codes are those of enqueue_ai_job. */
 const PROCEDURE_CODES = [
+  "rate_limited",
   "user_queue_full",
   "global_queue_full",
   "daily_limit_reached",
@@ -69,10 +71,6 @@ export async function handleCreateAiJob(req: Request, deps: CreateAiJobDeps): Pr
   } else {
     return reply(200, { error: "invalid_input_source" });
   }
-
-  const quota = await takeQuota(deps, caller.userId, "create_ai_job");
-  if (quota === "rate_limited" || quota === "daily_limit_reached") return reply(200, { error: quota });
-  if (quota) return refuse(quotaStatus(quota), quota);
 
   const { data, error } = await serviceClient(deps).rpc("enqueue_ai_job_for_user", { p_user_id: caller.userId, ...params });
   if (error) {

@@ -359,6 +359,19 @@ it("while a question runs the typing row is last and sending does nothing; a sug
   expect(await page.getByTestId("suggestion-tabs").count()).toBe(1);
 });
 
+it("a double tap on a suggestion chip asks once and saves one report", async () => {
+  const seen = answering("خطة ادخار: وفر 20%");
+  await start();
+  await openAssistant();
+  await page.getByRole("button", { name: "اقتراحات" }).click();
+  await page.getByTestId("suggestion-chips").getByRole("button", { name: "اعملي خطة ادخار" }).dblclick();
+  await poll(() => page.evaluate(() => (window as any).store.getReports().length)).toBe(1);
+  await page.getByTestId("typing-row").waitFor({ state: "detached" });
+  expect(seen).toHaveLength(1);
+  expect(await page.getByTestId("user-bubble").count()).toBe(1);
+  expect(await page.evaluate(() => (window as any).store.getReports().length)).toBe(1);
+});
+
 it("the edit dialog's delete confirmation: back counts as no and returns to the edit dialog; yes deletes", async () => {
   await start({ signedIn: false });
   await openAssistant();

@@ -115,20 +115,18 @@ describe("onboarding sheets", () => {
   it.each([
     ["the completion sheet", "complete-sheet"],
     ["the sign-in panel", "panel"],
-  ])("%s takes at most 80 characters of name and 20 of mobile number, and refuses a longer Google name", async (_, host) => {
+  ])("%s takes at most 80 characters of name and 20 of mobile number, and offers a longer Google name cut to 80", async (_, host) => {
     const page = await open();
-    const longName = "ع".repeat(120);
+    const longName = `${"ع".repeat(79)}😀${"ب".repeat(40)}`;
     await page.evaluate((u) => (window as any).google.set({ account: u }), { ...amal, name: longName });
     await page.evaluate(() => (window as any).auth().signInWithGoogle());
     await page.getByRole("button", { name: host }).click();
     const name = page.getByRole("textbox", { name: "الاسم" });
-    await expect.poll(() => name.inputValue()).toBe(longName);
+    // Cut to the 80 characters the account can keep, on a whole character.
+    await expect.poll(() => name.inputValue()).toBe(`${"ع".repeat(79)}😀`);
     const mobile = page.getByRole("textbox", { name: "رقم الموبايل" });
     await mobile.fill("1".repeat(25));
     expect(await mobile.inputValue()).toBe("1".repeat(20));
-    await page.getByRole("button", { name: "حفظ" }).click();
-    await page.getByText("البيانات غير صحيحة").waitFor();
-    expect((await profileRows())[0]).toMatchObject({ mobile_number: null });
 
     await name.fill("");
     await name.pressSequentially("ن".repeat(85));

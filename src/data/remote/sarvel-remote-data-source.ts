@@ -102,6 +102,9 @@ export class SarvelRemoteDataSource {
     const local = () => SarvelRemoteDataSource._localFallback(summary);
     const signedIn = await this.signedInClient();
     if (!signedIn) return SarvelAnswer.local(local());
+    // The service refuses a longer one (one parked before the input had its limit);
+    // a much longer one it would not even read, and the refusal would look like a failure.
+    if (question.trim().length > SARVEL_QUESTION_MAX_CHARS) throw new SarvelException(QUESTION_REFUSED);
     try {
       const body = encodeOrderedJson({ question: question.trim(), kind, summary });
       const { data, error, response } = await signedIn.client.functions.invoke(SARVEL_FUNCTION, {

@@ -368,6 +368,16 @@ describe("bounds of the completed profile", () => {
     expect(settings.getCachedDisplayName()).toBe("Amal Saleh");
   });
 
+  it.each([
+    ["Arabic-Indic", "٠١٠٠١٢٣٤٥٦٧"],
+    ["Eastern Arabic-Indic", "۰۱۰۰۱۲۳۴۵۶۷"],
+  ])("takes a mobile number typed in %s digits as typed", async (_, typed) => {
+    await repo.signInWithGoogle();
+    const done = await repo.completeGoogleProfile({ ...fields, mobileNumber: typed });
+    expect(done).toMatchObject({ mobileNumber: typed });
+    expect((await profileRows())[0]).toMatchObject({ mobile_number: typed });
+  });
+
   it("takes a name of 80 characters, emoji counted as one each, and a mobile number of 20 digits", async () => {
     await repo.signInWithGoogle();
     const name = `${"😀".repeat(40)}${"ن".repeat(40)}`;

@@ -46,7 +46,8 @@ const READ_LIMIT_MS = 10_000;
  */
 export const DISPLAY_NAME_MAX_CHARS = 80;
 export const MOBILE_NUMBER_MAX_DIGITS = 20;
-const MOBILE_NUMBER = new RegExp(`^[0-9]{1,${MOBILE_NUMBER_MAX_DIGITS}}$`);
+// Any decimal digits: an Arabic keyboard types ٠١٢ as readily as 012.
+const MOBILE_NUMBER = new RegExp(`^\\p{Nd}{1,${MOBILE_NUMBER_MAX_DIGITS}}$`, "u");
 /** How long a sign-out waits for the server before it forgets the session on this device alone. */
 const SIGN_OUT_LIMIT_MS = 3_000;
 

@@ -2,6 +2,7 @@ import { CategoryCatalog } from "../../data/models/category-catalog";
 import { ProcessingStatus } from "../../data/models/processing-status";
 import type { TransactionModel } from "../../data/models/transaction-model";
 import { TransactionType } from "../../data/models/transaction-type";
+import { endOfDay, startOfDay } from "../cubits/transactions/date-range";
 import { DateTimeRangeValues } from "./date-time-range-values";
 
 export const UNCATEGORIZED = "uncategorized";
@@ -54,15 +55,6 @@ export function roundMoney(value: number): number {
   }
   const result = sign * rounded;
   return result === 0 ? 0 : result;
-}
-
-function startOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
-}
-
-/** One millisecond before the next day starts, so a repeated hour at the day's end still belongs to it. */
-function endOfDay(d: Date): Date {
-  return new Date(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 0, 0, 0, 0).getTime() - 1);
 }
 
 function top(table: Map<string, number>): Map<string, number> {
@@ -129,7 +121,7 @@ export class SarvelSummaryBuilder {
   /** The summary of the calendar month of `date`. */
   static forMonth(transactions: readonly TransactionModel[], date: Date, resolveName: NameResolver): SarvelSummary {
     const start = new Date(date.getFullYear(), date.getMonth(), 1, 0, 0, 0, 0);
-    const end = new Date(date.getFullYear(), date.getMonth() + 1, 0, 23, 59, 59, 999);
+    const end = endOfDay(new Date(date.getFullYear(), date.getMonth() + 1, 0));
     return SarvelSummaryBuilder.forRange(transactions, new DateTimeRangeValues(start, end), resolveName);
   }
 

@@ -7,38 +7,43 @@ import { SarvelSummaryBuilder } from "./sarvel-summary-builder";
 // Run by the tz-* test projects, each under a zone with daylight saving.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const names = (id: string) => SarvelSummaryBuilder.catalogName(id);
+const nextDayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+/** Days whose clock goes back at midnight: 23:59:59.999 comes twice, the second time one millisecond before the next day. */
+const repeatedLastHour = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999).getTime() < nextDayStart(d) - 1;
 
-/** The days of 2026 that hold more than 24 hours: the clock goes back during them. */
-function longDays(): Date[] {
-  const days: Date[] = [];
-  for (let d = new Date(2026, 0, 1, 12); d.getFullYear() === 2026; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 12)) {
-    const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-    const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-    if (to - from > 86_400_000) days.push(d);
-  }
-  return days;
+function daysOf(year: number): Date[] {
+  const out: Date[] = [];
+  for (let d = new Date(year, 0, 1, 12); d.getFullYear() === year; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 12)) out.push(d);
+  return out;
 }
 
 describe(`summary periods in ${zone}`, () => {
-  it("counts the last moment of a day whose clock goes back, and nothing of the next day", () => {
-    const days = longDays();
-    expect(days.length).toBe(1);
-    for (const day of days) {
-      const nextStart = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+  it("finds the day whose clock goes back at midnight where the zone has one", () => {
+    const found = [...daysOf(2024), ...daysOf(2026)].filter(repeatedLastHour).map((d) => d.toDateString());
+    expect(found).toEqual(zone === "Africa/Cairo" ? ["Thu Oct 31 2024", "Thu Oct 29 2026"] : []);
+  });
+
+  it("counts the last half hour of a day in that day's range, the repeated hour where the clock goes back at midnight too", () => {
+    for (const day of [...daysOf(2024), ...daysOf(2026)]) {
+      const lastHalfHour = nextDayStart(day) - 30 * 60_000;
       const ledger = [
-        entry("last", { amount: 7, transactionType: TransactionType.debit }, nextStart - 1),
-        entry("next", { amount: 100, transactionType: TransactionType.debit }, nextStart),
+        entry("late", { amount: 5, transactionType: TransactionType.debit, partyName: "x" }, lastHalfHour),
+        entry("last", { amount: 7, transactionType: TransactionType.debit, partyName: "x" }, nextDayStart(day) - 1),
+        entry("next", { amount: 100, transactionType: TransactionType.debit, partyName: "x" }, nextDayStart(day)),
       ];
       const s = SarvelSummaryBuilder.forRange(ledger, new DateTimeRangeValues(day, day), names);
-      expect([s.expense, s.count]).toEqual([7, 1]);
+      expect([day.toDateString(), s.count, s.expense]).toEqual([day.toDateString(), 2, 12]);
     }
   });
 
-  it("keeps 23:30 of the repeated hour of Cairo's 29 October 2026 in that day", () => {
-    if (zone !== "Africa/Cairo") return;
-    const secondPass = new Date(2026, 9, 30).getTime() - 30 * 60_000;
-    const day = new Date(2026, 9, 29, 12);
-    const s = SarvelSummaryBuilder.forRange([entry("late", { amount: 12, transactionType: TransactionType.debit }, secondPass)], new DateTimeRangeValues(day, day), names);
-    expect(s.expense).toBe(12);
+  it("counts the repeated last hour of a month that ends on such a day", () => {
+    const oct = new Date(2024, 9, 15);
+    const lastHalfHour = nextDayStart(new Date(2024, 9, 31)) - 30 * 60_000;
+    const ledger = [
+      entry("late", { amount: 5, transactionType: TransactionType.credit, partyName: "x" }, lastHalfHour),
+      entry("november", { amount: 100, transactionType: TransactionType.credit, partyName: "x" }, nextDayStart(new Date(2024, 9, 31))),
+    ];
+    const s = SarvelSummaryBuilder.forMonth(ledger, oct, names);
+    expect([s.count, s.income]).toEqual([1, 5]);
   });
 });

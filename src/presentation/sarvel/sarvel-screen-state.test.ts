@@ -280,8 +280,8 @@ describe("question pipeline", () => {
   it("a question the service refuses as too long gets a reply that says so, no degraded notice, and is not parked", async () => {
     let asked = 0;
     backend.registerFunction("sarvel-chat", () => (asked++, new Response(JSON.stringify({ error: "invalid_question" }), { status: 400, headers: { "content-type": "application/json" } })));
-    const long = `كام دين عليا ${"؟".repeat(2000)}`;
-    // A question parked before the input had its limit.
+    // The longest the app sends; a longer one it refuses without asking (below).
+    const long = "كام دين عليا ".padEnd(2000, "؟");
     await store.enqueuePending(long);
     const s = page();
     await run(s.resumePending("waiting_network"));
@@ -290,6 +290,19 @@ describe("question pipeline", () => {
     expect(notices).toEqual([]);
     expect(store.pendingQuestions()).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it.each([2_001, 50_000])("a parked question of %i characters is refused without asking, and is not parked", async (length) => {
+    let asked = 0;
+    backend.registerFunction("sarvel-chat", () => (asked++, { answer: "جواب" }));
+    // Parked before the input had its limit; at 50,000 the service would not even read the request.
+    await store.enqueuePending(` ${"كام دين عليا ".padEnd(length, "؟")} `);
+    const s = page();
+    await run(s.resumePending("waiting_network"));
+    expect(asked).toBe(0);
+    expect(texts(s).at(-1)).toEqual(["sarvel", "سؤالك أطول من اللازم — اختصره وحاول مرة أخرى.", null]);
+    expect(notices).toEqual([]);
+    expect(store.pendingQuestions()).toEqual([]);
   });
 
   it("a double tap on a suggestion chip asks once and saves one report", async () => {

@@ -7,6 +7,7 @@ import { entryOf, isMapLike } from "../../data/models/value-kinds";
 import { SarvelException } from "../../data/remote/sarvel-exception";
 import { QUESTION_REFUSED, type SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";
 import type { CategoriesState } from "../../logic/cubits/categories/categories-state";
+import { endOfDay } from "../../logic/cubits/transactions/date-range";
 import { DateTimeRangeValues } from "../../logic/sarvel/date-time-range-values";
 import { SarvelRouter } from "../../logic/sarvel/sarvel-router";
 import { SarvelSuggestionLibrary, type SarvelSuggestion } from "../../logic/sarvel/sarvel-suggestion-library";
@@ -473,7 +474,7 @@ export class SarvelScreenState {
     const all = this.transactions();
     const now = new Date(this.clock.now());
     if (kind === "multi") {
-      const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999);
+      const end = endOfDay(now);
       const start = new Date(end.getTime() - NINETY_DAYS_MS);
       return { ...SarvelSummaryBuilder.forRange(all, new DateTimeRangeValues(start, end), this.resolveName), range_label: "آخر 90 يوم" };
     }

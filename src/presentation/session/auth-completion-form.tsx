@@ -10,6 +10,7 @@ import { SettingsCubit } from "../../logic/cubits/settings/settings-cubit";
 import { useCubit } from "../app/services-context";
 import { useViewContext } from "../app/view-context";
 import { CountryCodeButton, ErrorBanner, Field, PrimaryButton } from "./auth-controls";
+import { prefilledName } from "./prefilled-name";
 import { authErrorText } from "./auth-error-text";
 import { CurrencyButton } from "./currency-button";
 
@@ -27,7 +28,7 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
   const l = useL10n();
   const auth = useCubit(AuthCubit);
   const settings = useCubit(SettingsCubit);
-  const [name, setName] = useState(() => initialName(() => auth.state.displayName));
+  const [name, setName] = useState(() => initialName(() => prefilledName(auth.state.displayName)));
   const [mobile, setMobile] = useState("");
   const [dialCode, setDialCode] = useState("+20");
   const [currency, setCurrency] = useState(() => CurrencyCatalog.forCountryDialCode("+20"));

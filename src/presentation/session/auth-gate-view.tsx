@@ -6,6 +6,7 @@ import { CurrencyCatalog } from "../../core/constants/currency-catalog";
 import { DISPLAY_NAME_MAX_CHARS, MOBILE_NUMBER_MAX_DIGITS } from "../../data/repositories/auth-repository";
 import { Glyphs } from "../../core/constants/glyphs";
 import { useL10n } from "../../core/theme/l10n-context";
+import { prefilledName } from "./prefilled-name";
 import { signInButtonLabel } from "./sign-in-label";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import type { AuthState } from "../../logic/cubits/auth/auth-state";
@@ -37,7 +38,7 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
   const state = useCubitState(auth);
 
   const [completing, setCompleting] = useState(() => startsCompleting(auth.state));
-  const [name, setName] = useState(() => (startsCompleting(auth.state) ? auth.state.displayName : ""));
+  const [name, setName] = useState(() => (startsCompleting(auth.state) ? prefilledName(auth.state.displayName) : ""));
   const [mobile, setMobile] = useState("");
   const [dialCode, setDialCode] = useState("+20");
   const [currency, setCurrency] = useState(() => CurrencyCatalog.forCountryDialCode("+20"));
@@ -59,7 +60,7 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
         context.showSnackBar({ message: context.text("تم إنشاء الحساب", "Account created"), floating: false });
         setBusy(false);
       } else if (s.status === "authenticated" && s.profileIncomplete) {
-        if (s.displayName !== "" && live.current.name.trim() === "") setName(s.displayName);
+        if (s.displayName !== "" && live.current.name.trim() === "") setName(prefilledName(s.displayName));
         if (context.mounted) {
           setCompleting(true);
           setBusy(false);

@@ -1,9 +1,26 @@
 import { chromium, type BrowserServer } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { readdir } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CHROMIUM_ARGS, findChromium } from "./chromium-path";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The app's modules and the test pages' own, as the dev server's paths. */
+async function pageModules(): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push("/" + relative(ROOT, path).split(sep).join("/"));
+    }
+  };
+  await walk(join(ROOT, "src"));
+  await walk(join(ROOT, "e2e", "pages"));
+  return out;
+}
 
 export interface TestServers {
   /** Origin of the Vite dev server, e.g. "http://127.0.0.1:41234". */
@@ -26,6 +43,9 @@ export async function startDevServer(): Promise<{ baseUrl: string; close(): Prom
   });
   try {
     await vite.listen();
+    // Every module is transformed once before the first test: a page's first visit on a
+    // busy machine otherwise spends its test's time waiting for the server's transforms.
+    await Promise.all((await pageModules()).map((url) => vite.warmupRequest(url).catch(() => {})));
     const address = vite.httpServer?.address();
     if (!address || typeof address === "string") throw new Error("The Vite dev server has no TCP address.");
     return { baseUrl: `http://127.0.0.1:${address.port}`, close: () => vite.close() };

@@ -55,6 +55,8 @@ export function chatReply(content: unknown): ScriptedReply {
 
 export class LocalGroqServer {
   readonly requests: RecordedRequest[] = [];
+  /** Requests it holds without any answer (`hang`), until their connection closes. */
+  readonly held = new Set<RecordedRequest>();
   private readonly queues = new Map<string, Responder[]>();
   private readonly defaults = new Map<string, Responder>();
   private constructor(
@@ -128,7 +130,11 @@ export class LocalGroqServer {
       req.socket.destroy();
       return;
     }
-    if (reply.hang) return;
+    if (reply.hang) {
+      this.held.add(record);
+      res.once("close", () => this.held.delete(record));
+      return;
+    }
     const payload =
       reply.raw !== undefined ? Buffer.from(reply.raw) : Buffer.from(JSON.stringify(reply.json ?? {}), "utf8");
     res.writeHead(reply.status ?? 200, {

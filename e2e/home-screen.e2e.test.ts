@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import { startTestBackend, type TestBackend } from "../test/backend/test-backend";
+import type { TestBackend } from "../test/backend/test-backend";
+import { BACKEND_START_LIMIT_MS, startFileBackend } from "../test/backend/use-test-backend";
 import { url } from "./support/browser";
 
 // The whole home screen as a user drives it: the dock and its hubs, a typed entry classified and
@@ -22,13 +23,13 @@ let page: Page;
 
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
-  backend = await startTestBackend();
+  backend = await startFileBackend();
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
   });
-});
+}, BACKEND_START_LIMIT_MS);
 
 afterAll(async () => {
   await browser?.close();

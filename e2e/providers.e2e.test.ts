@@ -36,7 +36,7 @@ it("keeps a sheet that cannot be dismissed open on back", async () => {
   await page.waitForTimeout(300);
   expect(await page.getByRole("button", { name: "done" }).isVisible()).toBe(true);
   await page.getByRole("button", { name: "done" }).click();
-  await expect.poll(results, { timeout: 20_000 }).toEqual([7]);
+  await expect.poll(results).toEqual([7]);
 });
 
 it("shows snack bars one at a time, in order", async () => {
@@ -46,6 +46,6 @@ it("shows snack bars one at a time, in order", async () => {
   await page.getByText("second").waitFor();
   expect(await page.getByRole("button", { name: "Dismiss" }).count()).toBe(1);
   await page.getByRole("button", { name: "act" }).click();
-  await expect.poll(results, { timeout: 20_000 }).toEqual(["acted"]);
+  await expect.poll(results).toEqual(["acted"]);
   await page.getByText("second").waitFor({ state: "detached" });
 });

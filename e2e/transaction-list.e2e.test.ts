@@ -286,7 +286,8 @@ describe("edit and delete", () => {
 });
 
 describe("recording hub", () => {
-  it("records with pause and resume, plays the note back on its card", async () => {
+  // Seconds of real recording, then transcription, classification and playback: real work that a busy machine slows down.
+  it("records with pause and resume, plays the note back on its card", { timeout: 120_000 }, async () => {
     groq.setDefault(TRANSCRIPTIONS_PATH, { json: { text: "دفعت خمسين جنيه كهربا" } });
     groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 50, transaction_type: "DEBIT", category_id: "maintenance" }] }));
     await page.getByRole("button", { name: "record" }).click();

@@ -303,6 +303,8 @@ describe("recording hub", () => {
     await page.waitForTimeout(1200);
     expect(await hub.getByTestId("rec-time").innerText()).toBe(pausedAt);
     await hub.getByRole("button", { name: "استئناف" }).click();
+    // Records on for a while after the resume, as the user would.
+    await page.waitForTimeout(1500);
     await expect.poll(() => page.getByTestId("live-waveform").count()).toBe(1);
     await page.getByRole("button", { name: "stop" }).click();
     await expect.poll(() => hub.count()).toBe(0);

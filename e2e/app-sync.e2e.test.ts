@@ -65,7 +65,8 @@ describe("the ledger's sync in the app", () => {
     const card = page.locator(`[data-testid="transaction-card"][data-id="${id}"]`);
     await card.waitFor();
     // The photo was fetched into the account's receipts folder and reads as an image there.
-    await card.locator("img").waitFor();
+    // The photo comes with the run's last step, after every table's pull: only the test's limit ends this wait.
+    await card.locator("img").waitFor({ timeout: 0 });
     expect(await card.getByTestId("thumb-placeholder").count()).toBe(0);
     await card.getByText("صورة الفاتورة").click();
     const viewer = page.getByTestId("zoom-viewer");

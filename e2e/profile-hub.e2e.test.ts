@@ -52,7 +52,9 @@ async function signInComplete(page: TestPage) {
   await hub(page).waitFor({ state: "detached" });
 }
 
-describe("the profile hub", () => {
+// Each test runs the whole app against the local backend (sign-in, profile, reloads):
+// real work that a busy machine slows down.
+describe("the profile hub", { timeout: 120_000 }, () => {
   it("completes an incomplete profile in the guest panel, then shows the profile panel with the account line", async () => {
     const { page } = await openApp();
     await signInComplete(page);

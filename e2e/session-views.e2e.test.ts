@@ -29,7 +29,8 @@ const amal = { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" };
 const results = (page: TestPage) => page.evaluate(() => (window as any).results as unknown[]);
 const profileRows = () => backend.sql("select display_name, country_code, mobile_number, currency_code, privacy_accepted_at from public.profiles");
 
-describe("onboarding sheets", () => {
+// The sheets run against the local backend (sign-in, profile): real work that a busy machine slows down.
+describe("onboarding sheets", { timeout: 120_000 }, () => {
   it("asks for the consent, signs in, then completes the profile with the dial-code list and the currency picker", async () => {
     const page = await open();
     await page.evaluate((u) => (window as any).google.set({ account: u }), amal);

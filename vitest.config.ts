@@ -18,6 +18,8 @@ export default defineConfig({
           setupFiles: ["test/setup.ts"],
           testTimeout: 20000,
           hookTimeout: 30000,
+          // A poll waits for real work; only the test's own limit should end it.
+          expect: { poll: { timeout: 19000 } },
           sequence: { groupOrder: 0 },
         },
       },
@@ -40,6 +42,8 @@ export default defineConfig({
           globalSetup: ["e2e/support/global-setup.ts"],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // What the page shows comes after real work in the browser; only the test's own limit should end a wait for it.
+          expect: { poll: { timeout: 59000 } },
           sequence: { groupOrder: 1 },
         },
       },

@@ -53,17 +53,17 @@ describe("the app shell in Chromium", () => {
     const state = await authState(page);
     expect(state).toMatchObject({ status: "authenticated", name: "Amal Saleh" });
     expect(await page.evaluate(() => (window as any).app.openUid())).toBe(state.uid);
-    await page.getByRole("heading", { name: "Amal Saleh" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Amal Saleh" }).waitFor();
     await page.getByTestId("splash").waitFor({ state: "detached" });
 
     await page.evaluate(() => (window as any).app.addEntry("مورد الخشب"));
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["مورد الخشب"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["مورد الخشب"]);
 
     await page.evaluate(() => (window as any).app.signOut());
     await page.getByText("معاملاتك المالية بصوتك").waitFor();
     // The holders are empty as soon as the lock screen shows; closing the boxes may take longer.
     expect(await page.evaluate(() => [(window as any).app.transactions(), (window as any).app.categoriesCount()])).toEqual([[], 0]);
-    await expect.poll(() => page.evaluate(() => (window as any).app.boxOpen()), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => page.evaluate(() => (window as any).app.boxOpen())).toBe(false);
     expect(await page.evaluate(() => [(window as any).app.transactions(), (window as any).app.categoriesCount()])).toEqual([[], 0]);
     expect(page.uncaught).toEqual([]);
   });
@@ -93,19 +93,19 @@ describe("the app shell in Chromium", () => {
     await signInWithGoogle(page, amal);
     await page.getByRole("heading", { name: "Amal Saleh" }).waitFor();
     await page.evaluate(() => (window as any).app.addEntry("دفعة أمل"));
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["دفعة أمل"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["دفعة أمل"]);
     await page.evaluate(() => (window as any).app.signOut());
 
     await signInWithGoogle(page, badr);
-    await expect.poll(() => authState(page), { timeout: 20_000 }).toMatchObject({ status: "authenticated", name: "Badr Nour" });
-    await expect.poll(() => page.evaluate(() => (window as any).app.boxOpen()), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => authState(page)).toMatchObject({ status: "authenticated", name: "Badr Nour" });
+    await expect.poll(() => page.evaluate(() => (window as any).app.boxOpen())).toBe(true);
     expect(await page.evaluate(() => (window as any).app.transactions())).toEqual([]);
     await page.evaluate(() => (window as any).app.addEntry("دفعة بدر"));
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["دفعة بدر"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["دفعة بدر"]);
     await page.evaluate(() => (window as any).app.signOut());
 
     await signInWithGoogle(page, amal);
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["دفعة أمل"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["دفعة أمل"]);
   });
 
   it("opens the remembered account offline after a restart without its session, and a closed picker keeps it open", async () => {
@@ -113,7 +113,7 @@ describe("the app shell in Chromium", () => {
     await signInWithGoogle(page, amal);
     await page.getByRole("heading", { name: "Amal Saleh" }).waitFor();
     await page.evaluate(() => (window as any).app.addEntry("نقدية"));
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["نقدية"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["نقدية"]);
     const uid = (await authState(page)).uid;
 
     // The backend client's stored session goes; the settings box remembers the account.
@@ -122,7 +122,7 @@ describe("the app shell in Chromium", () => {
     await page.waitForFunction(() => (window as any).testReady === true);
     await page.getByRole("heading", { name: "Amal Saleh" }).waitFor();
     expect(await page.evaluate(() => (window as any).app.openUid())).toBe(uid);
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["نقدية"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["نقدية"]);
 
     // Closing the Google picker changes nothing: the stand-by account stays signed in, its data open.
     await page.evaluate(() => (window as any).google.set({ account: null }));
@@ -163,11 +163,11 @@ describe("the app shell in Chromium", () => {
         bar: document.querySelector('meta[name="theme-color"]')!.getAttribute("content"),
         brightness: (window as any).app.brightness(),
       }));
-    await expect.poll(look, { timeout: 20_000 }).toEqual({ background, bar, brightness: scheme });
+    await expect.poll(look).toEqual({ background, bar, brightness: scheme });
     await page.screenshot({ path: shot(`lock-${scheme}`) });
     const other = scheme === "dark" ? "light" : "dark";
     await page.emulateMedia({ colorScheme: other });
-    await expect.poll(() => look().then((l) => l.brightness), { timeout: 20_000 }).toBe(other);
+    await expect.poll(() => look().then((l) => l.brightness)).toBe(other);
   });
 
   it.each([
@@ -206,6 +206,6 @@ describe("the app shell in Chromium", () => {
     await page.reload();
     await page.waitForFunction(() => (window as any).testReady === true);
     await page.getByRole("button", { name: "Continue with Google" }).waitFor();
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 20_000 }).toBe("rgb(5, 5, 5)");
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(5, 5, 5)");
   });
 });

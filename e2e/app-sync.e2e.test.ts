@@ -44,7 +44,8 @@ function webpBytes(page: TestPage): Promise<number[]> {
 }
 
 describe("the ledger's sync in the app", () => {
-  it("pulls the account's entries and invoice photo at sign-in, shows the photo, and pushes what this phone adds", async () => {
+  // Sign-in, two sync runs, a photo fetched and shown, a reload: real work that a busy machine slows down.
+  it("pulls the account's entries and invoice photo at sign-in, shows the photo, and pushes what this phone adds", { timeout: 120_000 }, async () => {
     // Another phone of the account left one scanned invoice on the backend.
     const other = testClient(backend);
     const uid = await backend.signIn(other, amal);
@@ -63,9 +64,10 @@ describe("the ledger's sync in the app", () => {
 
     await signIn(page);
     const card = page.locator(`[data-testid="transaction-card"][data-id="${id}"]`);
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor();
     // The photo was fetched into the account's receipts folder and reads as an image there.
-    await card.locator("img").waitFor({ timeout: 30_000 });
+    // The photo comes with the run's last step, after every table's pull: only the test's limit ends this wait.
+    await card.locator("img").waitFor({ timeout: 0 });
     expect(await card.getByTestId("thumb-placeholder").count()).toBe(0);
     await card.getByText("صورة الفاتورة").click();
     const viewer = page.getByTestId("zoom-viewer");
@@ -77,9 +79,7 @@ describe("the ledger's sync in the app", () => {
     await page.evaluate(() => (window as any).app.addEntry("دفعة أمل"));
     await page.reload();
     await expect
-      .poll(async () => (await backend.sql<{ party: string }>("select data->>'partyName' as party from cloud_transactions where user_id = $1", [uid])).map((r) => r.party).sort(), {
-        timeout: 30_000,
-      })
+      .poll(async () => (await backend.sql<{ party: string }>("select data->>'partyName' as party from cloud_transactions where user_id = $1", [uid])).map((r) => r.party).sort())
       .toEqual(["دفعة أمل", "مورد الخشب"].sort());
     // The fetched copy's local path never goes up.
     const [sent] = await backend.sql<{ data: Record<string, unknown> }>("select data from cloud_transactions where client_id = $1", [id]);

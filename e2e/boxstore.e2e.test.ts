@@ -294,7 +294,7 @@ describe("box store in the browser", () => {
           return String(error?.message);
         }
       });
-    await expect.poll(reopen, { timeout: 10000 }).toEqual(["x", "y"]);
+    await expect.poll(reopen).toEqual(["x", "y"]);
   });
 
   it("lets the lock go when an open fails after taking it, so another tab gets the box", async () => {
@@ -333,7 +333,7 @@ describe("box store in the browser", () => {
 
     const second = await openTestPage(context, PAGE);
     await second.evaluate(registerOdd);
-    await expect.poll(() => tryOpen(second), { timeout: 10000 }).toBe("opened: 7");
+    await expect.poll(() => tryOpen(second)).toBe("opened: 7");
     await expect.poll(async () => page.evaluate(async () => (window as any).fs.list("/documents"))).toEqual(["odd.tamblo"]);
   });
 });

@@ -573,7 +573,7 @@ describe("manage-categories sheet", () => {
     }
     expect(Math.abs(await settled())).toBeGreaterThanOrEqual(max - 8);
     await next.click();
-    await expect.poll(offset, { timeout: 3000 }).toBe(0);
+    await expect.poll(offset).toBe(0);
 
     const arrow = sheet.getByRole("button", { name: "للأسفل", includeHidden: true });
     expect(await arrow.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");

@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import { startTestBackend, type TestBackend } from "../test/backend/test-backend";
-import { url } from "./support/browser";
+import type { TestBackend } from "../test/backend/test-backend";
+import { BACKEND_START_LIMIT_MS, startFileBackend } from "../test/backend/use-test-backend";
+import { url, withPageWaitLimit } from "./support/browser";
 
 // The whole home screen as a user drives it: the dock and its hubs, a typed entry classified and
 // reviewed, a recording, an invoice photo from the file picker, offline capture and the queue's
@@ -22,13 +23,13 @@ let page: Page;
 
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
-  backend = await startTestBackend();
-  browser = await chromium.launch({
+  backend = await startFileBackend();
+  browser = withPageWaitLimit(await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-  });
-});
+  }));
+}, BACKEND_START_LIMIT_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -76,9 +77,9 @@ describe("home screen", () => {
     await shot("typed-confirm-ar");
     await page.getByRole("dialog").getByRole("button", { name: "حفظ" }).click();
 
-    await page.getByText("تمت إضافة 1 معاملات").waitFor({ timeout: 10_000 });
+    await page.getByText("تمت إضافة 1 معاملات").waitFor();
     const review = page.getByTestId("classify-review");
-    await review.waitFor({ timeout: 10_000 });
+    await review.waitFor();
     expect(await review.getByTestId("review-amount").innerText()).toBe("- 120");
     await shot("classify-review-ar");
     await review.getByRole("button", { name: "استلام" }).click();
@@ -102,7 +103,7 @@ describe("home screen", () => {
     await shot("recording-ar");
     await page.getByRole("button", { name: "إيقاف وحفظ" }).click();
     await expect.poll(() => page.getByTestId("recording-hub").count()).toBe(0);
-    await expect.poll(async () => (await stored())[0]?.amount ?? null, { timeout: 15_000 }).toBe(500);
+    await expect.poll(async () => (await stored())[0]?.amount ?? null).toBe(500);
     await expect.poll(() => page.locator('[data-testid="transaction-card"]').count()).toBe(1);
   });
 
@@ -145,14 +146,14 @@ describe("home screen", () => {
     await page.getByRole("button", { name: "بحث" }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? "")).toBe("ابحث في المعاملات...");
     await keyboard(true);
-    expect(await dockHub()).toBe("search");
+    await expect.poll(dockHub).toBe("search");
     // The field keeps its focus, as it does when Android's back key hides the keyboard.
     await keyboard(false);
     await expect.poll(dockHub).toBe("none");
 
     await page.getByRole("button", { name: "إضافة" }).click();
     await page.getByRole("button", { name: "إدخال النص" }).click();
-    expect(await dockHub()).toBe("text");
+    await expect.poll(dockHub).toBe("text");
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? "")).toBe("TEXTAREA");
     await keyboard(true);
     await page.keyboard.type("دفعت 50");
@@ -180,12 +181,13 @@ describe("home screen", () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? "")).toBe("TEXTAREA");
     const resting = await panelBottom();
 
+    const dockPadding = () => page.getByTestId("dock").evaluate((el) => getComputedStyle(el).paddingBottom);
     await overlay(544);
     await addButton.waitFor({ state: "hidden" });
-    expect(await page.getByTestId("dock").getAttribute("data-riding")).toBe("true");
+    await expect.poll(() => page.getByTestId("dock").getAttribute("data-riding")).toBe("true");
     // 300 covered, less the 8 kept under the dock: the panel stands 4 above the keyboard's top edge.
-    expect(await page.getByTestId("dock").evaluate((el) => getComputedStyle(el).paddingBottom)).toBe("292px");
-    expect(Math.round(await panelBottom())).toBe(544 - 4);
+    await expect.poll(dockPadding).toBe("292px");
+    await expect.poll(async () => Math.round(await panelBottom())).toBe(544 - 4);
     await page.keyboard.type("دفعت 50");
     await shot("dock-riding-keyboard");
 
@@ -193,14 +195,13 @@ describe("home screen", () => {
     await addButton.waitFor({ state: "visible" });
     expect(await dockHub()).toBe("text");
     expect(await page.getByRole("textbox", { name: "إدخال النص" }).inputValue()).toBe("دفعت 50");
-    expect(Math.round(await panelBottom())).toBe(Math.round(resting));
+    await expect.poll(async () => Math.round(await panelBottom())).toBe(Math.round(resting));
 
     // A page shrunk above the keyboard (resizes-content): nothing is covered, so no lift on top of it.
     await page.setViewportSize({ width: 390, height: 544 });
     await addButton.waitFor({ state: "hidden" });
-    await page.waitForTimeout(350);
-    expect(await page.getByTestId("dock").evaluate((el) => getComputedStyle(el).paddingBottom)).toBe("0px");
-    expect(Math.round(await panelBottom())).toBe(544 - 12);
+    await expect.poll(dockPadding).toBe("0px");
+    await expect.poll(async () => Math.round(await panelBottom())).toBe(544 - 12);
     await page.setViewportSize({ width: 390, height: 844 });
     await addButton.waitFor({ state: "visible" });
     expect(await dockHub()).toBe("text");
@@ -216,12 +217,12 @@ describe("home screen", () => {
     await page.getByRole("textbox", { name: "Text" }).fill("paid 40 for tea");
     await page.keyboard.press("Enter");
     await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
-    await page.getByText("Saved locally, will process when online").waitFor({ timeout: 10_000 });
+    await page.getByText("Saved locally, will process when online").waitFor();
     expect((await stored())[0]).toMatchObject({ status: "offlinePending" });
     expect(groq.requestsTo(CHAT_PATH)).toEqual([]);
     await shot("offline-en-dark");
     await context.setOffline(false);
-    await expect.poll(async () => (await stored())[0]?.status, { timeout: 15_000 }).toBe("completed");
+    await expect.poll(async () => (await stored())[0]?.status).toBe("completed");
     expect((await stored())[0].amount).toBe(40);
   });
 
@@ -233,10 +234,10 @@ describe("home screen", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "المعرض" }).click();
     await (await chooser).setFiles(INVOICE);
-    await page.getByText("مسح فاتورة").waitFor({ timeout: 10_000 });
+    await page.getByText("مسح فاتورة").waitFor();
     await shot("scan-preview-ar");
     await page.getByRole("button", { name: "تأكيد" }).click();
-    await page.getByText("مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.").waitFor({ timeout: 10_000 });
+    await page.getByText("مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.").waitFor();
     const rows = await home<Array<Record<string, unknown>>>("queue");
     expect(rows).toHaveLength(1);
     expect(String(rows[0].imagePath)).toMatch(/\/invoices\/invoice_\d+\.webp$/);
@@ -252,7 +253,7 @@ describe("home screen", () => {
     await page.getByRole("button", { name: "المعرض" }).click();
     await (await chooser).setFiles(INVOICE);
     await page.getByRole("button", { name: "تأكيد" }).click();
-    await page.getByText("مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.").waitFor({ timeout: 10_000 });
+    await page.getByText("مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.").waitFor();
     expect(await home<unknown[]>("queue")).toHaveLength(1);
 
     backend.registerFunction("scan-invoice", () => ({ merchant: "", transactions: [{ description: "سكر", amount: 50, transaction_type: "DEBIT" }] }));
@@ -266,7 +267,7 @@ describe("home screen", () => {
       }, state);
     await foreground("hidden");
     await foreground("visible");
-    await expect.poll(() => home<unknown[]>("queue"), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => home<unknown[]>("queue")).toEqual([]);
     expect((await stored()).map((t) => t.amount)).toEqual([50]);
   });
 
@@ -289,7 +290,7 @@ describe("home screen", () => {
     await (await chooser).setFiles(INVOICE);
     await page.getByRole("button", { name: "تأكيد" }).click();
     const review = page.getByTestId("scan-review");
-    await review.waitFor({ timeout: 15_000 });
+    await review.waitFor();
     expect(await review.getByText("محل النور").count()).toBe(1);
     expect(await review.getByTestId("scan-item").count()).toBe(2);
     await review.getByRole("button", { name: "حذف الصنف" }).nth(1).click();
@@ -300,7 +301,7 @@ describe("home screen", () => {
     await review.getByRole("button", { name: "استلام" }).click();
     await shot("scan-review-ar");
     await review.getByRole("button", { name: "حفظ المعاملات (1)" }).click();
-    await page.getByText("تمت إضافة 1 معاملات").first().waitFor({ timeout: 10_000 });
+    await page.getByText("تمت إضافة 1 معاملات").first().waitFor();
     await expect.poll(async () => (await stored()).length).toBe(1);
     expect((await stored())[0]).toMatchObject({ amount: 12.5, type: "credit", status: "completed" });
     expect(await home<unknown[]>("queue")).toEqual([]);
@@ -308,7 +309,7 @@ describe("home screen", () => {
 
   it("opens the category setup sheet on the first run of an account, and not on later ones", async () => {
     await open("ar", "light", false);
-    await page.getByText("وضع الاستخدام").first().waitFor({ timeout: 10_000 });
+    await page.getByText("وضع الاستخدام").first().waitFor();
     await shot("first-run-setup-ar");
     await open();
     await page.waitForTimeout(1000);

@@ -46,7 +46,7 @@ it("signs in with a local account and classifies a typed sentence through the cl
   });
   await page.getByRole("button", { name: "Continue with a local account (this computer only)" }).click();
   // A new account's first run starts with the category setup sheet, then completes the profile.
-  await page.getByText("Choose your ledger categories").waitFor({ timeout: 20_000 });
+  await page.getByText("Choose your ledger categories").waitFor();
   await page.getByRole("button", { name: "راتب" }).click();
   await page.getByRole("button", { name: "Start" }).click();
   await page.getByRole("textbox", { name: "Name" }).fill("Amal");
@@ -62,7 +62,7 @@ it("signs in with a local account and classifies a typed sentence through the cl
   await page.getByRole("button", { name: "Send" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
 
-  await page.getByText("Check the classification").waitFor({ timeout: 20_000 });
+  await page.getByText("Check the classification").waitFor();
   await page.getByRole("button", { name: "Done" }).click();
   await page.getByText('"دفعت 5000 لأحمد"').waitFor();
   await page.getByText("Expenses: 5,000 EGP").waitFor();

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
 import "./support/provided-context";
+import { withPageWaitLimit } from "./support/browser";
 
 // The box store page built the way the app is built: the file worker must come out as its
 // own chunk that the bundle finds, and no Node module may reach the bundle.
@@ -33,7 +34,7 @@ beforeAll(async () => {
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
   });
-  browser = await chromium.connect(inject("e2eWsEndpoint"));
+  browser = withPageWaitLimit(await chromium.connect(inject("e2eWsEndpoint")));
 });
 
 afterAll(async () => {

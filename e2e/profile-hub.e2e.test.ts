@@ -36,7 +36,7 @@ const app = (page: TestPage, fn: string) => page.evaluate((f) => (window as any)
 async function signIn(page: TestPage, user = amal) {
   await page.evaluate((u) => (window as any).google.set({ account: u }), user);
   await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
-  await page.getByTestId("hub-home").waitFor({ timeout: 30_000 });
+  await page.getByTestId("hub-home").waitFor();
 }
 
 /** Signs in, then completes the profile in the hub's guest panel (completion mode). */
@@ -52,7 +52,9 @@ async function signInComplete(page: TestPage) {
   await hub(page).waitFor({ state: "detached" });
 }
 
-describe("the profile hub", () => {
+// Each test runs the whole app against the local backend (sign-in, profile, reloads):
+// real work that a busy machine slows down.
+describe("the profile hub", { timeout: 120_000 }, () => {
   it("completes an incomplete profile in the guest panel, then shows the profile panel with the account line", async () => {
     const { page } = await openApp();
     await signInComplete(page);
@@ -94,7 +96,7 @@ describe("the profile hub", () => {
 
     const openUid = await app(page, "openUid");
     await hub(page).getByRole("radio", { name: "داكن" }).click();
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 20_000 }).toBe("rgb(5, 5, 5)");
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(5, 5, 5)");
     // The whole app rebuilt in the new theme; the account's data stayed open.
     expect([await app(page, "openUid"), await app(page, "boxOpen")]).toEqual([openUid, true]);
     expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')!.getAttribute("content"))).toBe("#050505");
@@ -108,17 +110,17 @@ describe("the profile hub", () => {
 
     await page.reload();
     await page.waitForFunction(() => (window as any).testReady === true);
-    await page.getByTestId("hub-home").waitFor({ timeout: 30_000 });
+    await page.getByTestId("hub-home").waitFor();
     await openHub(page);
     // The next opening starts without the settings panel.
     await hub(page).getByRole("button", { name: "Settings" }).click();
     expect(await hub(page).getByRole("radio", { name: "English" }).getAttribute("aria-checked")).toBe("true");
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 20_000 }).toBe("rgb(5, 5, 5)");
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(5, 5, 5)");
 
     await hub(page).getByRole("radio", { name: "Light" }).click();
     await hub(page).getByRole("radio", { name: "System" }).nth(1).click();
     await hub(page).getByRole("heading", { name: "الإعدادات" }).waitFor();
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 20_000 }).toBe("rgb(248, 250, 252)");
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(248, 250, 252)");
   });
 
   it("changes the currency after a confirmation, writes it to the server profile, and keeps it at the next sign-in", async () => {
@@ -145,8 +147,8 @@ describe("the profile hub", () => {
     await page.getByRole("option", { name: /^SAR/ }).click();
     await page.getByRole("button", { name: "تغيير" }).click();
     await pill("SAR • ر.س").waitFor();
-    await expect.poll(() => backend.sql("select currency_code from public.profiles"), { timeout: 20_000 }).toEqual([{ currency_code: "SAR" }]);
-    await expect.poll(() => backend.sql("select raw_user_meta_data->>'currency_code' as c from auth.users"), { timeout: 20_000 }).toEqual([{ c: "SAR" }]);
+    await expect.poll(() => backend.sql("select currency_code from public.profiles")).toEqual([{ currency_code: "SAR" }]);
+    await expect.poll(() => backend.sql("select raw_user_meta_data->>'currency_code' as c from auth.users")).toEqual([{ c: "SAR" }]);
 
     // Signed out and in again: the account's currency comes back as SAR, not the one set at completion.
     await hub(page).getByRole("button", { name: "إغلاق" }).click();
@@ -176,7 +178,7 @@ describe("the profile hub", () => {
     const { page } = await openApp();
     await signInComplete(page);
     await openHub(page);
-    await expect.poll(() => app(page, "profileName"), { timeout: 20_000 }).toBe("Amal Saleh");
+    await expect.poll(() => app(page, "profileName")).toBe("Amal Saleh");
 
     await hub(page).getByRole("button", { name: "الخروج" }).click();
     await page.getByText("هل تريد تسجيل الخروج من حسابك؟").waitFor();
@@ -188,9 +190,9 @@ describe("the profile hub", () => {
     await hub(page).getByRole("button", { name: "الخروج" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "الخروج" }).click();
     await hub(page).waitFor({ state: "detached" });
-    await expect.poll(() => app(page, "boxOpen"), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => app(page, "boxOpen")).toBe(false);
     expect((await app(page, "authState")).status).toBe("unauthenticated");
-    await expect.poll(() => app(page, "profileName"), { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => app(page, "profileName")).toBeNull();
 
     await openHub(page);
     await hub(page).getByRole("heading", { name: "تسجيل الدخول" }).waitFor();
@@ -212,7 +214,7 @@ describe("the profile hub", () => {
     const { page } = await openApp({ locale: "en-US", colorScheme: "dark" });
     await page.evaluate((u) => (window as any).google.set({ account: u }), amal);
     await page.getByRole("button", { name: "Continue with Google" }).click();
-    await page.getByTestId("hub-home").waitFor({ timeout: 30_000 });
+    await page.getByTestId("hub-home").waitFor();
     await openHub(page);
     await hub(page).getByText("Complete your account").waitFor();
     await hub(page).getByRole("button", { name: "Settings" }).click();

@@ -36,16 +36,29 @@ it("keeps a sheet that cannot be dismissed open on back", async () => {
   await page.waitForTimeout(300);
   expect(await page.getByRole("button", { name: "done" }).isVisible()).toBe(true);
   await page.getByRole("button", { name: "done" }).click();
-  await expect.poll(results, { timeout: 20_000 }).toEqual([7]);
+  await expect.poll(results).toEqual([7]);
 });
 
 it("shows snack bars one at a time, in order", async () => {
+  // What is on the page the moment "first" appears, seen by the page itself: the first
+  // snack bar shows for 1.5 s only, and a look from here may come later on a busy machine.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.secondWithFirst = null;
+    const observer = new MutationObserver(() => {
+      const text = document.body.textContent ?? "";
+      if (!text.includes("first")) return;
+      w.secondWithFirst = text.includes("second");
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await page.getByRole("button", { name: "snacks" }).click();
-  await page.getByText("first").waitFor();
-  expect(await page.getByText("second").count()).toBe(0);
+  await page.waitForFunction(() => (window as any).secondWithFirst !== null);
+  expect(await page.evaluate(() => (window as any).secondWithFirst)).toBe(false);
   await page.getByText("second").waitFor();
   expect(await page.getByRole("button", { name: "Dismiss" }).count()).toBe(1);
   await page.getByRole("button", { name: "act" }).click();
-  await expect.poll(results, { timeout: 20_000 }).toEqual(["acted"]);
+  await expect.poll(results).toEqual(["acted"]);
   await page.getByText("second").waitFor({ state: "detached" });
 });

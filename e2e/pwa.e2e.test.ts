@@ -9,6 +9,7 @@ import { inject } from "vitest";
 import type { TestBackend } from "../test/backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
 import "./support/provided-context";
+import { withPageWaitLimit } from "./support/browser";
 
 // The app built for production with its service worker, served by Vite's preview server:
 // installable, and after the first visit it starts with no network.
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("The preview server has no TCP address.");
   origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.connect(inject("e2eWsEndpoint"));
+  browser = withPageWaitLimit(await chromium.connect(inject("e2eWsEndpoint")));
 }, 120_000);
 
 afterAll(async () => {
@@ -116,13 +117,13 @@ it("reopens the signed-in account's data from the box store with the network cut
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
     await page.getByRole("heading", { name: "Offline Owner" }).waitFor();
     await page.evaluate(() => (window as any).app.addEntry("بضاعة"));
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["بضاعة"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["بضاعة"]);
 
     await ctx.setOffline(true);
     await page.reload();
     await page.waitForFunction(() => (window as any).testReady === true);
     await page.getByRole("heading", { name: "Offline Owner" }).waitFor();
-    await expect.poll(() => page.evaluate(() => (window as any).app.transactions()), { timeout: 20_000 }).toEqual(["بضاعة"]);
+    await expect.poll(() => page.evaluate(() => (window as any).app.transactions())).toEqual(["بضاعة"]);
   } finally {
     await ctx.close();
   }
@@ -147,7 +148,7 @@ it("takes a new version at the next start, never in the middle of a session", as
         const reg = (await navigator.serviceWorker.getRegistration())!;
         return { active: reg.active?.state, waiting: reg.waiting?.state, controller: navigator.serviceWorker.controller?.scriptURL ?? null };
       });
-    await expect.poll(states, { timeout: 15_000 }).toMatchObject({ active: "activated", waiting: "installed" });
+    await expect.poll(states).toMatchObject({ active: "activated", waiting: "installed" });
     await page.waitForTimeout(1500);
     const waiting = await states();
     expect(waiting.controller).toBe(before);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { fileURLToPath } from "node:url";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import { url } from "./support/browser";
+import { url, withPageWaitLimit } from "./support/browser";
 
 // The microphone is fed from a short Arabic sentence (3.2 s, looped by Chromium), made with
 //   espeak-ng -v ar "..." -w out.wav && sox out.wav -r 48000 -c 1 speech.wav
@@ -14,7 +14,7 @@ let page: Page;
 
 beforeAll(async () => {
   // Its own Chromium: the fake microphone is a launch flag.
-  browser = await chromium.launch({
+  browser = withPageWaitLimit(await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -23,7 +23,7 @@ beforeAll(async () => {
       "--use-fake-ui-for-media-stream",
       `--use-file-for-fake-audio-capture=${SPEECH}`,
     ],
-  });
+  }));
   page = await (await browser.newContext()).newPage();
   await page.goto(url("/e2e/pages/recorder.html"));
   await page.waitForFunction(() => (window as any).testReady === true);

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Locator } from "playwright-core";
 import type { TestBackend } from "../test/backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
 import { reloadTestPage, type TestPage } from "./support/browser";
@@ -46,7 +46,7 @@ async function ask(text: string): Promise<void> {
 }
 
 // Room for a machine shared with other work: rendering and the backend can be slow.
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 100 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { interval: 100 });
 const bubbles = () => page.getByTestId("sarvel-bubble");
 const shared = () => page.evaluate(() => (window as any).share.shared.map((s: any) => ({ kind: s.kind, text: s.text, name: s.file?.name, bytes: s.file ? Array.from(s.file.bytes as Uint8Array) : null })));
 const noticeTexts = (): Promise<string[]> => page.evaluate(() => (window as any).notices.shown.map((n: any) => n.message as string));
@@ -417,20 +417,20 @@ it.each(["light", "dark"])("glyphs take their control's colour (%s): inverted on
   await page.getByRole("button", { name: "اقتراحات" }).click();
   await page.getByRole("button", { name: /سجل المحادثات/ }).click();
   await page.getByTestId("convo-card").first().waitFor();
-  // Past the 200 ms colour transitions.
-  await page.waitForTimeout(400);
   const colours = (el: Element) => {
     const svg = el.querySelector("svg")!;
     return { control: getComputedStyle(el).color, glyph: getComputedStyle(svg).stroke };
   };
-  const chatTab = await page.getByRole("tab", { name: "المحادثة" }).evaluate(colours);
-  expect(chatTab.glyph).toBe(chatTab.control);
-  const toggle = await page.getByRole("button", { name: "اقتراحات" }).evaluate(colours);
-  expect(toggle.glyph).toBe(toggle.control);
-  expect((await page.getByRole("button", { name: "إرسال" }).evaluate(colours)).glyph).toBe("rgb(255, 255, 255)");
-  expect((await page.getByTestId("convo-card").first().getByRole("button", { name: "حذف" }).evaluate(colours)).glyph).toBe("rgb(239, 68, 68)");
-  const copy = await bubbles().first().getByRole("button", { name: "نسخ" }).evaluate(colours);
-  expect(copy.glyph).toBe(copy.control);
+  // Each as it stands once its 200 ms colour transitions are over.
+  const glyphMatchesControl = async (control: Locator) => {
+    const c = await control.evaluate(colours);
+    return c.glyph === c.control ? "same" : c;
+  };
+  await poll(() => glyphMatchesControl(page.getByRole("tab", { name: "المحادثة" }))).toBe("same");
+  await poll(() => glyphMatchesControl(page.getByRole("button", { name: "اقتراحات" }))).toBe("same");
+  await poll(async () => (await page.getByRole("button", { name: "إرسال" }).evaluate(colours)).glyph).toBe("rgb(255, 255, 255)");
+  await poll(async () => (await page.getByTestId("convo-card").first().getByRole("button", { name: "حذف" }).evaluate(colours)).glyph).toBe("rgb(239, 68, 68)");
+  await poll(() => glyphMatchesControl(bubbles().first().getByRole("button", { name: "نسخ" }))).toBe("same");
   await page.screenshot({ path: path.join(shots, `sarvel-glyphs-${brightness}.png`) });
 });
 

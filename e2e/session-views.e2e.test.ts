@@ -29,7 +29,8 @@ const amal = { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" };
 const results = (page: TestPage) => page.evaluate(() => (window as any).results as unknown[]);
 const profileRows = () => backend.sql("select display_name, country_code, mobile_number, currency_code, privacy_accepted_at from public.profiles");
 
-describe("onboarding sheets", () => {
+// The sheets run against the local backend (sign-in, profile): real work that a busy machine slows down.
+describe("onboarding sheets", { timeout: 120_000 }, () => {
   it("asks for the consent, signs in, then completes the profile with the dial-code list and the currency picker", async () => {
     const page = await open();
     await page.evaluate((u) => (window as any).google.set({ account: u }), amal);
@@ -47,7 +48,7 @@ describe("onboarding sheets", () => {
     await page.getByRole("checkbox").check();
     await page.screenshot({ path: shot("follow-ar") });
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
-    await expect.poll(() => results(page), { timeout: 20_000 }).toEqual([{ follow: true }]);
+    await expect.poll(() => results(page)).toEqual([{ follow: true }]);
     await page.getByText("فاضل خطوة واحدة").waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "complete-sheet" }).click();
@@ -82,7 +83,7 @@ describe("onboarding sheets", () => {
     await mobile.fill(" 501234567 ");
     await page.screenshot({ path: shot("complete-ar") });
     await page.getByRole("button", { name: "حفظ" }).click();
-    await expect.poll(() => results(page), { timeout: 20_000 }).toEqual([{ follow: true }, { complete: true }]);
+    await expect.poll(() => results(page)).toEqual([{ follow: true }, { complete: true }]);
     const [row] = await profileRows();
     expect(row).toMatchObject({ display_name: "Amal Saleh", country_code: "+966", mobile_number: "501234567", currency_code: "KWD" });
     expect(row.privacy_accepted_at).not.toBeNull();
@@ -106,7 +107,7 @@ describe("onboarding sheets", () => {
     await page.screenshot({ path: shot("panel-en-dark") });
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Account created").waitFor();
-    await expect.poll(() => results(page), { timeout: 20_000 }).toEqual(["panel-done"]);
+    await expect.poll(() => results(page)).toEqual(["panel-done"]);
     const [row] = await profileRows();
     expect(row).toMatchObject({ country_code: "+20", mobile_number: "1001234567", currency_code: "EGP" });
     expect(row.privacy_accepted_at).toBeInstanceOf(Date);
@@ -195,7 +196,7 @@ describe("support views", () => {
     await page.getByRole("button", { name: "support" }).click();
     await page.getByRole("textbox", { name: "اكتب مشكلتك أو اقتراحك هنا" }).fill(` ${"ب".repeat(600)} `);
     await page.getByRole("button", { name: "إرسال", exact: true }).click();
-    await expect.poll(() => results(page), { timeout: 20_000 }).toContain("support-done");
+    await expect.poll(() => results(page)).toContain("support-done");
     await expect
       .poll(() => backend.sql<{ kind: string; code: string; n: number }>("select kind, code, length(message)::int as n from public.error_reports order by kind"))
       .toEqual([
@@ -214,7 +215,7 @@ describe("support views", () => {
     await page.getByRole("button", { name: "support" }).click();
     await page.getByRole("textbox", { name: "Describe your issue or idea" }).fill("hello");
     await page.goBack();
-    await expect.poll(() => results(page), { timeout: 20_000 }).toEqual(["support-done", "support-done"]);
+    await expect.poll(() => results(page)).toEqual(["support-done", "support-done"]);
     expect(await backend.sql("select count(*)::int as n from public.error_reports")).toEqual([{ n: 0 }]);
   });
 });

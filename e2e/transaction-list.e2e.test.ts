@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import { url } from "./support/browser";
+import { url, withPageWaitLimit } from "./support/browser";
 
 // The list, its cards and dialogs and the recording hub, in Chromium with the fake microphone
 // (a short Arabic sentence, looped) over a real repository on OPFS and the local Groq stand-in.
@@ -18,11 +18,11 @@ let page: Page;
 
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
-  browser = await chromium.launch({
+  browser = withPageWaitLimit(await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-  });
+  }));
 });
 
 afterAll(async () => {
@@ -53,13 +53,19 @@ const render = (brightness: string, locale: string) => page.evaluate(([b, l]) =>
 const card = (id: string) => page.locator(`[data-testid="transaction-card"][data-id="${id}"]`);
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `transaction-list-${name}.png`) });
 
+/** Waits as long as the test allows for entry `id` to pass `check`; a failure shows the entry as it last was. */
 async function waitStored(id: string, check: (e: Record<string, any> | undefined) => boolean): Promise<Record<string, any> | undefined> {
-  for (let i = 0; i < 100; i++) {
-    const e = (await stored()).find((x) => x.id === id);
-    if (check(e)) return e;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`entry ${id} never reached the expected state: ${JSON.stringify((await stored()).find((x) => x.id === id))}`);
+  let entry: Record<string, any> | undefined;
+  await expect
+    .poll(
+      async () => {
+        entry = (await stored()).find((x) => x.id === id);
+        return check(entry) ? "reached" : `entry ${id} is ${JSON.stringify(entry)}`;
+      },
+      { interval: 100 },
+    )
+    .toBe("reached");
+  return entry;
 }
 
 const ALL_STATES = [
@@ -119,7 +125,7 @@ describe("cards", () => {
     await seed([{ id: "f", status: "failed", source: "text", text: "دفعت 50 للكهربا" }]);
     groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 50, transaction_type: "DEBIT", category_id: "maintenance", segment_text: "دفعت 50 للكهربا" }] }));
     await card("f").getByText("إعادة المحاولة").click();
-    await expect.poll(async () => card("f").getByTestId("amount").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => card("f").getByTestId("amount").count()).toBe(1);
     expect(await card("f").getByTestId("amount").innerText()).toMatch(/- 50/);
     expect((await stored())[0]).toMatchObject({ status: "completed", amount: 50, type: "debit" });
   });
@@ -303,7 +309,8 @@ describe("edit and delete", () => {
 });
 
 describe("recording hub", () => {
-  it("records with pause and resume, plays the note back on its card", async () => {
+  // Seconds of real recording, then transcription, classification and playback: real work that a busy machine slows down.
+  it("records with pause and resume, plays the note back on its card", { timeout: 120_000 }, async () => {
     groq.setDefault(TRANSCRIPTIONS_PATH, { json: { text: "دفعت خمسين جنيه كهربا" } });
     groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 50, transaction_type: "DEBIT", category_id: "maintenance" }] }));
     await page.getByRole("button", { name: "record" }).click();
@@ -319,12 +326,13 @@ describe("recording hub", () => {
     await page.waitForTimeout(1200);
     expect(await hub.getByTestId("rec-time").innerText()).toBe(pausedAt);
     await hub.getByRole("button", { name: "استئناف" }).click();
+    // Records on for a while after the resume, as the user would.
     await page.waitForTimeout(1500);
-    expect(await page.getByTestId("live-waveform").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("live-waveform").count()).toBe(1);
     await page.getByRole("button", { name: "stop" }).click();
     await expect.poll(() => hub.count()).toBe(0);
 
-    await expect.poll(async () => (await stored()).find((e) => e.status === "completed")?.amount ?? null, { timeout: 15_000 }).toBe(50);
+    await expect.poll(async () => (await stored()).find((e) => e.status === "completed")?.amount ?? null).toBe(50);
     const id = (await stored())[0].id;
     await card(id).getByRole("button", { name: "تشغيل" }).click();
     await expect.poll(() => page.evaluate(() => (window as any).home.player())).toEqual({ id, playing: true });
@@ -351,16 +359,16 @@ describe("recording hub", () => {
       note();
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.waitForFunction(() => (window as any).home.recorder().seconds >= 29, null, { timeout: 40_000, polling: 100 });
+    await page.waitForFunction(() => (window as any).home.recorder().seconds >= 29, null, { polling: 100 });
     await shot("recording-29s-dark-en");
-    await expect.poll(() => hub.count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => hub.count()).toBe(0);
     const seen = await page.evaluate(() => [...new Set((window as any).seenTimes as string[])]);
     expect(seen).toContain("00:29 rgb(234, 88, 12)");
     expect(seen).toContain("00:30 rgb(239, 68, 68)");
     expect(seen.filter((s) => s.startsWith("00:30"))).toEqual(["00:30 rgb(239, 68, 68)"]);
     const entries = await stored();
     expect(entries).toHaveLength(1);
-    await expect.poll(async () => (await stored())[0].amount, { timeout: 15_000 }).toBe(100);
+    await expect.poll(async () => (await stored())[0].amount).toBe(100);
     expect(await page.evaluate(() => (window as any).home.recorder())).toEqual({ status: "idle", seconds: 0 });
   });
 

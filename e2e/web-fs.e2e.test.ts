@@ -243,6 +243,6 @@ describe("web file system on OPFS", () => {
 
     // A tab that goes away without releasing gives its lock up, once the browser has torn it down.
     await second.close();
-    await expect.poll(() => lockIn(page), { timeout: 10000 }).toBe("locked");
+    await expect.poll(() => lockIn(page)).toBe("locked");
   });
 });

@@ -4,6 +4,25 @@ import "./provided-context";
 
 let shared: Promise<Browser> | undefined;
 
+/**
+ * How long a page's waits and actions may take (Playwright's own default is
+ * 30 s): just under a browser test's limit, so that what the page shows after
+ * real work is waited for as long as the test allows, and a wait that never
+ * ends still fails with what it waited for.
+ */
+export const PAGE_WAIT_LIMIT_MS = 59_000;
+
+/** Gives every context of `browser` the page wait limit. */
+export function withPageWaitLimit(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(PAGE_WAIT_LIMIT_MS);
+    return context;
+  };
+  return browser;
+}
+
 // Imported by the test file while it is collected, so this hook belongs to that file.
 afterAll(async () => {
   const connection = shared;
@@ -13,7 +32,7 @@ afterAll(async () => {
 
 /** The Chromium that the global setup started; one connection per test file, closed after it. */
 export function browser(): Promise<Browser> {
-  shared ??= chromium.connect(inject("e2eWsEndpoint"));
+  shared ??= chromium.connect(inject("e2eWsEndpoint")).then(withPageWaitLimit);
   return shared;
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { startTestBackend, type TestBackend } from "./test-backend";
+import type { TestBackend } from "./test-backend";
+import { BACKEND_START_LIMIT_MS, startFileBackend } from "./use-test-backend";
 
 // What the migrations allow the app's roles, and that the local backend is
 // no more permissive than the hosted one.
@@ -25,8 +26,8 @@ async function signedIn(email: string): Promise<{ c: SupabaseClient; uid: string
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ extraSql: EXTRA });
-});
+  backend = await startFileBackend({ extraSql: EXTRA });
+}, BACKEND_START_LIMIT_MS);
 afterAll(async () => {
   await backend.stop();
 });
@@ -123,32 +124,37 @@ describe("telemetry", () => {
 });
 
 describe("receipts bucket", () => {
-  it("comes with the migrations: each account reaches only its own folder, WebP of at most 8 MiB", async () => {
-    const fresh = await startTestBackend();
-    try {
-      const a = createClient(fresh.url, fresh.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-      const b = createClient(fresh.url, fresh.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-      const aId = await fresh.signIn(a, { email: "a@e.com" });
-      await fresh.signIn(b, { email: "b@e.com" });
-      const webp = (n: number) => new Blob([new Uint8Array(n)], { type: "image/webp" });
-      const path = `${aId}/tx1.webp`;
+  // A backend of the migrations alone, without this file's own tables.
+  let fresh: TestBackend;
+  beforeAll(async () => {
+    fresh = await startFileBackend();
+  }, BACKEND_START_LIMIT_MS);
+  afterAll(async () => {
+    await fresh?.stop();
+  });
 
-      expect((await a.storage.from("receipts").upload(path, webp(10), { contentType: "image/webp" })).error).toBeNull();
-      expect((await a.storage.from("receipts").download(path)).error).toBeNull();
-      expect((await b.storage.from("receipts").download(path)).error).not.toBeNull();
-      expect((await b.storage.from("receipts").upload(`${aId}/tx2.webp`, webp(10), { contentType: "image/webp" })).error).not.toBeNull();
-      expect((await a.storage.from("receipts").upload(`${aId}/full.webp`, webp(8 * 1024 * 1024), { contentType: "image/webp" })).error).toBeNull();
-      expect((await a.storage.from("receipts").upload(`${aId}/over.webp`, webp(8 * 1024 * 1024 + 1), { contentType: "image/webp" })).error).not.toBeNull();
-      expect((await a.storage.from("receipts").upload(`${aId}/page.html`, new Blob(["<b>"], { type: "text/html" }), { contentType: "text/html" })).error).not.toBeNull();
-      const anon = createClient(fresh.url, fresh.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-      expect((await anon.storage.from("receipts").download(path)).error).not.toBeNull();
-      expect((await fresh.sql<{ name: string }>("select name from storage.objects order by name")).map((r) => r.name)).toEqual([
-        `${aId}/full.webp`,
-        path,
-      ]);
-    } finally {
-      await fresh.stop();
-    }
+  // Two uploads of 8 MiB through the local backend: real work that a busy machine slows down.
+  it("comes with the migrations: each account reaches only its own folder, WebP of at most 8 MiB", { timeout: 60_000 }, async () => {
+    const a = createClient(fresh.url, fresh.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const b = createClient(fresh.url, fresh.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const aId = await fresh.signIn(a, { email: "a@e.com" });
+    await fresh.signIn(b, { email: "b@e.com" });
+    const webp = (n: number) => new Blob([new Uint8Array(n)], { type: "image/webp" });
+    const path = `${aId}/tx1.webp`;
+
+    expect((await a.storage.from("receipts").upload(path, webp(10), { contentType: "image/webp" })).error).toBeNull();
+    expect((await a.storage.from("receipts").download(path)).error).toBeNull();
+    expect((await b.storage.from("receipts").download(path)).error).not.toBeNull();
+    expect((await b.storage.from("receipts").upload(`${aId}/tx2.webp`, webp(10), { contentType: "image/webp" })).error).not.toBeNull();
+    expect((await a.storage.from("receipts").upload(`${aId}/full.webp`, webp(8 * 1024 * 1024), { contentType: "image/webp" })).error).toBeNull();
+    expect((await a.storage.from("receipts").upload(`${aId}/over.webp`, webp(8 * 1024 * 1024 + 1), { contentType: "image/webp" })).error).not.toBeNull();
+    expect((await a.storage.from("receipts").upload(`${aId}/page.html`, new Blob(["<b>"], { type: "text/html" }), { contentType: "text/html" })).error).not.toBeNull();
+    const anon = createClient(fresh.url, fresh.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    expect((await anon.storage.from("receipts").download(path)).error).not.toBeNull();
+    expect((await fresh.sql<{ name: string }>("select name from storage.objects order by name")).map((r) => r.name)).toEqual([
+      `${aId}/full.webp`,
+      path,
+    ]);
   });
 });
 

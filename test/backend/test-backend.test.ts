@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { request as httpRequest } from "node:http";
 import { DEFAULT_MAX_BODY_BYTES, startTestBackend, type TestBackend } from "./test-backend";
+import { BACKEND_START_LIMIT_MS, startFileBackend } from "./use-test-backend";
 
 // A small table of our own, to drive the REST layer through every filter.
 const EXTRA = `
@@ -29,8 +30,8 @@ function client(): SupabaseClient {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ extraSql: EXTRA });
-});
+  backend = await startFileBackend({ extraSql: EXTRA });
+}, BACKEND_START_LIMIT_MS);
 afterAll(async () => {
   await backend.stop();
 });

@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { CHAT_PATH, chatReply } from "../groq/local-groq-server";
 import { useFunctionHarness, type FunctionHarness } from "./function-harness";
+import { waitForState } from "../wait-for-state";
 
 // The entries as the hosted edge runtime runs them: type-checked and served by Deno.
 
@@ -102,9 +103,9 @@ describe("Deno entries", () => {
     expect(res.status).toBe(200);
     const { job_id } = (await res.json()) as { job_id: string };
     // The entry wakes the worker for the new job.
-    await vi.waitFor(
+    await waitForState(
       async () => expect((await h.backend.sql("select status from public.ai_jobs where id = $1", [job_id]))[0]).toEqual({ status: "completed" }),
-      { timeout: 15_000, interval: 100 },
+      100,
     );
 
     for (const url of [create, scan, chat, worker]) {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { readSettings, type FunctionSettings } from "../../supabase/functions/_shared/settings";
 import { LocalGroqServer } from "../groq/local-groq-server";
-import { startTestBackend, type TestBackend } from "../backend/test-backend";
+import type { TestBackend } from "../backend/test-backend";
+import { BACKEND_START_LIMIT_MS, startFileBackend } from "../backend/use-test-backend";
 
 // One local backend (with the migrations) and one Groq stand-in for a test
 // file, and the functions' settings pointing at both.
@@ -23,7 +24,7 @@ export function useFunctionHarness(started: (h: FunctionHarness) => void, extra:
   let backend: TestBackend;
   let groq: LocalGroqServer;
   beforeAll(async () => {
-    [backend, groq] = await Promise.all([startTestBackend(), LocalGroqServer.start()]);
+    [backend, groq] = await Promise.all([startFileBackend(), LocalGroqServer.start()]);
     const env = (withKey: boolean) =>
       readSettings((name) =>
         ({
@@ -60,7 +61,7 @@ export function useFunctionHarness(started: (h: FunctionHarness) => void, extra:
         });
       },
     });
-  });
+  }, BACKEND_START_LIMIT_MS);
   afterAll(async () => {
     await Promise.all([backend?.stop(), groq?.close()]);
   });

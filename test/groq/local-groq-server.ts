@@ -57,6 +57,8 @@ export function chatReply(content: unknown): ScriptedReply {
 
 export class LocalGroqServer {
   readonly requests: RecordedRequest[] = [];
+  /** Requests it holds without any answer (`hang`), until their connection closes. */
+  readonly held = new Set<RecordedRequest>();
   private readonly queues = new Map<string, Responder[]>();
   private readonly defaults = new Map<string, Responder>();
   private constructor(
@@ -129,20 +131,24 @@ export class LocalGroqServer {
     if (reply.after) {
       const { after, ...rest } = reply;
       void after.then(
-        () => this.answer(req, res, rest),
-        () => this.answer(req, res, rest),
+        () => this.answer(req, res, rest, record),
+        () => this.answer(req, res, rest, record),
       );
       return;
     }
-    this.answer(req, res, reply);
+    this.answer(req, res, reply, record);
   }
 
-  private answer(req: http.IncomingMessage, res: http.ServerResponse, reply: ScriptedReply): void {
+  private answer(req: http.IncomingMessage, res: http.ServerResponse, reply: ScriptedReply, record: RecordedRequest): void {
     if (reply.drop) {
       req.socket.destroy();
       return;
     }
-    if (reply.hang) return;
+    if (reply.hang) {
+      this.held.add(record);
+      res.once("close", () => this.held.delete(record));
+      return;
+    }
     const payload =
       reply.raw !== undefined ? Buffer.from(reply.raw) : Buffer.from(JSON.stringify(reply.json ?? {}), "utf8");
     res.writeHead(reply.status ?? 200, {

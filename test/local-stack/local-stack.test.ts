@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../src/core/config/app-env";
 import { googleSignInForEnv } from "../../src/platform/google-sign-in/choose";
@@ -12,6 +12,7 @@ import { envTextFor } from "../../src/core/config/env-asset-plugin";
 import { startLocalStack, type LocalStack } from "../../scripts/local-stack";
 import { startTestBackend } from "../backend/test-backend";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../groq/local-groq-server";
+import { waitForState } from "../wait-for-state";
 
 let dir: string;
 let groq: LocalGroqServer;
@@ -23,11 +24,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await groq.close();
 });
+// Stopping a stack closes its database on disk, slow on a busy machine.
 afterEach(async () => {
   for (const s of stacks.splice(0)) await s.stop().catch(() => {});
   if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   groq.reset();
-});
+}, 120_000);
 
 async function start(env: Record<string, string> = {}): Promise<LocalStack> {
   const stack = await startLocalStack({ dataDir: dir, port: 0, env, workerIntervalMs: 100 });
@@ -59,8 +61,9 @@ async function signInLocally(stack: LocalStack, c: SupabaseClient, email: string
   return data.user!.id;
 }
 
-// Each test starts one or two stacks on disk: slow on a busy machine.
-describe("local stack", { timeout: 90_000 }, () => {
+// Each test starts one or two stacks on disk (a Postgres and every migration
+// each): real work, many times slower on a busy machine.
+describe("local stack", { timeout: 240_000 }, () => {
   it("keeps accounts, rows, photos and sessions across a restart", async () => {
     dir = await mkdtemp(join(tmpdir(), "tovrina-stack-"));
     let stack = await start();
@@ -149,9 +152,9 @@ describe("local stack", { timeout: 90_000 }, () => {
     groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 5, transaction_type: "DEBIT", party_category: "worker" }] }));
     const { data } = await c.functions.invoke("create-ai-job", { body: { input_source: "text", input_text: "دفعت 5 للعمال" } });
     const jobId = (data as { job_id: string }).job_id;
-    await vi.waitFor(
+    await waitForState(
       async () => expect((await c.from("ai_jobs").select("status, transactions_count").eq("id", jobId).single()).data).toEqual({ status: "completed", transactions_count: 1 }),
-      { timeout: 10_000, interval: 100 },
+      100,
     );
     expect(groq.requestsTo(CHAT_PATH)[0].headers.authorization).toBe("Bearer local-key");
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { TambloImpl } from "../../boxstore";
 import { FakeClock, settle } from "../../core/utils/fake-clock";
@@ -9,6 +9,7 @@ import type { TempEngine } from "../../../test/temp-engine";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 import { AppTelemetry } from "./app-telemetry";
 import { SupportReports } from "./support-reports";
+import { waitForState } from "../../../test/wait-for-state";
 
 let backend: TestBackend;
 let temp: TempEngine;
@@ -46,7 +47,7 @@ describe("AppTelemetry", () => {
     await clock.advance(29_999);
     expect(await events()).toEqual([]);
     await clock.advance(1);
-    await vi.waitFor(() => expect(AppTelemetry.outbox!.isEmpty).toBe(true));
+    await waitForState(() => expect(AppTelemetry.outbox!.isEmpty).toBe(true));
     expect(await events()).toEqual([
       { user_id: uid, event: "op", props: { kind: "voice", count: 2 } },
       { user_id: uid, event: "signup", props: {} },
@@ -195,7 +196,7 @@ describe("SupportReports", () => {
     const uid = await signInBootstrap(backend, { email: "a@example.com" });
     await SupportReports.reportFromSnackBar("Scan failed", "");
     await SupportReports.reportFromSnackBar("Other", "scan_timeout");
-    await vi.waitFor(async () => {
+    await waitForState(async () => {
       await AppTelemetry.flush();
       expect(AppTelemetry.outbox!.length).toBe(0);
     });

@@ -12,6 +12,17 @@ import { backendAccessOver } from "./backend-access";
 import { SupabaseBootstrap } from "./supabase-bootstrap";
 import { AppEnv } from "../../core/config/app-env";
 import { CloudJobStatus } from "../models/cloud-job-status";
+import { waitForState } from "../../../test/wait-for-state";
+
+/** Fake time that counts the poller's pauses between two fetches. */
+class PauseCountingClock extends FakeClock {
+  pauses = 0;
+
+  override setTimeout(callback: () => void, ms: number) {
+    if (ms === 2_000) this.pauses++;
+    return super.setTimeout(callback, ms);
+  }
+}
 
 const REC = "/tmp/recordings/rec_1.m4a";
 const AUDIO = Uint8Array.from({ length: 3001 }, (_, i) => (i * 7) & 0xff);
@@ -223,7 +234,7 @@ describe("time limits", () => {
       (v) => ({ v }),
       (e: unknown) => ({ e }),
     );
-    await vi.waitFor(() => expect(backend.requests.some((r) => sent.test(r.path))).toBe(true), { timeout: 5000, interval: 5 });
+    await waitForState(() => expect(backend.requests.some((r) => sent.test(r.path))).toBe(true), 5);
     await new Promise((r) => setTimeout(r, 20));
     await clock.advance(ms);
     const out = await caught;
@@ -271,12 +282,15 @@ describe("time limits", () => {
 
   it("never polls past the moment it is given", async () => {
     const id = await insertJob({ status: "queued" });
-    const clock = new FakeClock(Date.now());
+    const clock = new PauseCountingClock(Date.now());
     const start = clock.now();
     let outcome: string | null = null;
     const pending = codeOf(source({ clock }).pollUntilDone(id, { until: start + 9_000 })).then((c) => (outcome = c));
     for (let i = 0; i < 20 && outcome === null; i++) {
-      await new Promise((r) => setTimeout(r, 30));
+      // Each fetch is answered before time moves on: the poller pauses again, or has ended.
+      const pauses = i;
+      await waitForState(() => expect(outcome !== null || clock.pauses > pauses).toBe(true), 2);
+      if (outcome !== null) break;
       await clock.advance(2_000);
     }
     await pending;
@@ -361,7 +375,7 @@ describe("fetchJob and pollUntilDone", () => {
   });
 
   async function poll(id: string, steps: Array<[number, string]> = []) {
-    const clock = new FakeClock(Date.now());
+    const clock = new PauseCountingClock(Date.now());
     const start = clock.now();
     let outcome: { row?: unknown; code?: string } | null = null;
     source({ clock })
@@ -372,10 +386,10 @@ describe("fetchJob and pollUntilDone", () => {
     for (let t = 0; outcome === null && t <= 400_000; t += 2_000) {
       const step = steps.find(([at]) => at === t);
       if (step) await backend.sql("update public.ai_jobs set status = $1 where id = $2", [step[1], id]);
-      const before = fetches();
+      const pauses = clock.pauses;
       await clock.advance(t === 0 ? 0 : 2_000);
-      for (let i = 0; i < 100 && fetches() === before && outcome === null; i++) await new Promise((r) => setTimeout(r, 2));
-      for (let i = 0; i < 20 && outcome === null; i++) await new Promise((r) => setImmediate(r));
+      // The fetch has been answered once the poller pauses again, or has ended.
+      await waitForState(() => expect(outcome !== null || clock.pauses > pauses).toBe(true), 2);
     }
     return { outcome: outcome as unknown as { row?: { status: CloudJobStatus }; code?: string }, fetches: fetches(), elapsed: clock.now() - start };
   }
@@ -413,9 +427,10 @@ describe("fetchJob and pollUntilDone", () => {
 
   it("ends with the fetch's failure", async () => {
     const id = await insertJob({ status: "queued" });
-    const clock = new FakeClock(Date.now());
+    const clock = new PauseCountingClock(Date.now());
     const pending = source({ clock }).pollUntilDone(id).catch((e) => e);
-    await new Promise((r) => setTimeout(r, 100));
+    // The first fetch found the job, and the poller pauses.
+    await waitForState(() => expect(clock.pauses).toBe(1), 2);
     await backend.sql("delete from public.ai_jobs");
     await clock.advance(2_000);
     const error = await pending;
@@ -483,7 +498,7 @@ describe("the app's backend", () => {
 describe("isAvailable", () => {
   it("needs a client with a live session", async () => {
     const s = source();
-    await vi.waitFor(() => expect(s.isAvailable).toBe(true));
+    await waitForState(() => expect(s.isAvailable).toBe(true));
     await client.auth.signOut({ scope: "local" });
     expect(s.isAvailable).toBe(false);
     expect(source({ client: null }).isAvailable).toBe(false);

@@ -9,6 +9,7 @@ import { CategoryModel } from "../models/category-model";
 import { TransactionType } from "../models/transaction-type";
 import { CHAT_PATH, LocalGroqServer, TRANSCRIPTIONS_PATH, chatReply, type ScriptedReply } from "../../../test/groq/local-groq-server";
 import { FakeFileSystem } from "../../platform/fs/fake";
+import { waitForState } from "../../../test/wait-for-state";
 
 let groq: LocalGroqServer;
 const env: GroqEnv = { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" };
@@ -16,8 +17,8 @@ const recording = new Uint8Array([0, 1, 2, 250, 251, 252, 7]);
 
 const fs = new FakeFileSystem();
 
-function client(overrides: { env?: GroqEnv; clock?: FakeClock } = {}) {
-  return new GroqRemoteDataSource({ fs, env: overrides.env ?? env, clock: overrides.clock });
+function client(overrides: { env?: GroqEnv; clock?: FakeClock; fetch?: typeof fetch } = {}) {
+  return new GroqRemoteDataSource({ fs, env: overrides.env ?? env, clock: overrides.clock, client: overrides.fetch });
 }
 
 beforeAll(async () => {
@@ -251,12 +252,18 @@ describe("transcribeAudio", () => {
     const clock = new FakeClock();
     groq.enqueue(TRANSCRIPTIONS_PATH, reply);
     let done = false;
-    const pending = client({ clock })
+    let headArrived = false;
+    const headSeen: typeof fetch = async (input, init) => {
+      const head = await fetch(input, init);
+      headArrived = true;
+      return head;
+    };
+    const pending = client({ clock, fetch: headSeen })
       .transcribeAudio(path)
       .finally(() => (done = true));
     await waitFor(() => groq.requestsTo(TRANSCRIPTIONS_PATH).length === 1);
-    // Let a sent reply head arrive: the body's limit runs from there.
-    await new Promise((r) => setTimeout(r, 50));
+    // A sent reply head has arrived: the time left is the body's.
+    if (!("hang" in reply)) await waitFor(() => headArrived);
     await clock.advance(29_999);
     expect(done).toBe(false);
     await clock.advance(1);
@@ -264,7 +271,8 @@ describe("transcribeAudio", () => {
   });
 });
 
-async function waitFor(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!test()) throw new Error("condition not reached");
+function waitFor(test: () => boolean): Promise<void> {
+  return waitForState(() => {
+    if (!test()) throw new Error("condition not reached");
+  }, 5);
 }

@@ -13,6 +13,7 @@ import { ScanResult } from "../models/scan-result";
 import { TransactionType } from "../models/transaction-type";
 import { INVOICE_COMPRESSION, SCAN_LIMIT_MS, ScanRemoteDataSource } from "./scan-remote-data-source";
 import { backendAccessOver } from "./backend-access";
+import { waitForState } from "../../../test/wait-for-state";
 
 const PHOTO = "/tmp/invoices/photo.webp";
 const BYTES = Uint8Array.from({ length: 5000 }, (_, i) => (i * 13) & 0xff);
@@ -180,7 +181,7 @@ describe("submitScan", () => {
     });
     try {
       const pending = codeOf(scanner().submitScan("", PHOTO));
-      await vi.waitFor(() => expect(backend.requests.some((r) => r.path.includes("scan-invoice"))).toBe(true), { timeout: 5000, interval: 5 });
+      await waitForState(() => expect(backend.requests.some((r) => r.path.includes("scan-invoice"))).toBe(true), 5);
       await new Promise((r) => setTimeout(r, 20));
       await clock.advance(SCAN_LIMIT_MS);
       expect(await pending).toBe("offline");
@@ -255,7 +256,7 @@ describe("picking and compressing", () => {
 describe("isAvailable", () => {
   it("needs a client with a live session", async () => {
     const s = scanner();
-    await vi.waitFor(() => expect(s.isAvailable).toBe(true));
+    await waitForState(() => expect(s.isAvailable).toBe(true));
     expect(scanner(null).isAvailable).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
 import { FakeClock } from "../../core/utils/fake-clock";
@@ -6,6 +6,7 @@ import type { TestBackend } from "../../../test/backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { connectBootstrap } from "../../../test/backend/connect-bootstrap";
 import { SupabaseBootstrap } from "./supabase-bootstrap";
+import { waitForState } from "../../../test/wait-for-state";
 
 let backend: TestBackend;
 useTestBackend((started) => (backend = started));
@@ -129,7 +130,7 @@ describe("SupabaseBootstrap", () => {
       const seen: string[] = [];
       SupabaseBootstrap.onAuthEvent((event) => seen.push(event));
       offline.cut = false;
-      await vi.waitFor(() => expect(seen).toContain("TOKEN_REFRESHED"), { timeout: 10_000, interval: 50 });
+      await waitForState(() => expect(seen).toContain("TOKEN_REFRESHED"), 50);
       expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
       expect(SupabaseBootstrap.currentSession()!.expires_at).toBeGreaterThan(Date.now() / 1000 + 3000);
       expect(storedExpiry(storage.store)).toBe(SupabaseBootstrap.currentSession()!.expires_at);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
 import { FakeClock } from "../../core/utils/fake-clock";
@@ -12,6 +12,7 @@ import { SettingsLocalDataSource } from "../local/settings-local-data-source";
 import { AuthException } from "../models/auth-exception";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 import { AuthRepository, type AuthStateEvent } from "./auth-repository";
+import { waitForState } from "../../../test/wait-for-state";
 
 let backend: TestBackend;
 let temp: TempEngine;
@@ -187,7 +188,7 @@ describe("offline launch with a stored session whose token has run out", () => {
     const events: string[] = [];
     repo.authStateChanges.listen((e) => events.push(e.event));
     offline.cut = false;
-    await vi.waitFor(() => expect(events).toContain("TOKEN_REFRESHED"), { timeout: 10_000, interval: 50 });
+    await waitForState(() => expect(events).toContain("TOKEN_REFRESHED"), 50);
     expect(repo.isSignedIn).toBe(true);
     expect(repo.currentAccount?.id).toBe(uid);
   });
@@ -205,7 +206,7 @@ describe("offline launch with a stored session whose token has run out", () => {
     // The refresh still pending when the network returns does not bring the session back.
     offline.cut = false;
     const refreshed = () => backend.requests.some((r) => r.path.includes("grant_type=refresh_token"));
-    await vi.waitFor(() => expect(refreshed()).toBe(true), { timeout: 10_000, interval: 50 });
+    await waitForState(() => expect(refreshed()).toBe(true), 50);
     // Time for the answer to come back and be turned down by the client.
     await new Promise((r) => setTimeout(r, 300));
     expect([...store.values()].some((v) => v.includes("refresh_token"))).toBe(false);
@@ -225,7 +226,7 @@ describe("offline launch with a stored session whose token has run out", () => {
     expect(repo.isSignedIn).toBe(false);
     expect(repo.currentAccount).toBeNull();
     expect([...store.keys()]).toEqual([]);
-    await vi.waitFor(() => expect(events).toContain("SIGNED_OUT"));
+    await waitForState(() => expect(events).toContain("SIGNED_OUT"));
     expect((await SupabaseBootstrap.clientOrNull()!.auth.getSession()).data.session).toBeNull();
   });
 });

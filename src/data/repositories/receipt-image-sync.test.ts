@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startTestBackend, type TestBackend } from "../../../test/backend/test-backend";
+import type { TestBackend } from "../../../test/backend/test-backend";
+import { BACKEND_START_LIMIT_MS, startFileBackend } from "../../../test/backend/use-test-backend";
 import { connectBootstrap, signInBootstrap } from "../../../test/backend/connect-bootstrap";
 import { FakeClock } from "../../core/utils/fake-clock";
 import { NodeFileSystem } from "../../platform/fs/node";
@@ -13,6 +14,7 @@ import { TransactionModel } from "../models/transaction-model";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 import { ReceiptImageSync } from "./receipt-image-sync";
 import { RECEIPTS_BUCKET_SQL } from "./test-support/receipts-bucket";
+import { waitForState } from "../../../test/wait-for-state";
 
 let backend: TestBackend;
 let root: string;
@@ -46,8 +48,8 @@ async function objects() {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ extraSql: RECEIPTS_BUCKET_SQL });
-});
+  backend = await startFileBackend({ extraSql: RECEIPTS_BUCKET_SQL });
+}, BACKEND_START_LIMIT_MS);
 afterAll(async () => {
   await SupabaseBootstrap.resetForTests();
   await backend.stop();
@@ -123,7 +125,7 @@ describe("ReceiptImageSync.uploadIfNeeded", () => {
     const t = entry(await photo("a.webp", 10));
     let answer: string | null | undefined;
     const work = ReceiptImageSync.uploadIfNeeded(t, uid).then((a) => (answer = a));
-    await vi.waitFor(() => expect(backend.requests.some((r) => r.path.startsWith("/storage/"))).toBe(true));
+    await waitForState(() => expect(backend.requests.some((r) => r.path.startsWith("/storage/"))).toBe(true));
     await clock.advance(14_999);
     expect(answer).toBeUndefined();
     await clock.advance(1);

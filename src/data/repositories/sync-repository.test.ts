@@ -10,6 +10,7 @@ import { SyncRepository } from "./sync-repository";
 import { makePhone, newId, syncedForm, type Phone } from "./test-support/sync-phones";
 import type { TestBackend } from "../../../test/backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
+import { waitForState } from "../../../test/wait-for-state";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b));
@@ -461,14 +462,14 @@ describe("SyncRepository and accounts", () => {
       return undefined;
     });
     await timers.advance(4000);
-    await vi.waitFor(() => expect(holding).toBe(true));
+    await waitForState(() => expect(holding).toBe(true));
 
     await a.lock();
     const second = await a.signIn("other@example.com");
     await a.add();
     await a.sync.recordDelete(newId());
     release();
-    await vi.waitFor(async () => expect((await cloudRows(first)).length).toBe(1));
+    await waitForState(async () => expect((await cloudRows(first)).length).toBe(1));
     await new Promise((r) => setTimeout(r, 200));
     expect(await cloudRows(second)).toEqual([]);
     expect(a.sync.tombBox!.length).toBe(1);
@@ -514,11 +515,11 @@ describe("SyncRepository failures", () => {
     });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const run = a.syncNow();
-    await vi.waitFor(() => expect(holding).toBe(true));
+    await waitForState(() => expect(holding).toBe(true));
     await timers.advance(11_999);
     expect(warn.mock.calls.flat().join(" ")).not.toContain("pullTransactions failed");
     await timers.advance(1);
-    await vi.waitFor(() => expect(Object.fromEntries(a.categories.getGroupLabels())).toEqual({ g: "x" }));
+    await waitForState(() => expect(Object.fromEntries(a.categories.getGroupLabels())).toEqual({ g: "x" }));
     await run;
     release();
     expect(warn.mock.calls.flat().join(" ")).toContain("[Sync] pullTransactions failed: ");
@@ -591,7 +592,7 @@ describe("SyncRepository push timing and marks", () => {
     await timers.advance(3999);
     expect(writes()).toBe(before);
     await timers.advance(1);
-    await vi.waitFor(async () => expect((await cloudRows(uid)).length).toBe(1));
+    await waitForState(async () => expect((await cloudRows(uid)).length).toBe(1));
     expect(writes()).toBe(before + 1);
 
     a.sync.pushSoon();

@@ -403,8 +403,11 @@ describe("network failures are not failed attempts", () => {
     expect(kinds()).not.toContain("processing_failed");
 
     h.cutJobNetwork(null);
+    const pauses = h.clock.requested.filter((m) => m === 600).length;
     const run = h.repo.processPendingQueue();
     await h.pump(() => h.entry(entry.id)!.status === ProcessingStatus.completed);
+    // The entry is stored as completed before its route asks for the pause that ends it.
+    await h.waitForTimers(600, pauses + 1);
     await h.clock.advance(600);
     await run;
     expect(h.entry(entry.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 500 });

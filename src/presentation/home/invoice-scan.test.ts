@@ -21,6 +21,7 @@ import { ServiceRegistry } from "../app/service-registry";
 import type { ViewContext } from "../app/view-context";
 import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-cubit";
 import { processPendingScans, ScanClientFactory, startInvoiceScan } from "./invoice-scan";
+import { waitForState } from "../../../test/wait-for-state";
 
 const shared = useRepositoryHarness();
 let h: Harness;
@@ -69,7 +70,7 @@ beforeEach(async () => {
   access = backendAccessOver(() => client);
   access.clientOrNull();
   await shared.backend.signIn(client, { email: "owner@example.com" });
-  await vi.waitFor(() => expect(access.hasLiveSession()).toBe(true));
+  await waitForState(() => expect(access.hasLiveSession()).toBe(true));
   const fs = (platformFs = new NodeFileSystem());
   const paths = (platformPaths = new FakeAppPaths(h.docs, h.tmp));
   const platform = new AppPlatform({

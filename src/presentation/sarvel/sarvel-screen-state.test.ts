@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { TestBackend } from "../../../test/backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
+import { waitForState } from "../../../test/wait-for-state";
 import { testClient } from "../../../test/backend/test-client";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
 import { entry } from "../../../test/category-fixtures";
@@ -116,8 +117,7 @@ describe("question pipeline", () => {
     ]);
     expect(notices.map((n) => n.message)).toEqual(["تم حفظ تقريرك في التقارير"]);
     expect(store.pendingQuestions()).toEqual([]);
-    await run(new Promise((r) => setTimeout(r, 50)));
-    expect(await backend.sql("select title from public.sarvel_reports")).toEqual([{ title: reports[0].title }]);
+    await run(waitForState(async () => expect(await backend.sql("select title from public.sarvel_reports")).toEqual([{ title: reports[0].title }])));
     const [convo] = store.getConversations();
     expect(convo).toMatchObject({ id: s.convoId, title: "حلّل مصاريفي", pinned: false });
     expect((convo.messages as unknown[]).length).toBe(3);
@@ -153,8 +153,10 @@ describe("question pipeline", () => {
     expect(store.pendingQuestions()).toHaveLength(1);
     offline = false;
     coordinator.notifyNetworkRestored();
-    await run(new Promise((r) => setTimeout(r, 100)));
-    await run((async () => { while (s.resuming) await new Promise((r) => setTimeout(r, 5)); })());
+    await run(waitForState(() => {
+      expect(texts(s).at(-1)).toEqual(["sarvel", "جواب", null]);
+      expect(s.resuming).toBe(false);
+    }, 5));
     expect(texts(s).at(-1)).toEqual(["sarvel", "جواب", null]);
     expect(notices.map((n) => n.message)).toEqual(["رجعنا نكمل طلبك.", "تمت العملية."]);
     expect(store.pendingQuestions()).toEqual([]);
@@ -468,8 +470,7 @@ describe("deletions the backend did not get", () => {
       return undefined;
     });
     const rename = s.saveConvoEdit(id, "ديوني", false);
-    await run(new Promise((r) => setTimeout(r, 100)));
-    expect(seen).toBe(true);
+    await run(waitForState(() => expect(seen).toBe(true)));
     await run(s.deleteConversation(id));
     expect(await count("sarvel_conversations")).toBe(0);
     release();

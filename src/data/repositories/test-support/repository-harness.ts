@@ -34,9 +34,11 @@ import type { ProcessingNotice } from "../processing-notice";
 import { ReceiptImageSync } from "../receipt-image-sync";
 import type { SyncContract } from "../sync-contract";
 import { TransactionRepository } from "../transaction-repository";
-import { startTestBackend, type FunctionHandler, type TestBackend } from "../../../../test/backend/test-backend";
+import type { FunctionHandler, TestBackend } from "../../../../test/backend/test-backend";
+import { BACKEND_START_LIMIT_MS, startFileBackend } from "../../../../test/backend/use-test-backend";
 import { connectBootstrap, signInBootstrap } from "../../../../test/backend/connect-bootstrap";
 import { LocalGroqServer } from "../../../../test/groq/local-groq-server";
+import { waitForState } from "../../../../test/wait-for-state";
 import { RECEIPTS_BUCKET_SQL } from "./receipts-bucket";
 
 /** The sync contract, recording what it was asked. */
@@ -90,11 +92,17 @@ export interface Harness {
   recording(name?: string, size?: number): Promise<string>;
   entry(id: string): TransactionModel | null;
   all(): TransactionModel[];
-  /** Waits (real time) until the entry has that status and its route has ended. */
+  /** Waits (real time, as long as the test's limit allows) until the entry has that status and its route has ended. */
   waitForStatus(id: string, status: ProcessingStatus): Promise<TransactionModel>;
-  /** Moves fake time in steps until `done` holds (HTTP work runs in real time in between). */
+  /**
+   * Moves fake time in steps until `done` holds, at most `steps` steps of
+   * `stepMs`. Before each step it waits, in real time, until no request of
+   * the app is waiting for an answer (except those a test holds back on
+   * purpose) and no file operation is under way, so that fake time never
+   * runs ahead of real work however slow the machine is.
+   */
   pump(done: () => boolean, stepMs?: number, steps?: number): Promise<void>;
-  /** Waits (real time) until `count` waits of `ms` have been asked of the clock in all. */
+  /** Waits (real time, as long as the test's limit allows) until `count` waits of `ms` have been asked of the clock in all. */
   waitForTimers(ms: number, count: number): Promise<void>;
   /** Ends the backend session of the app's client, as a sign-out would. */
   signOut(): Promise<void>;
@@ -104,8 +112,57 @@ export interface Harness {
   cutJobNetwork(paths: RegExp | null): void;
   /** The notices of one kind. */
   noticesOf(type: string): ProcessingNotice[];
-  /** Lets background work and notice delivery run. */
+  /** Lets background work and notice delivery run, waiting for the requests and file work they started. */
   settle(): Promise<void>;
+}
+
+/** Names each request of the app's clients, so that the local servers can tell which one they hold. */
+const EXCHANGE_HEADER = "x-harness-exchange";
+
+/**
+ * The requests of the app's clients (through the global fetch) that wait for
+ * an answer, and those of them that a local server holds back on purpose: a
+ * test's interceptor still running, or the Groq stand-in told to hang.
+ */
+class Exchanges {
+  private next = 1;
+  private readonly waiting = new Set<string>();
+  private readonly held = new Set<string>();
+
+  constructor(private readonly real: typeof fetch) {}
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const id = String(this.next++);
+    request.headers.set(EXCHANGE_HEADER, id);
+    this.waiting.add(id);
+    try {
+      return await this.real(request);
+    } finally {
+      this.waiting.delete(id);
+      this.held.delete(id);
+    }
+  };
+
+  /** Counts the request as held while `work` runs. */
+  holding<T>(headers: Headers, work: Promise<T>): Promise<T> {
+    const id = headers.get(EXCHANGE_HEADER);
+    if (!id || !this.waiting.has(id)) return work;
+    this.held.add(id);
+    return work.finally(() => this.held.delete(id));
+  }
+
+  /** No request waits for an answer, apart from held ones (`alsoHeld`: ids the Groq stand-in holds). */
+  quiet(alsoHeld: Iterable<string>): boolean {
+    const held = new Set([...this.held, ...alsoHeld]);
+    for (const id of this.waiting) if (!held.has(id)) return false;
+    return true;
+  }
+}
+
+/** File operations under way in this process (the box store's, the recordings'). */
+function fileWorkUnderWay(): boolean {
+  return process.getActiveResourcesInfo().some((r) => r.startsWith("FSReq"));
 }
 
 export interface HarnessShared {
@@ -139,11 +196,20 @@ export function jobFunction(finish?: { status?: string; results?: unknown }): Fu
 export function useRepositoryHarness(): HarnessShared {
   const shared = {} as HarnessShared;
   let disposeRoot: (() => Promise<void>) | null = null;
+  const realFetch = globalThis.fetch;
+  let exchanges = new Exchanges(realFetch);
 
   beforeAll(async () => {
-    shared.backend = await startTestBackend({ extraSql: RECEIPTS_BUCKET_SQL });
+    shared.backend = await startFileBackend({ extraSql: RECEIPTS_BUCKET_SQL });
     shared.groq = await LocalGroqServer.start();
-  });
+    // A test's interceptor that is still running holds its request back.
+    const intercept = shared.backend.intercept;
+    shared.backend.intercept = (fn) =>
+      intercept((req) => {
+        const out = fn(req);
+        return out instanceof Promise ? exchanges.holding(req.headers, out) : out;
+      });
+  }, BACKEND_START_LIMIT_MS);
   afterAll(async () => {
     await SupabaseBootstrap.resetForTests();
     await shared.groq?.close();
@@ -157,6 +223,8 @@ export function useRepositoryHarness(): HarnessShared {
     BuildSettings.override({ groqBaseUrl: groq.baseUrl, probeHost: "probe.test" });
     TransactionRepository.resetProbeMemoryForTests();
     vi.spyOn(console, "debug").mockImplementation(() => {});
+    exchanges = new Exchanges(realFetch);
+    globalThis.fetch = exchanges.fetch;
 
     const root = await mkdtemp(join(tmpdir(), "tovrina-repo-"));
     const docs = join(root, "documents");
@@ -195,7 +263,7 @@ export function useRepositoryHarness(): HarnessShared {
     const tracked = backendAccessOver(() => jobClient);
     tracked.clientOrNull();
     await backend.signIn(jobClient, owner);
-    await vi.waitFor(() => expect(tracked.hasLiveSession()).toBe(true));
+    await waitForState(() => expect(tracked.hasLiveSession()).toBe(true));
     const jobAccess: BackendAccess = {
       clientOrNull: () => (cloudOn ? tracked.clientOrNull() : null),
       hasLiveSession: () => cloudOn && tracked.hasLiveSession(),
@@ -241,6 +309,15 @@ export function useRepositoryHarness(): HarnessShared {
     repo.notices.listen((n) => notices.push(n));
 
     let recordings = 0;
+    // Real work of the app that fake time must not run ahead of.
+    const groqHeld = () => [...groq.held].map((r) => String(r.headers[EXCHANGE_HEADER] ?? ""));
+    const quiet = async () => {
+      for (;;) {
+        await settle();
+        if (exchanges.quiet(groqHeld()) && !fileWorkUnderWay()) return;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    };
     shared.current = {
       repo,
       transactions,
@@ -266,30 +343,25 @@ export function useRepositoryHarness(): HarnessShared {
       entry: (id) => transactions.getById(id),
       all: () => transactions.getAllTransactions(),
       waitForStatus: async (id, status) => {
-        await vi.waitFor(
-          () => {
-            expect(transactions.getById(id)?.status.name).toBe(status.name);
-            // The route has ended once it has let go of the entry's key.
-            expect(coordinator.isInFlight(`tx:${id}`)).toBe(false);
-          },
-          { timeout: 8000, interval: 10 },
-        );
+        await waitForState(() => {
+          expect(transactions.getById(id)?.status.name).toBe(status.name);
+          // The route has ended once it has let go of the entry's key.
+          expect(coordinator.isInFlight(`tx:${id}`)).toBe(false);
+        });
         await settle();
         return transactions.getById(id)!;
       },
       pump: async (done, stepMs = 2000, steps = 200) => {
         for (let i = 0; i < steps; i++) {
+          await quiet();
           if (done()) return;
           await clock.advance(stepMs);
-          await new Promise((r) => setTimeout(r, 15));
         }
-        if (!done()) throw new Error("the awaited state was never reached");
+        await quiet();
+        if (!done()) throw new Error(`the awaited state was not reached within ${steps} steps of ${stepMs} ms of fake time`);
       },
       waitForTimers: async (ms, count) => {
-        await vi.waitFor(() => expect(clock.requested.filter((m) => m === ms).length).toBeGreaterThanOrEqual(count), {
-          timeout: 8000,
-          interval: 5,
-        });
+        await waitForState(() => expect(clock.requested.filter((m) => m === ms).length).toBeGreaterThanOrEqual(count), 5);
       },
       signOut: async () => {
         await SupabaseBootstrap.clientOrNull()!.auth.signOut({ scope: "local" });
@@ -298,14 +370,15 @@ export function useRepositoryHarness(): HarnessShared {
       cutJobNetwork: (paths) => void (cut = paths),
       noticesOf: (type) => notices.filter((n) => n.type === type),
       settle: async () => {
-        await settle();
+        await quiet();
         await new Promise((r) => setTimeout(r, 10));
-        await settle();
+        await quiet();
       },
     };
   });
 
   afterEach(async () => {
+    globalThis.fetch = realFetch;
     AppTelemetry.resetForTests();
     ReceiptImageSync.resetForTests();
     BuildSettings.reset();

@@ -109,6 +109,12 @@ const waitingStatuses = new Set<ProcessingStatus>([
   ProcessingStatus.failed,
 ]);
 
+/** A typed entry (or one without a recording) still waiting, whose cloud job is not known: a drain would submit one. */
+function isWaitingUnsubmittedText(t: TransactionModel): boolean {
+  const text = t.inputSource === TransactionInputSource.text || t.audioFilePath === "";
+  return text && waitingStatuses.has(t.status) && (t.cloudJobId ?? "") === "";
+}
+
 /** A voice entry the drain would still take up. */
 function isWaitingVoice(t: TransactionModel): boolean {
   return t.inputSource !== TransactionInputSource.text && t.audioFilePath !== "" && waitingStatuses.has(t.status);
@@ -643,6 +649,7 @@ export class SyncRepository implements SyncContract {
         await store.deleteTransaction(id);
         await this.settleUnsent(run, [{ id, ms: time.getTime() }]);
         await this.markPulledWithoutRecording(run, id, false);
+        await this.markPulledWaiting(run, id, false);
         return;
       }
       const map: Row = isMapLike(data) ? { ...(plainValue(data) as object) } : {};
@@ -661,6 +668,7 @@ export class SyncRepository implements SyncContract {
       // A change of this phone's that the pulled row overtook has nothing left to send.
       await this.settleUnsent(run, [{ id, ms: time.getTime() }]);
       await this.markPulledWithoutRecording(run, id, elsewhere);
+      await this.markPulledWaiting(run, id, isWaitingUnsubmittedText(pulled));
       return;
     }
   }
@@ -679,6 +687,24 @@ export class SyncRepository implements SyncContract {
       await this.settings.setPulledWithoutRecording(run.uid, ids);
     } catch (e) {
       console.debug(`[Sync] list of entries pulled without their recording not stored: ${describe(e)}`);
+    }
+  }
+
+  /**
+   * Keeps the account's typed entries pulled while they still wait for a cloud
+   * job, with the time of the pull on this phone's clock: the phone that made
+   * one is most likely classifying it, and a second job would be charged too,
+   * so this phone's drain leaves it to that one for a while.
+   */
+  private async markPulledWaiting(run: Run, id: string, waiting: boolean): Promise<void> {
+    try {
+      const pulled = this.settings.getPulledWaiting(run.uid);
+      if (!waiting && !pulled.has(id)) return;
+      if (waiting) pulled.set(id, Math.floor(this.clock.now()));
+      else pulled.delete(id);
+      await this.settings.setPulledWaiting(run.uid, pulled);
+    } catch (e) {
+      console.debug(`[Sync] list of entries pulled waiting not stored: ${describe(e)}`);
     }
   }
 

@@ -115,6 +115,35 @@ function isWaitingUnsubmittedText(t: TransactionModel): boolean {
   return text && waitingStatuses.has(t.status) && (t.cloudJobId ?? "") === "";
 }
 
+/** What the backend holds at most for one ledger row: its id's length, and the bytes of its data's text form. */
+const ROW_ID_LIMIT = 200;
+const ROW_DATA_LIMIT = 65_536;
+
+/** Whether the backend's text form of a JSON value, which puts a space after each ":" and ",", fits its limit in bytes. */
+function dataFits(value: unknown): boolean {
+  const json = JSON.stringify(value) ?? "";
+  let separators = 0;
+  const walk = (v: unknown): void => {
+    if (Array.isArray(v)) {
+      separators += Math.max(v.length - 1, 0);
+      for (const e of v) walk(e);
+    } else if (v !== null && typeof v === "object") {
+      const values = Object.values(v).filter((e) => e !== undefined && typeof e !== "function");
+      separators += values.length + Math.max(values.length - 1, 0);
+      for (const e of values) walk(e);
+    }
+  };
+  walk(value);
+  // Three bytes a UTF-16 unit at most: only a long text needs encoding to tell.
+  if (json.length * 3 + separators <= ROW_DATA_LIMIT) return true;
+  return new TextEncoder().encode(json).length + separators <= ROW_DATA_LIMIT;
+}
+
+/** A row the backend's size limits let through. */
+function fitsBackend(row: Row): boolean {
+  return textOf(row.client_id).length <= ROW_ID_LIMIT && dataFits(row.data);
+}
+
 /** A voice entry the drain would still take up. */
 function isWaitingVoice(t: TransactionModel): boolean {
   return t.inputSource !== TransactionInputSource.text && t.audioFilePath !== "" && waitingStatuses.has(t.status);
@@ -446,12 +475,20 @@ export class SyncRepository implements SyncContract {
       return;
     }
     try {
-      for (let i = 0; i < entries.length; i += CHUNK) {
+      const sendable: { t: TransactionModel; row: Row }[] = [];
+      for (const t of entries) {
+        const row = this.transactionRow(run.uid, t);
+        // The backend refuses the whole write for one row it cannot hold; such an entry stays on this phone only.
+        if (fitsBackend(row)) sendable.push({ t, row });
+        else console.warn(`[Sync] entry ${t.id.slice(0, 64)} too large for the backend, not sent`);
+      }
+      for (let i = 0; i < sendable.length; i += CHUNK) {
         this.requireAuthed(run);
-        const chunk = entries.slice(i, i + CHUNK);
+        const part = sendable.slice(i, i + CHUNK);
+        const chunk = part.map((p) => p.t);
         const held = await this.pushRows(
           run,
-          chunk.map((t) => this.transactionRow(run.uid, t)),
+          part.map((p) => p.row),
         );
         const settled: { id: string; ms: number }[] = [];
         for (const t of chunk) {

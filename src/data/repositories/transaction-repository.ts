@@ -150,6 +150,8 @@ export class TransactionRepository {
   private _queueRunning = false;
   private _retryTimer: TimerHandle | null = null;
   private _retryRound = 0;
+  /** The backend answered that the day's jobs are used up: until a drain is asked for, none runs by itself. */
+  private _dailyLimitReached = false;
   /** Failed attempts in a row, per entry id. */
   private readonly _failures: FailedAttempts;
   /** Job submissions under way, per kind: their jobs are not free to be taken up by another entry. */
@@ -512,6 +514,7 @@ export class TransactionRepository {
   async processPendingQueue(): Promise<void> {
     if (this._queueRunning) return;
     this._queueRunning = true;
+    this._dailyLimitReached = false;
     try {
       await this._prunePulledWithoutRecording();
       await this._prunePulledWaiting();
@@ -538,6 +541,8 @@ export class TransactionRepository {
 
   /** Runs the drain again later while entries still wait; the waits grow while nothing changes. */
   private async _retryIfWaiting(): Promise<void> {
+    // Every submission would get the same refusal until the day turns; the next drain asked for tries again.
+    if (this._dailyLimitReached) return;
     let waitingHere: { now: boolean; leftUntil: number | null } = { now: false, leftUntil: null };
     try {
       waitingHere = await this._anyWaitingHere();
@@ -845,7 +850,9 @@ export class TransactionRepository {
   ): Promise<{ job: string } | { code: string } | { unanswered: unknown }> {
     this._submitting[kind]++;
     try {
-      return { job: await work() };
+      const job = await work();
+      this._dailyLimitReached = false;
+      return { job };
     } catch (e) {
       if (e instanceof AiJobException && e.code !== "timeout") return { code: e.code };
       return { unanswered: e };
@@ -892,6 +899,7 @@ export class TransactionRepository {
       await this._step(run, { status: ProcessingStatus.pending });
       this._emit("queue_busy", run.id);
     } else if (code === "rate_limited" || code === "daily_limit_reached") {
+      if (code === "daily_limit_reached") this._dailyLimitReached = true;
       await this._step(run, { status: ProcessingStatus.pending });
       this._emit(code === "rate_limited" ? "ai_rate_limited" : "ai_daily_limit", run.id);
     } else if (code === "unauthenticated") {

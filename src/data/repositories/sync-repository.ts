@@ -21,7 +21,7 @@ import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 import { withTimeLimit } from "../remote/with-time-limit";
 import { ReceiptImageSync, type ReceiptBackend } from "./receipt-image-sync";
 import type { SyncContract } from "./sync-contract";
-import { liveWinsTie } from "./sync-tie-break";
+import { jsonbText, liveWinsTie } from "./sync-tie-break";
 
 /** The photo transfers the sync uses (`ReceiptImageSync` in the app). */
 export interface ReceiptPhotos {
@@ -119,7 +119,14 @@ function isWaitingUnsubmittedText(t: TransactionModel): boolean {
 const ROW_ID_LIMIT = 200;
 const ROW_DATA_LIMIT = 65_536;
 
-/** Whether the backend's text form of a JSON value, which puts a space after each ":" and ",", fits its limit in bytes. */
+const encoder = new TextEncoder();
+
+/**
+ * Whether the backend's text form of a JSON value fits its limit in bytes. A
+ * row well under it is told by its JSON text alone (three bytes a unit at
+ * most, and a space after each ":" and ","); only one near it is measured in
+ * the backend's exact form, which also spells numbers out in full.
+ */
 function dataFits(value: unknown): boolean {
   const json = JSON.stringify(value) ?? "";
   let separators = 0;
@@ -134,9 +141,8 @@ function dataFits(value: unknown): boolean {
     }
   };
   walk(value);
-  // Three bytes a UTF-16 unit at most: only a long text needs encoding to tell.
-  if (json.length * 3 + separators <= ROW_DATA_LIMIT) return true;
-  return new TextEncoder().encode(json).length + separators <= ROW_DATA_LIMIT;
+  if ((json.length * 3 + separators) * 2 <= ROW_DATA_LIMIT) return true;
+  return encoder.encode(jsonbText(value)).length <= ROW_DATA_LIMIT;
 }
 
 /** A row the backend's size limits let through. */

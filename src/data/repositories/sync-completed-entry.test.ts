@@ -215,4 +215,26 @@ describe("a typed entry pulled while it still waits for its classification", () 
     expect(B.phone.transactions.getById(entry.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 50 });
     expect(submissions()).toBe(1);
   });
+
+  it("is still taken up at once by the phone that made it, when its own later copy comes back from the backend", async () => {
+    backend.registerFunction("create-ai-job", jobFunction());
+    const timers = new FakeClock();
+    const A = await phoneWithRepository("a", timers, { online: false });
+
+    const typed = await A.repo.createTransactionFromText("دفعت 50 لمحمد");
+    await A.phone.transactions.saveTransaction(typed.copyWith({ status: ProcessingStatus.classifying }));
+    await A.phone.syncNow();
+    // The app went before its last write reached the disk, though the push had sent it.
+    await A.phone.transactions.putRaw(typed);
+    A.goOnline();
+    await A.phone.syncNow();
+    expect(A.phone.transactions.getById(typed.id)!.status).toBe(ProcessingStatus.classifying);
+
+    const work = drain(timers, A.repo);
+    await until(timers, () => submissions() === 1);
+    await finishJobs();
+    await work;
+    expect(A.phone.transactions.getById(typed.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 50 });
+    expect(submissions()).toBe(1);
+  });
 });

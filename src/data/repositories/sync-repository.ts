@@ -692,7 +692,7 @@ export class SyncRepository implements SyncContract {
         await store.deleteTransaction(id);
         await this.settleUnsent(run, [{ id, ms: time.getTime() }]);
         await this.markPulledWithoutRecording(run, id, false);
-        await this.markPulledWaiting(run, id, false);
+        await this.markPulledWaiting(run, id, false, true);
         return;
       }
       const map: Row = isMapLike(data) ? { ...(plainValue(data) as object) } : {};
@@ -711,7 +711,7 @@ export class SyncRepository implements SyncContract {
       // A change of this phone's that the pulled row overtook has nothing left to send.
       await this.settleUnsent(run, [{ id, ms: time.getTime() }]);
       await this.markPulledWithoutRecording(run, id, elsewhere);
-      await this.markPulledWaiting(run, id, isWaitingUnsubmittedText(pulled));
+      await this.markPulledWaiting(run, id, isWaitingUnsubmittedText(pulled), local !== null);
       return;
     }
   }
@@ -737,13 +737,17 @@ export class SyncRepository implements SyncContract {
    * Keeps the account's typed entries pulled while they still wait for a cloud
    * job, with the time of the pull on this phone's clock: the phone that made
    * one is most likely classifying it, and a second job would be charged too,
-   * so this phone's drain leaves it to that one for a while.
+   * so this phone's drain leaves it to that one for a while. An entry this
+   * phone held already (its own, whose later copy may come back after a
+   * restart) stays this phone's to take up, unless it was listed.
    */
-  private async markPulledWaiting(run: Run, id: string, waiting: boolean): Promise<void> {
+  private async markPulledWaiting(run: Run, id: string, waiting: boolean, heldHere: boolean): Promise<void> {
     try {
       const pulled = this.settings.getPulledWaiting(run.uid);
-      if (!waiting && !pulled.has(id)) return;
-      if (waiting) pulled.set(id, Math.floor(this.clock.now()));
+      const listed = pulled.has(id);
+      const mark = waiting && (!heldHere || listed);
+      if (!mark && !listed) return;
+      if (mark) pulled.set(id, Math.floor(this.clock.now()));
       else pulled.delete(id);
       await this.settings.setPulledWaiting(run.uid, pulled);
     } catch (e) {

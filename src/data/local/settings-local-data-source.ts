@@ -19,6 +19,7 @@ const keys = {
   catDocAt: "cat_doc_at_v1",
   processingFailures: "processing_failures_v1",
   pulledWithoutRecording: "pulled_without_recording_v1",
+  pulledWaiting: "pulled_waiting_v1",
 } as const;
 
 const themeModes = ["light", "dark", "system"];
@@ -124,6 +125,17 @@ export class SettingsLocalDataSource {
     return new Set(Array.isArray(v) ? v.filter((id): id is string => typeof id === "string" && id !== "") : []);
   }
 
+  /** The account's typed entries pulled from another phone still waiting for their classification: id to when this phone pulled them (epoch ms); empty on any failure. */
+  getPulledWaiting(uid: string): Map<string, number> {
+    const out = new Map<string, number>();
+    const v = this.read(`${keys.pulledWaiting}_${uid}`);
+    if (!isMapLike(v)) return out;
+    for (const [id, at] of Object.entries(plainMapCopy(v))) {
+      if (id !== "" && typeof at === "number" && Number.isFinite(at)) out.set(id, at);
+    }
+    return out;
+  }
+
   async setThemeMode(mode: string): Promise<void> {
     const box = this.openBox();
     await box.put(keys.themeMode, mode === "light" || mode === "dark" ? mode : "system");
@@ -178,6 +190,14 @@ export class SettingsLocalDataSource {
     const key = `${keys.pulledWithoutRecording}_${uid}`;
     if (ids.size === 0) await box.delete(key);
     else await box.put(key, [...ids]);
+  }
+
+  /** Stores the account's typed entries pulled waiting; an empty map removes the key. */
+  async setPulledWaiting(uid: string, pulled: ReadonlyMap<string, number>): Promise<void> {
+    const box = this.openBox();
+    const key = `${keys.pulledWaiting}_${uid}`;
+    if (pulled.size === 0) await box.delete(key);
+    else await box.put(key, Object.fromEntries(pulled));
   }
 
   async setCatDocAt(uid: string, time: Date): Promise<void> {

@@ -155,3 +155,86 @@ describe("an entry completed on one phone after the other pulled it waiting", ()
     expect(submissions()).toBe(1);
   });
 });
+
+describe("a typed entry pulled while it still waits for its classification", () => {
+  it.each([
+    { case: "offline pending", status: ProcessingStatus.offlinePending },
+    { case: "pending", status: ProcessingStatus.pending },
+    { case: "classifying without a job", status: ProcessingStatus.classifying },
+  ])("is left to the phone that made it: one cloud job, completed on both ($case)", async ({ status }) => {
+    backend.registerFunction("create-ai-job", jobFunction());
+    const timers = new FakeClock();
+    const A = await phoneWithRepository("a", timers, { online: false });
+    const B = await phoneWithRepository("b", timers, { skewMs: -HOUR });
+
+    const typed = await A.repo.createTransactionFromText("دفعت 50 لمحمد");
+    if (status !== typed.status) await A.phone.transactions.saveTransaction(typed.copyWith({ status }));
+    const entry = A.phone.transactions.getById(typed.id)!;
+    expect(entry.status).toBe(status);
+    await A.phone.syncNow();
+    await B.phone.syncNow();
+    expect(B.phone.transactions.getById(entry.id)!.status).toBe(status);
+
+    // B opens the account and drains its queue, as every phone does: the entry is not its to classify.
+    await drain(timers, B.repo);
+    expect(submissions()).toBe(0);
+    expect(B.phone.transactions.getById(entry.id)!.status).toBe(status);
+
+    A.goOnline();
+    const work = drain(timers, A.repo);
+    await until(timers, () => submissions() === 1);
+    await finishJobs();
+    await work;
+    await A.phone.syncNow();
+    await B.phone.syncNow();
+    await drain(timers, B.repo);
+    for (const p of [A.phone, B.phone]) expect(p.transactions.getById(entry.id), p.name).toMatchObject({ status: ProcessingStatus.completed, amount: 50 });
+    // The pull that brought it completed ended B's wait for it.
+    expect(B.phone.settings.getPulledWaiting(B.phone.uid!).size).toBe(0);
+    expect(submissions()).toBe(1);
+  });
+
+  it("is taken up by the phone that pulled it once the maker has left it waiting too long", async () => {
+    backend.registerFunction("create-ai-job", jobFunction());
+    const timers = new FakeClock();
+    const A = await phoneWithRepository("a", timers, { online: false });
+    const B = await phoneWithRepository("b", timers, {});
+
+    const entry = await A.repo.createTransactionFromText("دفعت 50 لمحمد");
+    await A.phone.syncNow();
+    await B.phone.syncNow();
+    await drain(timers, B.repo);
+    expect(submissions()).toBe(0);
+
+    // A never comes back; on B's clock the wait is over.
+    B.phone.clock.nowMs = B.phone.clock.nowMs + 11 * 60_000;
+    const work = drain(timers, B.repo);
+    await until(timers, () => submissions() === 1);
+    await finishJobs();
+    await work;
+    expect(B.phone.transactions.getById(entry.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 50 });
+    expect(submissions()).toBe(1);
+  });
+
+  it("is still taken up at once by the phone that made it, when its own later copy comes back from the backend", async () => {
+    backend.registerFunction("create-ai-job", jobFunction());
+    const timers = new FakeClock();
+    const A = await phoneWithRepository("a", timers, { online: false });
+
+    const typed = await A.repo.createTransactionFromText("دفعت 50 لمحمد");
+    await A.phone.transactions.saveTransaction(typed.copyWith({ status: ProcessingStatus.classifying }));
+    await A.phone.syncNow();
+    // The app went before its last write reached the disk, though the push had sent it.
+    await A.phone.transactions.putRaw(typed);
+    A.goOnline();
+    await A.phone.syncNow();
+    expect(A.phone.transactions.getById(typed.id)!.status).toBe(ProcessingStatus.classifying);
+
+    const work = drain(timers, A.repo);
+    await until(timers, () => submissions() === 1);
+    await finishJobs();
+    await work;
+    expect(A.phone.transactions.getById(typed.id)).toMatchObject({ status: ProcessingStatus.completed, amount: 50 });
+    expect(submissions()).toBe(1);
+  });
+});

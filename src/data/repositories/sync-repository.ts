@@ -21,7 +21,7 @@ import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
 import { withTimeLimit } from "../remote/with-time-limit";
 import { ReceiptImageSync, type ReceiptBackend } from "./receipt-image-sync";
 import type { SyncContract } from "./sync-contract";
-import { liveWinsTie } from "./sync-tie-break";
+import { jsonbText, liveWinsTie } from "./sync-tie-break";
 
 /** The photo transfers the sync uses (`ReceiptImageSync` in the app). */
 export interface ReceiptPhotos {
@@ -108,6 +108,47 @@ const waitingStatuses = new Set<ProcessingStatus>([
   ProcessingStatus.classifying,
   ProcessingStatus.failed,
 ]);
+
+/** A typed entry (or one without a recording) still waiting, whose cloud job is not known: a drain would submit one. */
+function isWaitingUnsubmittedText(t: TransactionModel): boolean {
+  const text = t.inputSource === TransactionInputSource.text || t.audioFilePath === "";
+  return text && waitingStatuses.has(t.status) && (t.cloudJobId ?? "") === "";
+}
+
+/** What the backend holds at most for one ledger row: its id's length, and the bytes of its data's text form. */
+const ROW_ID_LIMIT = 200;
+const ROW_DATA_LIMIT = 65_536;
+
+const encoder = new TextEncoder();
+
+/**
+ * Whether the backend's text form of a JSON value fits its limit in bytes. A
+ * row well under it is told by its JSON text alone (three bytes a unit at
+ * most, and a space after each ":" and ","); only one near it is measured in
+ * the backend's exact form, which also spells numbers out in full.
+ */
+function dataFits(value: unknown): boolean {
+  const json = JSON.stringify(value) ?? "";
+  let separators = 0;
+  const walk = (v: unknown): void => {
+    if (Array.isArray(v)) {
+      separators += Math.max(v.length - 1, 0);
+      for (const e of v) walk(e);
+    } else if (v !== null && typeof v === "object") {
+      const values = Object.values(v).filter((e) => e !== undefined && typeof e !== "function");
+      separators += values.length + Math.max(values.length - 1, 0);
+      for (const e of values) walk(e);
+    }
+  };
+  walk(value);
+  if ((json.length * 3 + separators) * 2 <= ROW_DATA_LIMIT) return true;
+  return encoder.encode(jsonbText(value)).length <= ROW_DATA_LIMIT;
+}
+
+/** A row the backend's size limits let through. */
+function fitsBackend(row: Row): boolean {
+  return textOf(row.client_id).length <= ROW_ID_LIMIT && dataFits(row.data);
+}
 
 /** A voice entry the drain would still take up. */
 function isWaitingVoice(t: TransactionModel): boolean {
@@ -440,12 +481,20 @@ export class SyncRepository implements SyncContract {
       return;
     }
     try {
-      for (let i = 0; i < entries.length; i += CHUNK) {
+      const sendable: { t: TransactionModel; row: Row }[] = [];
+      for (const t of entries) {
+        const row = this.transactionRow(run.uid, t);
+        // The backend refuses the whole write for one row it cannot hold; such an entry stays on this phone only.
+        if (fitsBackend(row)) sendable.push({ t, row });
+        else console.warn(`[Sync] entry ${t.id.slice(0, 64)} too large for the backend, not sent`);
+      }
+      for (let i = 0; i < sendable.length; i += CHUNK) {
         this.requireAuthed(run);
-        const chunk = entries.slice(i, i + CHUNK);
+        const part = sendable.slice(i, i + CHUNK);
+        const chunk = part.map((p) => p.t);
         const held = await this.pushRows(
           run,
-          chunk.map((t) => this.transactionRow(run.uid, t)),
+          part.map((p) => p.row),
         );
         const settled: { id: string; ms: number }[] = [];
         for (const t of chunk) {
@@ -643,6 +692,7 @@ export class SyncRepository implements SyncContract {
         await store.deleteTransaction(id);
         await this.settleUnsent(run, [{ id, ms: time.getTime() }]);
         await this.markPulledWithoutRecording(run, id, false);
+        await this.markPulledWaiting(run, id, false, true);
         return;
       }
       const map: Row = isMapLike(data) ? { ...(plainValue(data) as object) } : {};
@@ -661,6 +711,7 @@ export class SyncRepository implements SyncContract {
       // A change of this phone's that the pulled row overtook has nothing left to send.
       await this.settleUnsent(run, [{ id, ms: time.getTime() }]);
       await this.markPulledWithoutRecording(run, id, elsewhere);
+      await this.markPulledWaiting(run, id, isWaitingUnsubmittedText(pulled), local !== null);
       return;
     }
   }
@@ -679,6 +730,28 @@ export class SyncRepository implements SyncContract {
       await this.settings.setPulledWithoutRecording(run.uid, ids);
     } catch (e) {
       console.debug(`[Sync] list of entries pulled without their recording not stored: ${describe(e)}`);
+    }
+  }
+
+  /**
+   * Keeps the account's typed entries pulled while they still wait for a cloud
+   * job, with the time of the pull on this phone's clock: the phone that made
+   * one is most likely classifying it, and a second job would be charged too,
+   * so this phone's drain leaves it to that one for a while. An entry this
+   * phone held already (its own, whose later copy may come back after a
+   * restart) stays this phone's to take up, unless it was listed.
+   */
+  private async markPulledWaiting(run: Run, id: string, waiting: boolean, heldHere: boolean): Promise<void> {
+    try {
+      const pulled = this.settings.getPulledWaiting(run.uid);
+      const listed = pulled.has(id);
+      const mark = waiting && (!heldHere || listed);
+      if (!mark && !listed) return;
+      if (mark) pulled.set(id, Math.floor(this.clock.now()));
+      else pulled.delete(id);
+      await this.settings.setPulledWaiting(run.uid, pulled);
+    } catch (e) {
+      console.debug(`[Sync] list of entries pulled waiting not stored: ${describe(e)}`);
     }
   }
 

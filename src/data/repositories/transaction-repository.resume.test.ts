@@ -49,4 +49,39 @@ describe("entries waiting on the backend", () => {
     expect(submissions()).toBe(sent);
     expect(h.clock.requested.slice(waits).filter((ms) => ms >= 15_000)).toEqual([]);
   }, 120_000);
+
+  it("are not sent again on their own while the day's limit of jobs is reached, and are with the next drain asked for", async () => {
+    const h = shared.current;
+    shared.backend.registerFunction("create-ai-job", () => ({ error: "daily_limit_reached" }));
+    await storeEntry(h, ProcessingStatus.pending, {
+      id: "5e0a0b0c-0000-4000-8000-0000000000a2",
+      voiceTranscriptionText: "دفعت 500 لمحمد",
+      inputSource: TransactionInputSource.text,
+    });
+    let drained = false;
+    const run = h.repo.processPendingQueue().finally(() => (drained = true));
+    await h.pump(() => drained, 100);
+    await run;
+    expect(submissions()).toBe(1);
+    expect(h.entry("5e0a0b0c-0000-4000-8000-0000000000a2")!.status).toBe(ProcessingStatus.pending);
+
+    // An hour on, nothing asked the backend again: every answer would have been the same refusal.
+    const waits = h.clock.requested.length;
+    for (let i = 0; i < 12; i++) {
+      await h.clock.advance(300_000);
+      await h.settle();
+    }
+    expect(submissions()).toBe(1);
+    expect(h.clock.requested.slice(waits).filter((ms) => ms >= 15_000)).toEqual([]);
+    expect(h.noticesOf("ai_daily_limit")).toHaveLength(1);
+
+    // A drain asked for (the app back in front, the network back, the account opened) tries again.
+    shared.backend.registerFunction("create-ai-job", jobFunction({ results: ONE }));
+    drained = false;
+    const again = h.repo.processPendingQueue().finally(() => (drained = true));
+    await h.pump(() => drained);
+    await again;
+    expect(h.entry("5e0a0b0c-0000-4000-8000-0000000000a2")!.status).toBe(ProcessingStatus.completed);
+    expect(submissions()).toBe(2);
+  }, 120_000);
 });

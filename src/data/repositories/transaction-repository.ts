@@ -117,6 +117,13 @@ const retryStatuses = new Set<ProcessingStatus>([
   ProcessingStatus.classifying,
 ]);
 const RETRY_AFTER_MS = [15_000, 30_000, 60_000, 120_000, 300_000];
+/**
+ * How long a typed entry pulled from another phone before its cloud job was
+ * known is left to that phone, counted on this phone's clock from the pull:
+ * that phone is most likely classifying it, and a second job would be charged
+ * too. Longer than that phone's longest wait between two drains.
+ */
+const PULLED_WAITING_GRACE_MS = 600_000;
 
 function nonEmpty(text: string | null | undefined): text is string {
   return typeof text === "string" && text !== "";
@@ -143,6 +150,8 @@ export class TransactionRepository {
   private _queueRunning = false;
   private _retryTimer: TimerHandle | null = null;
   private _retryRound = 0;
+  /** The backend answered that the day's jobs are used up: until a drain is asked for, none runs by itself. */
+  private _dailyLimitReached = false;
   /** Failed attempts in a row, per entry id. */
   private readonly _failures: FailedAttempts;
   /** Job submissions under way, per kind: their jobs are not free to be taken up by another entry. */
@@ -440,6 +449,54 @@ export class TransactionRepository {
     } catch {}
   }
 
+  /**
+   * When this phone's drain may take up a typed entry pulled from another
+   * phone while it waited (epoch ms), or null when it may now.
+   */
+  private _leftToItsMakerUntil(id: string): number | null {
+    const uid = this.transactions.uid;
+    if (uid === null) return null;
+    let at: number | undefined;
+    try {
+      at = this.settings.getPulledWaiting(uid).get(id);
+    } catch {
+      return null;
+    }
+    if (at === undefined) return null;
+    const now = this.clock.now();
+    // A clock set back before the pull counts the wait as over rather than stretching it.
+    if (now < at || now - at >= PULLED_WAITING_GRACE_MS) return null;
+    return at + PULLED_WAITING_GRACE_MS;
+  }
+
+  /** Drops listed pulled entries that were deleted, no longer wait, or whose wait is over (or only `only`). */
+  private async _prunePulledWaiting(only?: string): Promise<void> {
+    const uid = this.transactions.uid;
+    if (uid === null || !this.transactions.isOpen) return;
+    let pulled: Map<string, number>;
+    try {
+      pulled = this.settings.getPulledWaiting(uid);
+    } catch {
+      return;
+    }
+    if (pulled.size === 0) return;
+    let changed = false;
+    for (const id of [...pulled.keys()]) {
+      if (only !== undefined) {
+        if (id !== only) continue;
+      } else {
+        const entry = this.transactions.getById(id);
+        if (entry && waiting.has(entry.status) && this._leftToItsMakerUntil(id) !== null) continue;
+      }
+      pulled.delete(id);
+      changed = true;
+    }
+    if (!changed) return;
+    try {
+      await this.settings.setPulledWaiting(uid, pulled);
+    } catch {}
+  }
+
   async retryProcessing(id: string): Promise<void> {
     if (this.coordinator?.isInFlight(`tx:${id}`)) return;
     let found: TransactionModel | null = null;
@@ -448,6 +505,8 @@ export class TransactionRepository {
     } catch {}
     if (found?.status === ProcessingStatus.authRequired) return;
     if (found && !(await this._inputHere(found, this._routeFor(found)))) return;
+    // Asked for by hand here: no longer left to the phone it came from.
+    await this._prunePulledWaiting(id);
     await this._failures.forget(id);
     await this._runRoute(this._routeFor(found), id);
   }
@@ -455,8 +514,10 @@ export class TransactionRepository {
   async processPendingQueue(): Promise<void> {
     if (this._queueRunning) return;
     this._queueRunning = true;
+    this._dailyLimitReached = false;
     try {
       await this._prunePulledWithoutRecording();
+      await this._prunePulledWaiting();
       const list = this.transactions.getUnprocessedTransactions();
       for (const listed of list) {
         if (!(await this.isOnline())) return;
@@ -466,6 +527,7 @@ export class TransactionRepository {
         if (!current || !waiting.has(current.status)) continue;
         // Failed too often in a row: left for a retry by hand.
         if (this._gaveUp(listed.id)) continue;
+        if (this._leftToItsMakerUntil(listed.id) !== null) continue;
         const route = this._routeFor(current);
         if (!(await this._inputHere(current, route))) continue;
         await this._runRoute(route, listed.id);
@@ -479,33 +541,47 @@ export class TransactionRepository {
 
   /** Runs the drain again later while entries still wait; the waits grow while nothing changes. */
   private async _retryIfWaiting(): Promise<void> {
-    let waitingHere = false;
+    // Every submission would get the same refusal until the day turns; the next drain asked for tries again.
+    if (this._dailyLimitReached) return;
+    let waitingHere: { now: boolean; leftUntil: number | null } = { now: false, leftUntil: null };
     try {
       waitingHere = await this._anyWaitingHere();
     } catch (e) {
       console.debug(`[Ops] waiting entries not read: ${describe(e)}`);
     }
-    if (!waitingHere) {
+    if (!waitingHere.now && waitingHere.leftUntil === null) {
       this._retryRound = 0;
       return;
     }
     if (this._retryTimer !== null) return;
-    const ms = RETRY_AFTER_MS[Math.min(this._retryRound, RETRY_AFTER_MS.length - 1)];
-    this._retryRound++;
+    let ms = Infinity;
+    if (waitingHere.now) {
+      ms = RETRY_AFTER_MS[Math.min(this._retryRound, RETRY_AFTER_MS.length - 1)];
+      this._retryRound++;
+    }
+    // An entry left to the phone it came from is taken up here once its wait is over.
+    if (waitingHere.leftUntil !== null) ms = Math.min(ms, Math.max(waitingHere.leftUntil - this.clock.now(), RETRY_AFTER_MS[0]));
     this._retryTimer = this.clock.setTimeout(() => {
       this._retryTimer = null;
       this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${describe(e)}`));
     }, ms);
   }
 
-  private async _anyWaitingHere(): Promise<boolean> {
-    if (!this.transactions.isOpen) return false;
+  /** Whether an entry waits that this phone's drain would take up now, and the earliest end of a wait for another phone. */
+  private async _anyWaitingHere(): Promise<{ now: boolean; leftUntil: number | null }> {
+    let leftUntil: number | null = null;
+    if (!this.transactions.isOpen) return { now: false, leftUntil };
     for (const entry of this.transactions.getUnprocessedTransactions()) {
       if (!retryStatuses.has(entry.status) || this._gaveUp(entry.id)) continue;
       if (this.coordinator?.isInFlight(`tx:${entry.id}`)) continue;
-      if (await this._inputHere(entry, this._routeFor(entry))) return true;
+      const until = this._leftToItsMakerUntil(entry.id);
+      if (until !== null) {
+        leftUntil = leftUntil === null ? until : Math.min(leftUntil, until);
+        continue;
+      }
+      if (await this._inputHere(entry, this._routeFor(entry))) return { now: true, leftUntil };
     }
-    return false;
+    return { now: false, leftUntil };
   }
 
   // ---- route steps ---------------------------------------------------------
@@ -774,7 +850,9 @@ export class TransactionRepository {
   ): Promise<{ job: string } | { code: string } | { unanswered: unknown }> {
     this._submitting[kind]++;
     try {
-      return { job: await work() };
+      const job = await work();
+      this._dailyLimitReached = false;
+      return { job };
     } catch (e) {
       if (e instanceof AiJobException && e.code !== "timeout") return { code: e.code };
       return { unanswered: e };
@@ -821,6 +899,7 @@ export class TransactionRepository {
       await this._step(run, { status: ProcessingStatus.pending });
       this._emit("queue_busy", run.id);
     } else if (code === "rate_limited" || code === "daily_limit_reached") {
+      if (code === "daily_limit_reached") this._dailyLimitReached = true;
       await this._step(run, { status: ProcessingStatus.pending });
       this._emit(code === "rate_limited" ? "ai_rate_limited" : "ai_daily_limit", run.id);
     } else if (code === "unauthenticated") {

@@ -239,7 +239,10 @@ export class AiJobRemoteDataSource {
    * "audio_seconds" too) passes it is taken: of two captures cut off
    * together, each takes up its own job. Never throws.
    */
-  async adoptRecentJob(inputSource: string, bounds?: CallBounds & { fits?: (job: AdoptableJob) => boolean }): Promise<string | null> {
+  async adoptRecentJob(
+    inputSource: string,
+    bounds?: CallBounds & { fits?: (job: AdoptableJob) => boolean; finishedToo?: boolean },
+  ): Promise<string | null> {
     try {
       const client = this.backend.clientOrNull();
       if (!client) return null;
@@ -251,7 +254,7 @@ export class AiJobRemoteDataSource {
           .from("ai_jobs")
           .select(bounds?.fits ? "id, input_source, created_at, input_text, audio_seconds" : "id, input_source, created_at")
           .gte("created_at", since)
-          .in("status", OPEN_STATUSES)
+          .in("status", bounds?.finishedToo ? [...OPEN_STATUSES, "completed"] : OPEN_STATUSES)
           .order("created_at", { ascending: false })
           .limit(5)
           .abortSignal(signal),

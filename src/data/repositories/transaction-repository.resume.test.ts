@@ -85,3 +85,38 @@ describe("entries waiting on the backend", () => {
     expect(submissions()).toBe(2);
   }, 120_000);
 });
+
+describe("a typed entry cut off before its job's reply", () => {
+  it("takes up its job already completed by the backend, with no second job; a voice note of the same length does not", async () => {
+    const h = shared.current;
+    shared.backend.registerFunction("create-ai-job", jobFunction({ results: ONE }));
+    const completedJob = (source: string, text: string | null) =>
+      shared.backend.sql<{ id: string }>(
+        "insert into public.ai_jobs (user_id, input_source, status, audio_seconds, input_text, result_transactions, transactions_count)" +
+          " values ($1::uuid, $2, 'completed', 3, $3, $4::jsonb, 1) returning id::text",
+        [h.uid, source, text, JSON.stringify(ONE)],
+      );
+    await completedJob("text", "دفعت 500 لمحمد");
+    await completedJob("audio", null);
+    const typed = await storeEntry(h, ProcessingStatus.classifying, { id: "5e0a0b0c-0000-4000-8000-0000000000a2", voiceTranscriptionText: "دفعت 500 لمحمد" });
+    const spoken = await storeEntry(h, ProcessingStatus.transcribing, {
+      id: "5e0a0b0c-0000-4000-8000-0000000000a3",
+      audioFilePath: await h.recording(),
+      audioDurationSec: 3,
+      inputSource: TransactionInputSource.audio,
+    });
+
+    const run = h.repo.retryProcessing(typed.id);
+    await h.pump(() => h.entry(typed.id)!.status === ProcessingStatus.completed);
+    await run;
+    expect(h.entry(typed.id)).toMatchObject({ amount: 500, cloudJobId: null });
+    expect(submissions()).toBe(0);
+    expect(await shared.backend.sql("select count(*)::int as n from public.ai_jobs where input_source = 'text'")).toEqual([{ n: 1 }]);
+
+    // Another recording of the same length would take that job's results: the voice note sends its own.
+    const voice = h.repo.retryProcessing(spoken.id);
+    await h.pump(() => submissions() === 1);
+    await h.pump(() => !h.coordinator.isInFlight(`tx:${spoken.id}`));
+    await voice;
+  }, 120_000);
+});

@@ -875,7 +875,11 @@ export class TransactionRepository {
   /**
    * A recent open job of that kind that no other stored entry follows; none
    * otherwise, and none while another submission of that kind is under way
-   * here (the newest open job may be that one's).
+   * here (the newest open job may be that one's). For a typed sentence a job
+   * that has already completed counts too: a capture cut off before the reply
+   * (a reload) often finds its job done, and the same text gives the same
+   * results, so sending it again would only classify it twice. A voice note's
+   * job is matched by its length alone, so only an open one is taken.
    */
   private async _adoptFreeJob(kind: JobKind, run: RouteRun): Promise<string | null> {
     if (this._submitting[kind] > 0) return null;
@@ -887,7 +891,7 @@ export class TransactionRepository {
       kind === "text" ? (job.inputText ?? "").trim() === text : job.audioSeconds === seconds;
     let id: string | null = null;
     try {
-      id = await this.aiJobs.adoptRecentJob(kind, { until: run.until, fits });
+      id = await this.aiJobs.adoptRecentJob(kind, { until: run.until, fits, finishedToo: kind === "text" });
     } catch {}
     if (!nonEmpty(id) || this._submitting[kind] > 0) return null;
     const taken = this.transactions.getAllTransactions().some((t) => t.id !== run.id && t.cloudJobId === id);

@@ -2,6 +2,10 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+// A CSS colour written out: #rgb, #rgba, #rrggbb, #rrggbbaa, rgb(a)() or hsl(a)().
+const COLOUR = String.raw`/(^|[^&\w])#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\b|\b(rgb|hsl)a?\(/`;
+const COLOUR_MESSAGE = "Use an AppColors token (src/core/theme/app-colors.ts) or the MUI palette, not a colour literal.";
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", ".ci/**", "test-results/**"] },
   js.configs.recommended,
@@ -12,6 +16,17 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/no-explicit-any": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
+    },
+  },
+  {
+    // Views take colours from AppColors or the MUI palette, never written out.
+    files: ["src/presentation/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: `Literal[value=${COLOUR}]`, message: COLOUR_MESSAGE },
+        { selector: `TemplateElement[value.raw=${COLOUR}]`, message: COLOUR_MESSAGE },
+      ],
     },
   },
 );

@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { TambloX, type TambloPlatform } from "../../boxstore/index";
 import { AppEnv, type EnvSource } from "../../core/config/app-env";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
+import { AppColors, argbToCss } from "../../core/theme/app-colors";
 import { CategoryLocalDataSource } from "../../data/local/category-local-data-source";
 import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
 import { ScanQueueDataSource } from "../../data/local/scan-queue-data-source";
@@ -89,7 +90,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
   // 3. Portrait, as far as the browser allows (the installed app's manifest says portrait).
   await systemUi.lockPortrait();
   // 4–5. Edge to edge (viewport-fit=cover in index.html); bars in the page's colour with dark icons.
-  systemUi.setSystemBarStyle({ barColor: "#F8FAFC", iconBrightness: "dark" });
+  systemUi.setSystemBarStyle({ barColor: argbToCss(AppColors.argb("background", "light")), iconBrightness: "dark" });
   // 6. The UI font is bundled (its files ship with the app); nothing is fetched at run time.
   // 7.
   await AppEnv.init(options.envSource);

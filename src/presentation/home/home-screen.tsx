@@ -5,6 +5,7 @@ import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
 import { AppColors } from "../../core/theme/app-colors";
+import { riseIn } from "../../core/theme/motion";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { SupabaseBootstrap } from "../../data/remote/supabase-bootstrap";
 import { SyncRepository } from "../../data/repositories/sync-repository";
@@ -358,7 +359,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Box data-testid="home-screen" dir="rtl" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.isDark ? "#050505" : "#F8FAFC", overflow: "hidden" }}>
+    <Box data-testid="home-screen" dir="rtl" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.background, overflow: "hidden" }}>
       <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top, 0px)" }}>
         <Box sx={{ px: `${sizes.horizontalScreenPadding}px`, pt: `${sizes.verticalSectionPadding}px`, pb: "6px", flex: "none" }}>
           <DateFilterBar
@@ -393,7 +394,7 @@ export function HomeScreen() {
         }}
       >
         {profileOpen ? (
-          <Box sx={{ "@keyframes tovrinaProfileIn": { from: { opacity: 0, transform: "translateY(10%)" }, to: { opacity: 1, transform: "none" } }, animation: "tovrinaProfileIn 260ms cubic-bezier(0.33, 1, 0.68, 1)", mb: 1 }}>
+          <Box sx={{ ...riseIn(260), mb: 1 }}>
             <ProfileHub width={sizes.bottomNavPanelWidth} onDismiss={() => setProfileOpen(false)} />
           </Box>
         ) : null}

@@ -19,7 +19,7 @@ import { Glyphs } from "../../core/constants/glyphs";
 
 type Row = Record<string, unknown>;
 
-const DANGER = "#EF4444";
+const DANGER = AppColors.debit;
 const idOf = (c: Row) => (c.id === undefined || c.id === null ? "" : String(c.id));
 const titleOf = (c: Row) => (c.title === undefined || c.title === null ? "" : String(c.title));
 
@@ -240,7 +240,7 @@ export function ConvoEditDialog({ convo, english, onDone }: { convo: Row; englis
           </Button>
           <Box sx={{ flex: 1 }} />
           <Button onClick={() => onDone(null)}>{t("إلغاء", "Cancel")}</Button>
-          <Button variant="contained" disableElevation sx={{ bgcolor: AppColors.primary, color: "#fff" }} onClick={() => onDone({ action: "save", title, pinned })}>
+          <Button variant="contained" disableElevation sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent }} onClick={() => onDone({ action: "save", title, pinned })}>
             {t("حفظ", "Save")}
           </Button>
         </DialogActions>
@@ -255,7 +255,7 @@ export function ConvoEditDialog({ convo, english, onDone }: { convo: Row; englis
           <Button
             variant="contained"
             disableElevation
-            sx={{ bgcolor: DANGER, color: "#fff" }}
+            sx={{ bgcolor: DANGER, color: AppColors.onAccent }}
             onClick={() => {
               setConfirming(false);
               onDone({ action: "delete" });

@@ -22,8 +22,8 @@ import { useBackHandler } from "../app/use-back-handler";
 
 type Row = Record<string, unknown>;
 
-const ink = () => (AppColors.isDark ? "#F5F5F5" : "#0A0A0A");
-const inkText = () => (AppColors.isDark ? "#0A0A0A" : "#FFFFFF");
+const ink = () => AppColors.ink;
+const inkText = () => AppColors.onInk;
 const IMAGE_WAIT_MS = 60;
 /** The page's title: the dialog that holds the page is named by it. */
 export const SARVEL_TITLE_ID = "sarvel-title";
@@ -339,7 +339,7 @@ function UserBubble({ text }: { text: string }) {
         alignSelf: "flex-end",
         maxWidth: "78vw",
         bgcolor: AppColors.primary,
-        color: "#fff",
+        color: AppColors.onAccent,
         borderRadius: "16px",
         px: 1.5,
         py: 1,
@@ -394,7 +394,7 @@ function MiniAction({ icon: Icon, label, onTap, highlighted = false }: { icon: t
         fontWeight: 700,
         bgcolor: highlighted ? AppColors.primary : AppColors.surfaceSecondary,
         border: `1px solid ${highlighted ? AppColors.primary : AppColors.border}`,
-        color: highlighted ? "#fff" : AppColors.textSecondary,
+        color: highlighted ? AppColors.onAccent : AppColors.textSecondary,
       }}
     >
       <Icon size={12} />
@@ -539,8 +539,8 @@ function InputBar({
           height: 44,
           borderRadius: "50%",
           flexShrink: 0,
-          color: "#fff",
-          background: `linear-gradient(135deg, ${AppColors.primary}, #F97316)`,
+          color: AppColors.onAccent,
+          background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryGlow})`,
         }}
       >
         <Glyphs.send size={18} />

@@ -4,8 +4,10 @@ import logoUrl from "../../../assets/images/splash_logo.png";
 import { AppPlatform } from "../app/app-platform";
 import { useOptionalService } from "../app/services-context";
 import { SessionRouteContext } from "./home-route";
+import { AppColors } from "../../core/theme/app-colors";
+import { EASE_OUT } from "../../core/theme/motion";
 
-export const SPLASH_BACKGROUND = "#F2F3ED";
+export const SPLASH_BACKGROUND = AppColors.splashBackground;
 const ANIMATION_MS = 900;
 const NAVIGATE_MS = 1800;
 
@@ -48,7 +50,7 @@ export function SplashScreen() {
           imageRendering: "auto",
           opacity: shown ? 1 : 0,
           transform: shown ? "scale(1)" : "scale(0.92)",
-          transition: `opacity ${ANIMATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1), transform ${ANIMATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+          transition: `opacity ${ANIMATION_MS}ms ${EASE_OUT}, transform ${ANIMATION_MS}ms ${EASE_OUT}`,
         }}
       />
     </Box>

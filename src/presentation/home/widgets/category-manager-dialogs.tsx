@@ -280,7 +280,7 @@ function UnsavedDialog({ controls, written }: { controls: ModalControls<UnsavedA
         <Button onClick={() => controls.close("discard")} sx={{ color: AppColors.debit }}>
           {l.text("تجاهل", "Discard")}
         </Button>
-        <Button ref={saveRef} variant="contained" disableElevation onClick={() => controls.close("save")} sx={{ backgroundColor: AppColors.primary, color: "#FFFFFF", borderRadius: "10px" }}>
+        <Button ref={saveRef} variant="contained" disableElevation onClick={() => controls.close("save")} sx={{ backgroundColor: AppColors.primary, color: AppColors.onAccent, borderRadius: "10px" }}>
           {l.text("حفظ", "Save")}
         </Button>
       </DialogActions>

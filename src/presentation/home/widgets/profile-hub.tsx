@@ -116,7 +116,7 @@ async function confirmSignOut(context: ViewContext, onClose: () => void): Promis
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t("إلغاء", "Cancel")}</Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: RED, color: "#FFFFFF", "&:hover": { bgcolor: RED } }}>
+        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: RED, color: AppColors.onAccent, "&:hover": { bgcolor: RED } }}>
           {t("الخروج", "Log out")}
         </Button>
       </DialogActions>
@@ -230,7 +230,7 @@ export async function showChangeCurrencyConfirm(context: ViewContext, code: stri
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t("إلغاء", "Cancel")}</Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: AppColors.primary, color: "#FFFFFF", "&:hover": { bgcolor: AppColors.primary } }}>
+        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent, "&:hover": { bgcolor: AppColors.primary } }}>
           {t("تغيير", "Change")}
         </Button>
       </DialogActions>

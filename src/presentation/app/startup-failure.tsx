@@ -43,6 +43,7 @@ const OTHER_WINDOW = { ar: "التطبيق مفتوح في نافذة أخرى. 
  */
 export function StartupFailure({ reason = "storage", message = reason === "otherWindow" ? OTHER_WINDOW : STORAGE_FAILURE, report = { message: message.en, code: "startup_failed" } }: StartupFailureProps) {
   const english = L10n.resolveLocale(null, typeof navigator === "undefined" ? [] : navigator.languages) === "en";
+  const text = L10n.textFor(english);
   const texts = SupportReports.texts(english);
   const [reported, setReported] = useState<"no" | "busy" | "sent" | "notSent">("no");
   const sendToSupport = () => {
@@ -54,9 +55,9 @@ export function StartupFailure({ reason = "storage", message = reason === "other
   const button = { padding: "10px 20px", borderRadius: 12, fontSize: 15, fontFamily: "inherit" } as const;
   return (
     <main dir="rtl" style={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, padding: 24, fontFamily: '"IBM Plex Sans Arabic", sans-serif', textAlign: "center" }}>
-      <p style={{ margin: 0, fontSize: 16 }}>{english ? message.en : message.ar}</p>
+      <p style={{ margin: 0, fontSize: 16 }}>{text(message.ar, message.en)}</p>
       <button type="button" onClick={() => location.reload()} style={{ ...button, border: 0, background: ACCENT, color: ON_ACCENT }}>
-        {english ? "Try again" : "حاول مرة أخرى"}
+        {text("حاول مرة أخرى", "Try again")}
       </button>
       {reported === "sent" || reported === "notSent" ? (
         <p role="status" style={{ margin: 0, fontSize: 14 }}>

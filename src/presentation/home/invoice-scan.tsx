@@ -111,7 +111,7 @@ function standard(context: ViewContext, message: string, durationMs = 4000): voi
 }
 
 function addedText(context: ViewContext, n: number): string {
-  return context.isEnglish ? AppStringsEn.scanItemsAdded(n) : AppStrings.scanItemsAdded(n);
+  return context.text(AppStrings.scanItemsAdded(n), AppStringsEn.scanItemsAdded(n));
 }
 
 /** Where the invoice image comes from; nothing when dismissed. */

@@ -16,6 +16,7 @@ import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { useBackHandler } from "../app/use-back-handler";
 import { Glyphs } from "../../core/constants/glyphs";
+import { L10n } from "../../core/theme/l10n";
 
 type Row = Record<string, unknown>;
 
@@ -206,7 +207,7 @@ export type ConvoEditResult = { action: "save"; title: string; pinned: boolean }
  * a tap outside or back.
  */
 export function ConvoEditDialog({ convo, english, onDone }: { convo: Row; english: boolean; onDone: (result: ConvoEditResult | null) => void }) {
-  const t = (ar: string, en: string) => (english ? en : ar);
+  const t = L10n.textFor(english);
   const [title, setTitle] = useState(titleOf(convo));
   const [pinned, setPinned] = useState(convo.pinned === true);
   const [confirming, setConfirming] = useState(false);

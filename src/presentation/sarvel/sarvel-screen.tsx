@@ -460,7 +460,7 @@ function SuggestionTabs({
     <Box data-testid="suggestion-tabs" sx={{ pt: "9px", display: "flex", flexDirection: "column" }}>
       <Box role="toolbar" aria-label={l.text("أنواع الاقتراحات", "Suggestion topics")} sx={row}>
         {SarvelSuggestionCategory.values.map((c) => (
-          <Chip key={c.id} label={l.isEnglish ? c.labelEn : c.label} active={c.id === selectedTab} tap={() => onTab(c.id)} />
+          <Chip key={c.id} label={l.text(c.label, c.labelEn)} active={c.id === selectedTab} tap={() => onTab(c.id)} />
         ))}
       </Box>
       <Box role="toolbar" aria-label={l.text("الاقتراحات", "Suggestions")} data-testid="suggestion-chips" sx={row}>

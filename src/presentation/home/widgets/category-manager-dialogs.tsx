@@ -216,7 +216,7 @@ export async function confirmSelectAll(context: ViewContext, cubit: CategoriesCu
     <ConfirmBody
       controls={controls}
       title={context.text("تحديد الكل؟", "Select all?")}
-      body={context.isEnglish ? AppStringsEn.selectAllConfirmBody(label, count) : AppStrings.selectAllConfirmBody(label, count)}
+      body={context.text(AppStrings.selectAllConfirmBody(label, count), AppStringsEn.selectAllConfirmBody(label, count))}
       actions={[context.text("تراجع", "Back"), context.text("نعم", "Yes")]}
     />
   ));
@@ -228,7 +228,7 @@ export async function confirmDeleteGroup(context: ViewContext, cubit: Categories
     <ConfirmBody
       controls={controls}
       title={context.text("حذف التصنيف؟", "Delete group?")}
-      body={context.isEnglish ? AppStringsEn.deleteGroupBody(label) : AppStrings.deleteGroupBody(label)}
+      body={context.text(AppStrings.deleteGroupBody(label), AppStringsEn.deleteGroupBody(label))}
       actions={[context.text("إلغاء", "Cancel"), context.text("حذف", "Delete")]}
     />
   ));

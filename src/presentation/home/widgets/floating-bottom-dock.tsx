@@ -22,6 +22,7 @@ import { FilterHub } from "./filter-hub";
 import { useOptionalCubitState } from "./optional-cubit-state";
 import { RecordingHub } from "./recording-hub";
 import { useKeyboardInset } from "./keyboard-inset";
+import { L10n } from "../../../core/theme/l10n";
 
 /** The dock's hubs; at most one is open. The recording panel is no hub: it shows whenever the recorder is busy. */
 export const DockHub = {
@@ -141,7 +142,7 @@ function AddMenuHub({ width, onCamera, onRecord, onText }: { width: number; onCa
 
 async function confirmTypedEntry(context: ViewContext, text: string): Promise<"save" | "cancel" | "edit" | undefined> {
   const english = context.isEnglish;
-  const t = (ar: string, en: string) => (english ? en : ar);
+  const t = L10n.textFor(english);
   return context.open<"save" | "cancel" | "edit">(({ open, close }) => (
     <Dialog open={open} onClose={() => close()} aria-labelledby="typed-entry-title" slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
       <Box dir={english ? "ltr" : "rtl"} sx={{ p: 2.5 }}>

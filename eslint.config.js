@@ -29,4 +29,39 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Views reach stores and clients through the services the app root
+    // registers; only the root (and tests, which wire like it) make them.
+    files: ["src/presentation/**/*.{ts,tsx}"],
+    ignores: ["src/presentation/app/**", "**/*.test.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/data/local/**", "**/data/remote/**", "**/boxstore/**", "**/boxstore"],
+              allowTypeImports: true,
+              message: "Views take stores and clients from the service context; the app root (src/presentation/app/) makes them.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The data layer sits under the holders and the views.
+    files: ["src/data/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/logic/**", "**/presentation/**"], allowTypeImports: true, message: "The data layer does not depend on logic or presentation." },
+          ],
+        },
+      ],
+    },
+  },
 );

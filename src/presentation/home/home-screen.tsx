@@ -8,7 +8,6 @@ import { AppColors } from "../../core/theme/app-colors";
 import { L10n } from "../../core/theme/l10n";
 import { riseIn } from "../../core/theme/motion";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
-import { SupabaseBootstrap } from "../../data/remote/supabase-bootstrap";
 import { SyncRepository } from "../../data/repositories/sync-repository";
 import type { ProcessingNotice } from "../../data/repositories/processing-notice";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
@@ -24,6 +23,7 @@ import { useOptionalService } from "../app/services-context";
 import { useBackHandler } from "../app/use-back-handler";
 import { useViewContext, type ViewContext } from "../app/view-context";
 import { useOptionalViewHost } from "../app/view-host";
+import { BackendPresence } from "../app/backend-presence";
 import { showCompleteProfileSheet, showGoogleFollowSheet } from "../session/onboarding-sheets";
 import { processPendingScans, startInvoiceScan } from "./invoice-scan";
 import { DateFilterBar } from "./widgets/date-filter-bar";
@@ -111,7 +111,7 @@ export function HomeScreen() {
     if (!ctx.mounted) return;
     const s = ctx.tryService(SettingsCubit);
     if (!s || s.isOnboardingDone()) return;
-    if (!SupabaseBootstrap.clientOrNull()) {
+    if (!ctx.tryService(BackendPresence)?.isConfigured()) {
       await s.markOnboardingDone();
       return;
     }

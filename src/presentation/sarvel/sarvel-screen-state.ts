@@ -1,10 +1,15 @@
 import type { OperationCoordinator } from "../../core/ops/operation-coordinator";
 import { BuildSettings } from "../../core/config/build-settings";
 import { delay, systemClock, type Clock } from "../../core/utils/clock";
+// The store is handed in (see SarvelScreenDeps); only its title rule, a static, is read here.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { SarvelLocalDataSource, type RemoteDeletionKind } from "../../data/local/sarvel-local-data-source";
 import type { TransactionModel } from "../../data/models/transaction-model";
 import { entryOf, isMapLike } from "../../data/models/value-kinds";
+// The client is handed in; its error class and refusal code are what the page answers on.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { SarvelException } from "../../data/remote/sarvel-exception";
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { QUESTION_REFUSED, type SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";
 import type { CategoriesState } from "../../logic/cubits/categories/categories-state";
 import { DateTimeRangeValues } from "../../logic/sarvel/date-time-range-values";

@@ -8,7 +8,8 @@ import { toBlob } from "html-to-image";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
-import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
+// The input stops where the client would refuse the question: one constant, the client's.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { SARVEL_QUESTION_MAX_CHARS } from "../../data/remote/sarvel-remote-data-source";
 import { SarvelSuggestionCategory, SarvelSuggestionLibrary, type SarvelSuggestion } from "../../logic/sarvel/sarvel-suggestion-library";
 import { AvatarImage, TintedFallback } from "./sarvel-avatar";
@@ -42,7 +43,7 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
   const [state] = useState(
     () =>
       new SarvelScreenState({
-        store: services.store ?? new SarvelLocalDataSource(),
+        store: services.openStore(),
         remote: services.makeRemote(),
         coordinator: () => services.coordinator,
         allTransactions: () => services.allTransactions(),

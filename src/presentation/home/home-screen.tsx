@@ -277,7 +277,10 @@ export function HomeScreen() {
     const selected = tx.selectedCategoryId;
     if (selected === null || !transactions) return;
     if (!cats.enabledCategories.some((c) => c.id === selected)) transactions.setCategoryFilter(null);
-  }, [cats.categories, cats.groupLabels]); // reacts to the category list and labels only
+    // Runs on a change of the category list or labels only: a filter the user
+    // picks is not second-guessed, and the holder and enabled list follow the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [cats.categories, cats.groupLabels]);
 
   // ---- hubs, panel, barrier ------------------------------------------------------
 

@@ -1,11 +1,11 @@
 import { useContext, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import logoUrl from "../../../assets/images/splash_logo.png";
+import { AppColors } from "../../core/theme/app-colors";
+import { EASE_OUT } from "../../core/theme/motion";
 import { AppPlatform } from "../app/app-platform";
 import { useOptionalService } from "../app/services-context";
 import { SessionRouteContext } from "./home-route";
-import { AppColors } from "../../core/theme/app-colors";
-import { EASE_OUT } from "../../core/theme/motion";
 
 export const SPLASH_BACKGROUND = AppColors.splashBackground;
 const ANIMATION_MS = 900;

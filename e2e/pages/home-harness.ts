@@ -14,6 +14,8 @@ import { TransactionModel } from "../../src/data/models/transaction-model";
 import { TransactionType } from "../../src/data/models/transaction-type";
 import { AiJobRemoteDataSource } from "../../src/data/remote/ai-job-remote-data-source";
 import { GroqRemoteDataSource } from "../../src/data/remote/groq-remote-data-source";
+import { SarvelRemoteDataSource } from "../../src/data/remote/sarvel-remote-data-source";
+import { ScanRemoteDataSource } from "../../src/data/remote/scan-remote-data-source";
 import { TransactionRepository } from "../../src/data/repositories/transaction-repository";
 import type { ProcessingNotice } from "../../src/data/repositories/processing-notice";
 import { AudioPlayerCubit } from "../../src/logic/cubits/audio-player/audio-player-cubit";
@@ -21,6 +23,10 @@ import { CategoriesCubit } from "../../src/logic/cubits/categories/categories-cu
 import { RecorderCubit } from "../../src/logic/cubits/recorder/recorder-cubit";
 import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
 import { WebAudioPlayer } from "../../src/platform/audio-player/web";
+import { WebClipboard } from "../../src/platform/clipboard/web";
+import { WebImageCompressor } from "../../src/platform/image-compressor/web";
+import { WebImagePicker } from "../../src/platform/image-picker/web";
+import { WebShareSheet } from "../../src/platform/share/web";
 import { FakeConnectivity } from "../../src/platform/connectivity/fake";
 import type { Connectivity } from "../../src/platform/connectivity/index";
 import { WebConnectivity } from "../../src/platform/connectivity/web";
@@ -35,7 +41,9 @@ import { FakeExternalLink } from "../../src/platform/external-link/fake";
 import { FakeNativeSplash } from "../../src/platform/native-splash/fake";
 import { FakeSystemUi } from "../../src/platform/system-ui/fake";
 import { AppPlatform } from "../../src/presentation/app/app-platform";
+import { SarvelClientFactory, SharingServices } from "../../src/presentation/app/sarvel-wiring";
 import { ServiceRegistry } from "../../src/presentation/app/service-registry";
+import { ScanClientFactory } from "../../src/presentation/home/invoice-scan";
 
 export const UID = "owner-1";
 
@@ -181,7 +189,11 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
     .provide(SettingsCubit, settingsCubit)
     .provide(TransactionRepository, repo)
     .provide(OperationCoordinator, coordinator)
-    .provide(AppPlatform, platform);
+    .provide(AppPlatform, platform)
+    // The services the app root makes for views, as it makes them.
+    .provide(ScanClientFactory, new ScanClientFactory(() => new ScanRemoteDataSource({ picker: new WebImagePicker(fs, paths), compressor: new WebImageCompressor(fs), fs, paths })))
+    .provide(SharingServices, new SharingServices(new WebShareSheet(), new WebClipboard()))
+    .provide(SarvelClientFactory, new SarvelClientFactory(() => new SarvelRemoteDataSource()));
 
   return {
     fs,

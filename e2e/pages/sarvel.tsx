@@ -18,6 +18,7 @@ import { ProcessingStatus } from "../../src/data/models/processing-status";
 import { TransactionInputSource } from "../../src/data/models/transaction-input-source";
 import { TransactionModel } from "../../src/data/models/transaction-model";
 import { TransactionType } from "../../src/data/models/transaction-type";
+import { SarvelRemoteDataSource } from "../../src/data/remote/sarvel-remote-data-source";
 import { SupabaseBootstrap } from "../../src/data/remote/supabase-bootstrap";
 import { FakeClipboard } from "../../src/platform/clipboard/fake";
 import { FakeConnectivity } from "../../src/platform/connectivity/fake";
@@ -31,7 +32,7 @@ import { FakeNativeSplash } from "../../src/platform/native-splash/fake";
 import { FakeSystemUi } from "../../src/platform/system-ui/fake";
 import { AppPlatform } from "../../src/presentation/app/app-platform";
 import { SarvelFab } from "../../src/presentation/home/widgets/sarvel-fab";
-import { SharingServices } from "../../src/presentation/sarvel/sarvel-services";
+import { SarvelClientFactory, SharingServices } from "../../src/presentation/app/sarvel-wiring";
 import { markReady } from "./test-page";
 
 await TambloX.initApp();
@@ -58,6 +59,7 @@ function registryFor(): ServiceRegistry {
     .provide(SarvelLocalDataSource, store)
     .provide(OperationCoordinator, coordinator)
     .provide(SharingServices, new SharingServices(share, clipboard))
+    .provide(SarvelClientFactory, new SarvelClientFactory(() => new SarvelRemoteDataSource()))
     .provide(
       AppPlatform,
       new AppPlatform({

@@ -1,3 +1,5 @@
+import type { SharedTexts, TextsBeyondShared } from "./shared-texts";
+
 /**
  * The shared English texts, one for each Arabic text of `AppStrings`, with
  * the same names.
@@ -32,3 +34,7 @@ export class AppStringsEn {
     return `Hello ${name}`;
   }
 }
+
+// Both ways: every shared text is here, and nothing here is missing from the other language.
+const _shared: SharedTexts = AppStringsEn;
+const _onlyShared: [TextsBeyondShared<typeof AppStringsEn>] extends [never] ? true : never = true;

@@ -1,3 +1,5 @@
+import type { SharedTexts, TextsBeyondShared } from "./shared-texts";
+
 /**
  * The shared Arabic texts. Fixed texts are static constants; texts with a
  * parameter are static builders. Counts are written in Western digits with
@@ -33,3 +35,7 @@ export class AppStrings {
     return `أهلًا ${name}`;
   }
 }
+
+// Both ways: every shared text is here, and nothing here is missing from the other language.
+const _shared: SharedTexts = AppStrings;
+const _onlyShared: [TextsBeyondShared<typeof AppStrings>] extends [never] ? true : never = true;

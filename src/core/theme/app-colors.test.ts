@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppColors, argbToCss } from "./app-colors";
+import { AppColors, argbToCss, withOpacity } from "./app-colors";
 
 // [getter, light, dark] in CSS form ("#RRGGBB", or "#RRGGBBAA" when translucent).
 const table: Array<[keyof typeof AppColors, string, string]> = [
@@ -22,6 +22,8 @@ const table: Array<[keyof typeof AppColors, string, string]> = [
   ["pendingBorder", "#FDE68A", "#6B5518"],
   ["shadow", "#00000014", "#00000066"],
   ["shadowSoft", "#00000008", "#0000004D"],
+  ["ink", "#0A0A0A", "#F5F5F5"],
+  ["onInk", "#FFFFFF", "#0A0A0A"],
 ];
 
 describe("AppColors", () => {
@@ -76,5 +78,11 @@ describe("AppColors", () => {
     [0xff000000, "#000000"],
   ])("argbToCss(%i) is %s", (argb, css) => {
     expect(argbToCss(argb)).toBe(css);
+  });
+
+  it("writes a colour at an opacity as rgba(), as the glows and the photo viewer use it", () => {
+    expect(withOpacity("#EA580C", 0.3)).toBe("rgba(234, 88, 12, 0.3)");
+    expect(AppColors.debitRing).toBe("rgba(239, 68, 68, 0.2)");
+    expect(AppColors.viewerBackdrop).toBe("rgba(0, 0, 0, 0.92)");
   });
 });

@@ -9,6 +9,12 @@ export function argbToCss(argb: number): string {
   return a === 0xff ? rgb : `${rgb}${hex(a)}`;
 }
 
+/** A "#RRGGBB" colour at the given opacity, as CSS rgba(). */
+export function withOpacity(css: string, opacity: number): string {
+  const v = parseInt(css.slice(1, 7), 16);
+  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${opacity})`;
+}
+
 /** Each named colour's light and dark ARGB value; one table so both brightnesses stay side by side. */
 const palette = {
   background: [0xfff8fafc, 0xff050505],
@@ -30,6 +36,9 @@ const palette = {
   pendingBorder: [0xfffde68a, 0xff6b5518],
   shadow: [0x14000000, 0x66000000],
   shadowSoft: [0x08000000, 0x4d000000],
+  // The assistant page's own near-black (near-white in dark) and the text on it.
+  ink: [0xff0a0a0a, 0xfff5f5f5],
+  onInk: [0xffffffff, 0xff0a0a0a],
 } as const satisfies Record<string, readonly [number, number]>;
 
 export type AppColorName = keyof typeof palette;
@@ -60,6 +69,31 @@ export class AppColors {
   static readonly success = argbToCss(0xff10b981);
   static readonly debit = argbToCss(0xffef4444);
   static readonly pending = argbToCss(0xfff59e0b);
+  /** Text and icons on a filled accent (primary, debit, success) or on the snack bar. */
+  static readonly onAccent = argbToCss(0xffffffff);
+  /** The lighter ends of the accent gradients. */
+  static readonly primaryGlow = argbToCss(0xfff97316);
+  static readonly primaryHighlight = argbToCss(0xffff7a1a);
+  /** The darker end of the recording button's gradient. */
+  static readonly debitDeep = argbToCss(0xffdc2626);
+  /** The launch screen's paper colour, matching index.html's splash. */
+  static readonly splashBackground = argbToCss(0xfff2f3ed);
+  // Glows under the floating buttons.
+  static readonly primaryGlowShadow = withOpacity(AppColors.primary, 0.3);
+  static readonly primaryLiftShadow = withOpacity(AppColors.primary, 0.45);
+  static readonly debitLiftShadow = withOpacity(AppColors.debit, 0.45);
+  static readonly debitRing = withOpacity(AppColors.debit, 0.2);
+  /** The shadow under a small floating round button. */
+  static readonly buttonShadow = withOpacity("#000000", 0.2);
+  // The full-screen photo viewer: always dark, whatever the app's brightness.
+  static readonly viewerBackground = argbToCss(0xff000000);
+  static readonly viewerBackdrop = withOpacity("#000000", 0.92);
+  static readonly viewerText = argbToCss(0xffffffff);
+  static readonly viewerTextDim = withOpacity("#FFFFFF", 0.7);
+  static readonly viewerControl = withOpacity("#FFFFFF", 0.18);
+  static readonly viewerControlHover = withOpacity("#FFFFFF", 0.28);
+  static readonly viewerHint = withOpacity("#FFFFFF", 0.14);
+  static readonly viewerCaption = withOpacity("#000000", 0.55);
 
   static get background(): string {
     return pick("background");
@@ -117,5 +151,11 @@ export class AppColors {
   }
   static get shadowSoft(): string {
     return pick("shadowSoft");
+  }
+  static get ink(): string {
+    return pick("ink");
+  }
+  static get onInk(): string {
+    return pick("onInk");
   }
 }

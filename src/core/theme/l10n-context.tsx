@@ -23,6 +23,6 @@ export function useL10n(): L10nBinding {
   const locale = useLocale();
   return useMemo(() => {
     const isEnglish = L10n.isEnglish(locale);
-    return { locale, isEnglish, text: (arabic: string, english: string) => (isEnglish ? english : arabic) };
+    return { locale, isEnglish, text: L10n.textFor(isEnglish) };
   }, [locale]);
 }

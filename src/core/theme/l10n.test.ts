@@ -22,6 +22,11 @@ describe("L10n.isEnglish / L10n.text", () => {
     expect(L10n.isEnglish(locale)).toBe(english);
     expect(L10n.text(locale, "نعم", "Yes")).toBe(english ? "Yes" : "نعم");
   });
+
+  it("gives code holding only a language flag the same picker", () => {
+    expect(L10n.textFor(true)("نعم", "Yes")).toBe("Yes");
+    expect(L10n.textFor(false)("نعم", "Yes")).toBe("نعم");
+  });
 });
 
 describe("L10n.resolveLocale", () => {

@@ -31,7 +31,12 @@ export class L10n {
   }
 
   static text(source: LocaleSource, arabic: string, english: string): string {
-    return L10n.isEnglish(source) ? english : arabic;
+    return L10n.textFor(L10n.isEnglish(source))(arabic, english);
+  }
+
+  /** The `text(arabic, english)` picker of one language, for code that holds the language as a flag. */
+  static textFor(isEnglish: boolean): (arabic: string, english: string) => string {
+    return isEnglish ? (_arabic, english) => english : (arabic) => arabic;
   }
 
   /**

@@ -1,6 +1,9 @@
 import { TransactionType } from "./transaction-type";
 import { entryOf, numberOrNull, textOrNull, type MapLike } from "./value-kinds";
 
+/** Most items one invoice hands back; the rest fold into one line. */
+export const MAX_SCAN_ITEMS = 30;
+
 /**
  * One line of a scanned invoice. The review sheet edits its own copies in
  * place, so `amount`, `type`, `partyCategory` and `newCategory` are writable.

@@ -27,7 +27,7 @@ import type { AccountInfo } from "../models/account-info";
 import type { CategoryModel } from "../models/category-model";
 import { CloudJobStatus } from "../models/cloud-job-status";
 import { ProcessingStatus } from "../models/processing-status";
-import { ScanItem } from "../models/scan-item";
+import { MAX_SCAN_ITEMS, ScanItem } from "../models/scan-item";
 import { TransactionInputSource } from "../models/transaction-input-source";
 import { TransactionModel, type TransactionChanges } from "../models/transaction-model";
 import { TransactionType } from "../models/transaction-type";
@@ -36,7 +36,6 @@ import { AiJobException, type AdoptableJob, type AiJobRemoteDataSource } from ".
 import type { GroqRemoteDataSource, NormalizedClassification, TranscribeOutcome } from "../remote/groq-remote-data-source";
 import { ensureCategoryAvailable } from "./category-provisioning";
 import { integrateClassifications, type IntegrationHost } from "./classification-integration";
-import { MAX_SCAN_ITEMS } from "../../logic/scan/scan-invoice-parser";
 import { applyDetailsEdit, type TransactionDetailsChanges } from "./details-edit";
 import { storeInvoiceEntries } from "./invoice-entries";
 import { ProcessingNotice, type ProcessingNoticeType } from "./processing-notice";

@@ -1,13 +1,10 @@
-import { ScanItem } from "../../data/models/scan-item";
+import { MAX_SCAN_ITEMS, ScanItem } from "../../data/models/scan-item";
 import { ScanResult } from "../../data/models/scan-result";
 import { TransactionType } from "../../data/models/transaction-type";
 import { isMapLike } from "../../data/models/value-kinds";
 import { ScanParseException } from "./scan-parse-exception";
 
 export { ScanParseException } from "./scan-parse-exception";
-
-/** Most items one invoice hands back; the rest fold into one line. */
-export const MAX_SCAN_ITEMS = 30;
 
 /** Two decimals, halves away from zero. */
 function round2(value: number): number {

@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { TambloX, type TambloPlatform } from "../../boxstore/index";
 import { AppEnv, type EnvSource } from "../../core/config/app-env";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
+import { AppColors, argbToCss } from "../../core/theme/app-colors";
 import { CategoryLocalDataSource } from "../../data/local/category-local-data-source";
 import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
 import { ScanQueueDataSource } from "../../data/local/scan-queue-data-source";
@@ -12,6 +13,8 @@ import { TransactionLocalDataSource } from "../../data/local/transaction-local-d
 import { AppTelemetry } from "../../data/observability/app-telemetry";
 import { AiJobRemoteDataSource } from "../../data/remote/ai-job-remote-data-source";
 import { GroqRemoteDataSource } from "../../data/remote/groq-remote-data-source";
+import { SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";
+import { ScanRemoteDataSource } from "../../data/remote/scan-remote-data-source";
 import { SupabaseBootstrap, type SupabaseBootstrapOptions } from "../../data/remote/supabase-bootstrap";
 import { AuthRepository } from "../../data/repositories/auth-repository";
 import { ProfileRepository } from "../../data/repositories/profile-repository";
@@ -19,19 +22,26 @@ import { TransactionRepository } from "../../data/repositories/transaction-repos
 import { ReceiptImageSync } from "../../data/repositories/receipt-image-sync";
 import { SyncRepository } from "../../data/repositories/sync-repository";
 import { WebAudioPlayer } from "../../platform/audio-player/web";
+import { WebClipboard } from "../../platform/clipboard/web";
 import type { AudioPlayer } from "../../platform/audio-player/index";
 import type { ExternalLink } from "../../platform/external-link/index";
 import { WebExternalLink } from "../../platform/external-link/web";
 import { webPlatform } from "../../platform/fs/web-platform";
 import type { GoogleSignIn } from "../../platform/google-sign-in/index";
 import { googleSignInForEnv } from "../../platform/google-sign-in/choose";
+import { WebImageCompressor } from "../../platform/image-compressor/web";
+import { WebImagePicker } from "../../platform/image-picker/web";
 import type { NativeSplash } from "../../platform/native-splash/index";
 import { WebNativeSplash } from "../../platform/native-splash/web";
 import type { AudioRecorder } from "../../platform/recorder/index";
 import { WebAudioRecorder } from "../../platform/recorder/web";
+import { WebShareSheet } from "../../platform/share/web";
 import type { SystemUi } from "../../platform/system-ui/index";
 import { WebSystemUi } from "../../platform/system-ui/web";
+import { ScanClientFactory } from "../home/invoice-scan";
 import { AppPlatform } from "./app-platform";
+import { BackendPresence } from "./backend-presence";
+import { SarvelClientFactory, SharingServices } from "./sarvel-wiring";
 import type { ServiceRegistry } from "./service-registry";
 import { isHeldByAnotherWindow, StartupFailure } from "./startup-failure";
 import { AppErrorBoundary } from "./app-error-boundary";
@@ -89,7 +99,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
   // 3. Portrait, as far as the browser allows (the installed app's manifest says portrait).
   await systemUi.lockPortrait();
   // 4–5. Edge to edge (viewport-fit=cover in index.html); bars in the page's colour with dark icons.
-  systemUi.setSystemBarStyle({ barColor: "#F8FAFC", iconBrightness: "dark" });
+  systemUi.setSystemBarStyle({ barColor: argbToCss(AppColors.argb("background", "light")), iconBrightness: "dark" });
   // 6. The UI font is bundled (its files ship with the app); nothing is fetched at run time.
   // 7.
   await AppEnv.init(options.envSource);
@@ -149,6 +159,21 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
       createRecorder: options.createRecorder ?? (() => new WebAudioRecorder(fs)),
       createAudioPlayer: options.createAudioPlayer ?? (() => new WebAudioPlayer(fs, storage.paths)),
     });
+    // The services views use, made here rather than in the views: a scan client
+    // per scan over the browser's picker and compressor, the share sheet and
+    // clipboard, a fresh assistant client per opening of its page.
+    const provideServices = (registry: ServiceRegistry) => {
+      registry
+        .provide(
+          ScanClientFactory,
+          new ScanClientFactory(
+            () => new ScanRemoteDataSource({ picker: new WebImagePicker(fs, storage.paths), compressor: new WebImageCompressor(fs), fs, paths: storage.paths }),
+          ),
+        )
+        .provide(SharingServices, new SharingServices(new WebShareSheet(), new WebClipboard()))
+        .provide(SarvelClientFactory, new SarvelClientFactory(() => new SarvelRemoteDataSource()))
+        .provide(BackendPresence, new BackendPresence(() => SupabaseBootstrap.clientOrNull() !== null));
+    };
     const root = createRoot(rootElement);
     root.render(
       <AppErrorBoundary onError={() => nativeSplash.remove()}>
@@ -165,6 +190,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
         platform={platform}
         home={options.home}
         onRegistry={options.onRegistry}
+        provideServices={provideServices}
       />
       </AppErrorBoundary>,
     );

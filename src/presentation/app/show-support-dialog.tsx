@@ -36,7 +36,7 @@ function SupportDialog({ controls, texts, onText }: { controls: ModalControls<bo
         <Button
           variant="contained"
           onClick={() => controls.close(true)}
-          sx={{ bgcolor: AppColors.primary, color: "#FFFFFF", "&:hover": { bgcolor: AppColors.primary } }}
+          sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent, "&:hover": { bgcolor: AppColors.primary } }}
         >
           {texts.send}
         </Button>

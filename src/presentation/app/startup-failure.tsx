@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { AppColors } from "../../core/theme/app-colors";
 import { L10n } from "../../core/theme/l10n";
 import { SupportReports } from "../../data/observability/support-reports";
 
@@ -26,6 +27,10 @@ export interface StartupFailureProps {
   report?: { message: string; code: string };
 }
 
+// Plain values rather than the theme, which may be what failed.
+const ACCENT = AppColors.primary;
+const ON_ACCENT = AppColors.onAccent;
+
 const STORAGE_FAILURE = { ar: "تعذر فتح بيانات التطبيق على هذا الجهاز.", en: "The app's data could not be opened on this device." };
 const OTHER_WINDOW = { ar: "التطبيق مفتوح في نافذة أخرى. أغلقها ثم حاول مرة أخرى.", en: "The app is open in another window. Close it, then try again." };
 
@@ -38,6 +43,7 @@ const OTHER_WINDOW = { ar: "التطبيق مفتوح في نافذة أخرى. 
  */
 export function StartupFailure({ reason = "storage", message = reason === "otherWindow" ? OTHER_WINDOW : STORAGE_FAILURE, report = { message: message.en, code: "startup_failed" } }: StartupFailureProps) {
   const english = L10n.resolveLocale(null, typeof navigator === "undefined" ? [] : navigator.languages) === "en";
+  const text = L10n.textFor(english);
   const texts = SupportReports.texts(english);
   const [reported, setReported] = useState<"no" | "busy" | "sent" | "notSent">("no");
   const sendToSupport = () => {
@@ -49,16 +55,16 @@ export function StartupFailure({ reason = "storage", message = reason === "other
   const button = { padding: "10px 20px", borderRadius: 12, fontSize: 15, fontFamily: "inherit" } as const;
   return (
     <main dir="rtl" style={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, padding: 24, fontFamily: '"IBM Plex Sans Arabic", sans-serif', textAlign: "center" }}>
-      <p style={{ margin: 0, fontSize: 16 }}>{english ? message.en : message.ar}</p>
-      <button type="button" onClick={() => location.reload()} style={{ ...button, border: 0, background: "#EA580C", color: "#FFFFFF" }}>
-        {english ? "Try again" : "حاول مرة أخرى"}
+      <p style={{ margin: 0, fontSize: 16 }}>{text(message.ar, message.en)}</p>
+      <button type="button" onClick={() => location.reload()} style={{ ...button, border: 0, background: ACCENT, color: ON_ACCENT }}>
+        {text("حاول مرة أخرى", "Try again")}
       </button>
       {reported === "sent" || reported === "notSent" ? (
         <p role="status" style={{ margin: 0, fontSize: 14 }}>
           {reported === "sent" ? texts.thanks : texts.notSent}
         </p>
       ) : (
-        <button type="button" disabled={reported === "busy"} onClick={sendToSupport} style={{ ...button, border: "1px solid #EA580C", background: "transparent", color: "#EA580C" }}>
+        <button type="button" disabled={reported === "busy"} onClick={sendToSupport} style={{ ...button, border: `1px solid ${ACCENT}`, background: "transparent", color: ACCENT }}>
           {texts.sendToSupport}
         </button>
       )}

@@ -55,6 +55,8 @@ export interface TovrinaAppProps {
   host?: ViewHostServices;
   /** Gets the registry once built, for test pages that drive the holders. */
   onRegistry?: (registry: ServiceRegistry) => void;
+  /** Adds the services the root makes for views (scan clients, sharing, the assistant's client). */
+  provideServices?: (registry: ServiceRegistry) => void;
 }
 
 /** The services and the seven state holders, by type; each holder is made at its first lookup. */
@@ -85,6 +87,7 @@ export function buildAppRegistry(p: TovrinaAppProps): ServiceRegistry {
   });
   r.lazy(RecorderCubit, () => new RecorderCubit(p.transactionRepository, { recorder: p.platform.createRecorder(), files: p.platform.fs, paths: p.platform.paths }));
   r.lazy(AudioPlayerCubit, () => new AudioPlayerCubit({ player: p.platform.createAudioPlayer(), files: p.platform.fs }));
+  p.provideServices?.(r);
   return r;
 }
 

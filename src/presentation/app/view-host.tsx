@@ -8,6 +8,7 @@ import { useL10n } from "../../core/theme/l10n-context";
 import { BackStack } from "./back-stack";
 import { ModalController } from "./modal-controller";
 import { SnackBarQueue, type SnackBarEntry } from "./snack-bar-queue";
+import { AppColors } from "../../core/theme/app-colors";
 
 export interface ViewHostServices {
   snackBars: SnackBarQueue;
@@ -98,7 +99,7 @@ function SnackBarView({ entry, queue }: { entry: SnackBarEntry; queue: SnackBarQ
               {entry.action && (
                 <Button
                   size="small"
-                  sx={{ color: "#FFFFFF", fontWeight: 700, whiteSpace: "nowrap" }}
+                  sx={{ color: AppColors.onAccent, fontWeight: 700, whiteSpace: "nowrap" }}
                   onClick={() => {
                     onGone();
                     entry.action?.onPressed();
@@ -109,7 +110,7 @@ function SnackBarView({ entry, queue }: { entry: SnackBarEntry; queue: SnackBarQ
               )}
               {/* A bar that stays until answered can still be put away. */}
               {entry.persist && (
-                <IconButton size="small" aria-label={l.text("إغلاق", "Dismiss")} onClick={onGone} sx={{ color: "#FFFFFF" }}>
+                <IconButton size="small" aria-label={l.text("إغلاق", "Dismiss")} onClick={onGone} sx={{ color: AppColors.onAccent }}>
                   <Glyphs.close size={16} />
                 </IconButton>
               )}

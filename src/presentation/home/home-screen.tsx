@@ -5,8 +5,9 @@ import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
 import { AppColors } from "../../core/theme/app-colors";
+import { L10n } from "../../core/theme/l10n";
+import { riseIn } from "../../core/theme/motion";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
-import { SupabaseBootstrap } from "../../data/remote/supabase-bootstrap";
 import { SyncRepository } from "../../data/repositories/sync-repository";
 import type { ProcessingNotice } from "../../data/repositories/processing-notice";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
@@ -22,6 +23,7 @@ import { useOptionalService } from "../app/services-context";
 import { useBackHandler } from "../app/use-back-handler";
 import { useViewContext, type ViewContext } from "../app/view-context";
 import { useOptionalViewHost } from "../app/view-host";
+import { BackendPresence } from "../app/backend-presence";
 import { showCompleteProfileSheet, showGoogleFollowSheet } from "../session/onboarding-sheets";
 import { processPendingScans, startInvoiceScan } from "./invoice-scan";
 import { DateFilterBar } from "./widgets/date-filter-bar";
@@ -48,32 +50,33 @@ interface StreamLike<T> {
 
 /** The bilingual snack-bar text of a processing notice, and how long it shows; null for kinds that show nothing. */
 export function noticeMessage(notice: ProcessingNotice, english: boolean): { text: string; durationMs: number } | null {
+  const text = L10n.textFor(english);
   switch (notice.type) {
     case "transactions_added":
-      return { text: english ? AppStringsEn.transactionsAdded(notice.count) : AppStrings.transactionsAdded(notice.count), durationMs: 4000 };
+      return { text: text(AppStrings.transactionsAdded(notice.count), AppStringsEn.transactionsAdded(notice.count)), durationMs: 4000 };
     case "cloud_queued":
     case "queue_busy":
-      return { text: english ? "Your recording is being processed" : "التسجيل قيد المعالجة", durationMs: 2000 };
+      return { text: text("التسجيل قيد المعالجة", "Your recording is being processed"), durationMs: 2000 };
     case "ai_rate_limited":
       return {
-        text: english ? "Too many requests in a short time. Your entry is kept and will be processed shortly." : "طلبات كثيرة في وقت قصير. التسجيل محفوظ وستتم معالجته بعد قليل.",
+        text: text("طلبات كثيرة في وقت قصير. التسجيل محفوظ وستتم معالجته بعد قليل.", "Too many requests in a short time. Your entry is kept and will be processed shortly."),
         durationMs: 4000,
       };
     case "ai_daily_limit":
       return {
-        text: english ? "Today's limit of AI requests is reached. Your entry is kept and will be processed later." : "وصلت للحد اليومي لطلبات الذكاء الاصطناعي. التسجيل محفوظ وستتم معالجته لاحقاً.",
+        text: text("وصلت للحد اليومي لطلبات الذكاء الاصطناعي. التسجيل محفوظ وستتم معالجته لاحقاً.", "Today's limit of AI requests is reached. Your entry is kept and will be processed later."),
         durationMs: 5000,
       };
     case "cloud_failed":
-      return { text: english ? "A temporary hiccup — we\u2019ll keep working on your request." : "حصلت مشكلة مؤقتة، وهنحاول نكمل طلبك.", durationMs: 4000 };
+      return { text: text("حصلت مشكلة مؤقتة، وهنحاول نكمل طلبك.", "A temporary hiccup — we\u2019ll keep working on your request."), durationMs: 4000 };
     case "silence_rejected":
-      return { text: english ? "Could not process recording" : "تعذر معالجة التسجيل", durationMs: 4000 };
+      return { text: text("تعذر معالجة التسجيل", "Could not process recording"), durationMs: 4000 };
     case "offline_queued":
-      return { text: english ? "Saved locally, will process when online" : "تم حفظ التسجيل محلياً، ستتم معالجته فور توفر الإنترنت", durationMs: 4000 };
+      return { text: text("تم حفظ التسجيل محلياً، ستتم معالجته فور توفر الإنترنت", "Saved locally, will process when online"), durationMs: 4000 };
     case "processing_failed":
-      return { text: english ? AppStringsEn.processingFailed : AppStrings.processingFailed, durationMs: 5000 };
+      return { text: text(AppStrings.processingFailed, AppStringsEn.processingFailed), durationMs: 5000 };
     case "results_dropped":
-      return { text: english ? AppStringsEn.resultsDropped(notice.count) : AppStrings.resultsDropped(notice.count), durationMs: 4000 };
+      return { text: text(AppStrings.resultsDropped(notice.count), AppStringsEn.resultsDropped(notice.count)), durationMs: 4000 };
     default:
       return null;
   }
@@ -108,7 +111,7 @@ export function HomeScreen() {
     if (!ctx.mounted) return;
     const s = ctx.tryService(SettingsCubit);
     if (!s || s.isOnboardingDone()) return;
-    if (!SupabaseBootstrap.clientOrNull()) {
+    if (!ctx.tryService(BackendPresence)?.isConfigured()) {
       await s.markOnboardingDone();
       return;
     }
@@ -274,7 +277,10 @@ export function HomeScreen() {
     const selected = tx.selectedCategoryId;
     if (selected === null || !transactions) return;
     if (!cats.enabledCategories.some((c) => c.id === selected)) transactions.setCategoryFilter(null);
-  }, [cats.categories, cats.groupLabels]); // reacts to the category list and labels only
+    // Runs on a change of the category list or labels only: a filter the user
+    // picks is not second-guessed, and the holder and enabled list follow the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [cats.categories, cats.groupLabels]);
 
   // ---- hubs, panel, barrier ------------------------------------------------------
 
@@ -358,7 +364,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Box data-testid="home-screen" dir="rtl" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.isDark ? "#050505" : "#F8FAFC", overflow: "hidden" }}>
+    <Box data-testid="home-screen" dir="rtl" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.background, overflow: "hidden" }}>
       <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top, 0px)" }}>
         <Box sx={{ px: `${sizes.horizontalScreenPadding}px`, pt: `${sizes.verticalSectionPadding}px`, pb: "6px", flex: "none" }}>
           <DateFilterBar
@@ -393,7 +399,7 @@ export function HomeScreen() {
         }}
       >
         {profileOpen ? (
-          <Box sx={{ "@keyframes tovrinaProfileIn": { from: { opacity: 0, transform: "translateY(10%)" }, to: { opacity: 1, transform: "none" } }, animation: "tovrinaProfileIn 260ms cubic-bezier(0.33, 1, 0.68, 1)", mb: 1 }}>
+          <Box sx={{ ...riseIn(260), mb: 1 }}>
             <ProfileHub width={sizes.bottomNavPanelWidth} onDismiss={() => setProfileOpen(false)} />
           </Box>
         ) : null}

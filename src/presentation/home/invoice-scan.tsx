@@ -12,16 +12,16 @@ import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
 import { AppColors } from "../../core/theme/app-colors";
+// The account's scan queue is looked up by its class, the registry's key; the app root provides it.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { ScanQueueDataSource } from "../../data/local/scan-queue-data-source";
 import { ScanException } from "../../data/models/scan-exception";
 import type { ScanItem } from "../../data/models/scan-item";
 import type { ScanResult } from "../../data/models/scan-result";
-import { ScanRemoteDataSource } from "../../data/remote/scan-remote-data-source";
+import type { ScanRemoteDataSource } from "../../data/remote/scan-remote-data-source";
 import { TransactionRepository } from "../../data/repositories/transaction-repository";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
 import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-cubit";
-import { WebImageCompressor } from "../../platform/image-compressor/web";
-import { WebImagePicker } from "../../platform/image-picker/web";
 import { AppPlatform } from "../app/app-platform";
 import { showErrorWithSupport } from "../app/show-error-with-support";
 import type { ViewContext } from "../app/view-context";
@@ -31,8 +31,8 @@ import { showScanReviewSheet } from "./widgets/review-sheets";
 export type ScanSource = "doc" | "camera" | "gallery";
 
 /**
- * Makes the invoice-scan client, one per scan and per drain. The app root may
- * provide one; otherwise the browser's picker and compressor over the app's storage.
+ * Makes the invoice-scan client, one per scan and per drain, with the phone's
+ * picker and compressor; the app root provides it (tests give their own).
  */
 export class ScanClientFactory {
   constructor(readonly create: () => ScanRemoteDataSource) {}
@@ -56,16 +56,7 @@ function scanEnd(key: string): void {
 
 function newScanClient(context: ViewContext): ScanRemoteDataSource | null {
   try {
-    const factory = context.tryService(ScanClientFactory);
-    if (factory) return factory.create();
-    const platform = context.tryService(AppPlatform);
-    if (!platform) return null;
-    return new ScanRemoteDataSource({
-      picker: new WebImagePicker(platform.fs, platform.paths),
-      compressor: new WebImageCompressor(platform.fs),
-      fs: platform.fs,
-      paths: platform.paths,
-    });
+    return context.tryService(ScanClientFactory)?.create() ?? null;
   } catch {
     return null;
   }
@@ -111,7 +102,7 @@ function standard(context: ViewContext, message: string, durationMs = 4000): voi
 }
 
 function addedText(context: ViewContext, n: number): string {
-  return context.isEnglish ? AppStringsEn.scanItemsAdded(n) : AppStrings.scanItemsAdded(n);
+  return context.text(AppStrings.scanItemsAdded(n), AppStringsEn.scanItemsAdded(n));
 }
 
 /** Where the invoice image comes from; nothing when dismissed. */

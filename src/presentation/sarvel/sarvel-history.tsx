@@ -16,10 +16,11 @@ import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { useBackHandler } from "../app/use-back-handler";
 import { Glyphs } from "../../core/constants/glyphs";
+import { L10n } from "../../core/theme/l10n";
 
 type Row = Record<string, unknown>;
 
-const DANGER = "#EF4444";
+const DANGER = AppColors.debit;
 const idOf = (c: Row) => (c.id === undefined || c.id === null ? "" : String(c.id));
 const titleOf = (c: Row) => (c.title === undefined || c.title === null ? "" : String(c.title));
 
@@ -206,7 +207,7 @@ export type ConvoEditResult = { action: "save"; title: string; pinned: boolean }
  * a tap outside or back.
  */
 export function ConvoEditDialog({ convo, english, onDone }: { convo: Row; english: boolean; onDone: (result: ConvoEditResult | null) => void }) {
-  const t = (ar: string, en: string) => (english ? en : ar);
+  const t = L10n.textFor(english);
   const [title, setTitle] = useState(titleOf(convo));
   const [pinned, setPinned] = useState(convo.pinned === true);
   const [confirming, setConfirming] = useState(false);
@@ -240,7 +241,7 @@ export function ConvoEditDialog({ convo, english, onDone }: { convo: Row; englis
           </Button>
           <Box sx={{ flex: 1 }} />
           <Button onClick={() => onDone(null)}>{t("إلغاء", "Cancel")}</Button>
-          <Button variant="contained" disableElevation sx={{ bgcolor: AppColors.primary, color: "#fff" }} onClick={() => onDone({ action: "save", title, pinned })}>
+          <Button variant="contained" disableElevation sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent }} onClick={() => onDone({ action: "save", title, pinned })}>
             {t("حفظ", "Save")}
           </Button>
         </DialogActions>
@@ -255,7 +256,7 @@ export function ConvoEditDialog({ convo, english, onDone }: { convo: Row; englis
           <Button
             variant="contained"
             disableElevation
-            sx={{ bgcolor: DANGER, color: "#fff" }}
+            sx={{ bgcolor: DANGER, color: AppColors.onAccent }}
             onClick={() => {
               setConfirming(false);
               onDone({ action: "delete" });

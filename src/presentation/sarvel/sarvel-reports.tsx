@@ -34,7 +34,7 @@ export const OWN_DIRECTION = { unicodeBidi: "plaintext", textAlign: "left" } as 
 
 /** The page background, also the background of a shared report image. */
 export function pageBackground(): string {
-  return AppColors.isDark ? "#050505" : "#F8FAFC";
+  return AppColors.background;
 }
 
 /** Reports grouped by kind, groups in the order their first (newest) report is met. */
@@ -205,7 +205,7 @@ export function ReportSheet({
           {reportText(report, "body_md")}
         </Typography>
         <Box sx={{ height: 10 }} />
-        <Box sx={{ bgcolor: AppColors.primary, borderRadius: "10px", py: 1, px: 1.5, color: "#fff", fontSize: 12, fontWeight: 700, textAlign: "center" }}>
+        <Box sx={{ bgcolor: AppColors.primary, borderRadius: "10px", py: 1, px: 1.5, color: AppColors.onAccent, fontSize: 12, fontWeight: 700, textAlign: "center" }}>
           {l.text("توفرينا — محاسبك المالي (سارفل)", "Tovrina — Your financial accountant (Sarvel)")}
         </Box>
       </Box>
@@ -217,7 +217,7 @@ export function ReportSheet({
           disableElevation
           startIcon={<Glyphs.share size={15} />}
           onClick={onShareText}
-          sx={{ bgcolor: AppColors.primary, color: "#fff", borderRadius: "12px", flex: 1 }}
+          sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent, borderRadius: "12px", flex: 1 }}
         >
           {l.text("مشاركة كنص", "Share as text")}
         </Button>

@@ -1,10 +1,15 @@
 import type { OperationCoordinator } from "../../core/ops/operation-coordinator";
 import { BuildSettings } from "../../core/config/build-settings";
 import { delay, systemClock, type Clock } from "../../core/utils/clock";
+// The store is handed in (see SarvelScreenDeps); only its title rule, a static, is read here.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { SarvelLocalDataSource, type RemoteDeletionKind } from "../../data/local/sarvel-local-data-source";
 import type { TransactionModel } from "../../data/models/transaction-model";
 import { entryOf, isMapLike } from "../../data/models/value-kinds";
+// The client is handed in; its error class and refusal code are what the page answers on.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { SarvelException } from "../../data/remote/sarvel-exception";
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { QUESTION_REFUSED, type SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";
 import type { CategoriesState } from "../../logic/cubits/categories/categories-state";
 import { endOfDay } from "../../logic/cubits/transactions/date-range";
@@ -13,6 +18,7 @@ import { SarvelRouter } from "../../logic/sarvel/sarvel-router";
 import { SarvelSuggestionLibrary, type SarvelSuggestion } from "../../logic/sarvel/sarvel-suggestion-library";
 import { partyNamesOf, SarvelSummaryBuilder, type SarvelSummary } from "../../logic/sarvel/sarvel-summary-builder";
 import { SarvelMessage } from "./sarvel-message";
+import { L10n } from "../../core/theme/l10n";
 
 type Row = Record<string, unknown>;
 
@@ -178,7 +184,7 @@ export class SarvelScreenState {
   }
 
   private text(arabic: string, english: string): string {
-    return this.isEnglish ? english : arabic;
+    return L10n.textFor(this.isEnglish)(arabic, english);
   }
 
   coordinator(): OperationCoordinator | null {
@@ -316,15 +322,16 @@ export class SarvelScreenState {
       return fixedReply(
         new SarvelMessage(
           false,
-          english
-            ? "I can only help with your Tovrina data (spending, income, suppliers, customers, projects). Ask me about your data and I will answer right away."
-            : "أقدر أساعدك في بيانات توفرينا فقط (مصاريفك، دخلك، الموردين، العملاء، المشاريع). اسألني عن حاجة من بياناتك وهجاوبك فوراً.",
+          L10n.textFor(english)(
+            "أقدر أساعدك في بيانات توفرينا فقط (مصاريفك، دخلك، الموردين، العملاء، المشاريع). اسألني عن حاجة من بياناتك وهجاوبك فوراً.",
+            "I can only help with your Tovrina data (spending, income, suppliers, customers, projects). Ask me about your data and I will answer right away.",
+          ),
         ),
       );
     }
     if (route.kind === "duplicate" && route.reportId !== null) {
       return fixedReply(
-        new SarvelMessage(false, english ? "Already done — you will find it ready in your reports." : "اتعملت قبل كده — هتلاقيها جاهزة في تقاريرك.", route.reportId),
+        new SarvelMessage(false, L10n.textFor(english)("اتعملت قبل كده — هتلاقيها جاهزة في تقاريرك.", "Already done — you will find it ready in your reports."), route.reportId),
       );
     }
 
@@ -372,7 +379,7 @@ export class SarvelScreenState {
         this.setState(() => {
           this.busy = false;
           this.messages.push(
-            new SarvelMessage(false, english ? "Your question is too long — shorten it and try again." : "سؤالك أطول من اللازم — اختصره وحاول مرة أخرى."),
+            new SarvelMessage(false, L10n.textFor(english)("سؤالك أطول من اللازم — اختصره وحاول مرة أخرى.", "Your question is too long — shorten it and try again.")),
           );
         });
         await this.clearPending(parkedId);
@@ -553,7 +560,7 @@ export class SarvelScreenState {
 
   reportTitle(kind: string, question: string): string {
     const [ar, en] = REPORT_LABELS[kind] ?? ["تقرير", "Report"];
-    const label = this.isEnglish ? en : ar;
+    const label = this.text(ar, en);
     const q = question.trim();
     return q.length <= MAX_TITLE_QUESTION ? `${label} — ${q}` : `${label} — ${this.monthLabel(new Date(this.clock.now()))}`;
   }
@@ -741,7 +748,8 @@ export function reportText(report: Row, key: string): string {
 
 /** The assistant's reply when its service refused the question; the account's quotas have texts of their own. */
 export function sarvelRefusalText(code: string, english: boolean): string {
-  if (code === "rate_limited") return english ? "Too many questions in a short time. Try again in a minute." : "أسئلة كثيرة في وقت قصير، حاول بعد دقيقة.";
-  if (code === "daily_limit_reached") return english ? "Today's limit of questions to Sarvel is reached. Try again tomorrow." : "وصلت للحد اليومي من أسئلة سارفل، حاول غداً.";
-  return english ? "Something went wrong. Try again." : "حدث خطأ، حاول مرة أخرى.";
+  const text = L10n.textFor(english);
+  if (code === "rate_limited") return text("أسئلة كثيرة في وقت قصير، حاول بعد دقيقة.", "Too many questions in a short time. Try again in a minute.");
+  if (code === "daily_limit_reached") return text("وصلت للحد اليومي من أسئلة سارفل، حاول غداً.", "Today's limit of questions to Sarvel is reached. Try again tomorrow.");
+  return text("حدث خطأ، حاول مرة أخرى.", "Something went wrong. Try again.");
 }

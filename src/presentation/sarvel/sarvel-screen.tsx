@@ -8,7 +8,8 @@ import { toBlob } from "html-to-image";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
-import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
+// The input stops where the client would refuse the question: one constant, the client's.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { SARVEL_QUESTION_MAX_CHARS } from "../../data/remote/sarvel-remote-data-source";
 import { SarvelSuggestionCategory, SarvelSuggestionLibrary, type SarvelSuggestion } from "../../logic/sarvel/sarvel-suggestion-library";
 import { AvatarImage, TintedFallback } from "./sarvel-avatar";
@@ -22,8 +23,8 @@ import { useBackHandler } from "../app/use-back-handler";
 
 type Row = Record<string, unknown>;
 
-const ink = () => (AppColors.isDark ? "#F5F5F5" : "#0A0A0A");
-const inkText = () => (AppColors.isDark ? "#0A0A0A" : "#FFFFFF");
+const ink = () => AppColors.ink;
+const inkText = () => AppColors.onInk;
 const IMAGE_WAIT_MS = 60;
 /** The page's title: the dialog that holds the page is named by it. */
 export { SARVEL_TITLE_ID } from "./sarvel-title-id";
@@ -43,7 +44,7 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
   const [state] = useState(
     () =>
       new SarvelScreenState({
-        store: services.store ?? new SarvelLocalDataSource(),
+        store: services.openStore(),
         remote: services.makeRemote(),
         coordinator: () => services.coordinator,
         allTransactions: () => services.allTransactions(),
@@ -340,7 +341,7 @@ function UserBubble({ text }: { text: string }) {
         alignSelf: "flex-end",
         maxWidth: "78vw",
         bgcolor: AppColors.primary,
-        color: "#fff",
+        color: AppColors.onAccent,
         borderRadius: "16px",
         px: 1.5,
         py: 1,
@@ -395,7 +396,7 @@ function MiniAction({ icon: Icon, label, onTap, highlighted = false }: { icon: t
         fontWeight: 700,
         bgcolor: highlighted ? AppColors.primary : AppColors.surfaceSecondary,
         border: `1px solid ${highlighted ? AppColors.primary : AppColors.border}`,
-        color: highlighted ? "#fff" : AppColors.textSecondary,
+        color: highlighted ? AppColors.onAccent : AppColors.textSecondary,
       }}
     >
       <Icon size={12} />
@@ -461,7 +462,7 @@ function SuggestionTabs({
     <Box data-testid="suggestion-tabs" sx={{ pt: "9px", display: "flex", flexDirection: "column" }}>
       <Box role="toolbar" aria-label={l.text("أنواع الاقتراحات", "Suggestion topics")} sx={row}>
         {SarvelSuggestionCategory.values.map((c) => (
-          <Chip key={c.id} label={l.isEnglish ? c.labelEn : c.label} active={c.id === selectedTab} tap={() => onTab(c.id)} />
+          <Chip key={c.id} label={l.text(c.label, c.labelEn)} active={c.id === selectedTab} tap={() => onTab(c.id)} />
         ))}
       </Box>
       <Box role="toolbar" aria-label={l.text("الاقتراحات", "Suggestions")} data-testid="suggestion-chips" sx={row}>
@@ -540,8 +541,8 @@ function InputBar({
           height: 44,
           borderRadius: "50%",
           flexShrink: 0,
-          color: "#fff",
-          background: `linear-gradient(135deg, ${AppColors.primary}, #F97316)`,
+          color: AppColors.onAccent,
+          background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryGlow})`,
         }}
       >
         <Glyphs.send size={18} />

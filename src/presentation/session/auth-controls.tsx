@@ -119,13 +119,13 @@ export function PrimaryButton({ label, busy, onPressed }: { label: string; busy:
         height: 44,
         borderRadius: "12px",
         bgcolor: AppColors.primary,
-        color: "#FFFFFF",
+        color: AppColors.onAccent,
         fontWeight: 700,
         "&:hover": { bgcolor: AppColors.primary },
-        "&.Mui-disabled": { bgcolor: AppColors.primary, color: "#FFFFFF", opacity: 0.85 },
+        "&.Mui-disabled": { bgcolor: AppColors.primary, color: AppColors.onAccent, opacity: 0.85 },
       }}
     >
-      {busy ? <CircularProgress size={18} thickness={5} sx={{ color: "#FFFFFF" }} /> : label}
+      {busy ? <CircularProgress size={18} thickness={5} sx={{ color: AppColors.onAccent }} /> : label}
     </Button>
   );
 }

@@ -1,3 +1,5 @@
+import { L10n } from "../../core/theme/l10n";
+
 /** Where an auth error code is shown: each view words some codes its own way. */
 export type AuthErrorView = "panel" | "followSheet" | "completionForm";
 
@@ -35,5 +37,5 @@ function pairFor(code: string, view: AuthErrorView): Pair {
 export function authErrorText(code: string | null | undefined, view: AuthErrorView, isEnglish: boolean): string | null {
   if (code == null || code === "" || code === "cancelled") return null;
   const [arabic, english] = pairFor(code, view);
-  return isEnglish ? english : arabic;
+  return L10n.textFor(isEnglish)(arabic, english);
 }

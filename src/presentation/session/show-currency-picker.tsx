@@ -10,13 +10,14 @@ import { AppColors } from "../../core/theme/app-colors";
 import { TOUCH_AREA } from "../../core/theme/app-theme";
 import type { ModalControls } from "../app/modal-controller";
 import type { ViewContext } from "../app/view-context";
+import { L10n } from "../../core/theme/l10n";
 
 function CurrencyPicker({ controls, selectedCode, isEnglish }: { controls: ModalControls<string>; selectedCode: string | null; isEnglish: boolean }) {
   const [query, setQuery] = useState("");
   const rows = useMemo(() => CurrencyCatalog.search(query), [query]);
   const selected = selectedCode?.toUpperCase() ?? null;
   const Search = Glyphs.search;
-  const t = (ar: string, en: string) => (isEnglish ? en : ar);
+  const t = L10n.textFor(isEnglish);
   return (
     <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" slotProps={{ paper: { sx: { width: 280, height: 360, m: 1, display: "flex", flexDirection: "column" } } }}>
       <DialogTitle sx={{ fontSize: 16, fontWeight: 700, py: 1.5 }}>{t("اختر العملة", "Select currency")}</DialogTitle>
@@ -70,7 +71,7 @@ function CurrencyPicker({ controls, selectedCode, isEnglish }: { controls: Modal
                 sx={{ borderRadius: "8px", gap: 1, py: 0.75, "&.Mui-selected": { bgcolor: AppColors.primaryLight } }}
               >
                 <Typography variant="labelLarge" sx={{ flex: 1, fontWeight: 700 }}>
-                  {row.code} • {isEnglish ? row.nameEn : row.nameAr}
+                  {row.code} • {t(row.nameAr, row.nameEn)}
                 </Typography>
                 <Typography variant="bodyMedium" dir="ltr">
                   {CurrencyCatalog.symbolLocalized(row.code, !isEnglish)}

@@ -1,11 +1,13 @@
 import { useContext, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import logoUrl from "../../../assets/images/splash_logo.png";
+import { AppColors } from "../../core/theme/app-colors";
+import { EASE_OUT } from "../../core/theme/motion";
 import { AppPlatform } from "../app/app-platform";
 import { useOptionalService } from "../app/services-context";
 import { preloadHomeScreen, SessionRouteContext } from "./home-route";
 
-export const SPLASH_BACKGROUND = "#F2F3ED";
+export const SPLASH_BACKGROUND = AppColors.splashBackground;
 const ANIMATION_MS = 900;
 const NAVIGATE_MS = 1800;
 
@@ -58,7 +60,7 @@ export function SplashScreen() {
           imageRendering: "auto",
           opacity: shown ? 1 : 0,
           transform: shown ? "scale(1)" : "scale(0.92)",
-          transition: `opacity ${ANIMATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1), transform ${ANIMATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+          transition: `opacity ${ANIMATION_MS}ms ${EASE_OUT}, transform ${ANIMATION_MS}ms ${EASE_OUT}`,
         }}
       />
     </Box>

@@ -5,6 +5,7 @@ import Collapse from "@mui/material/Collapse";
 import { Glyphs } from "../../../core/constants/glyphs";
 import { CategoryIcons } from "../../../core/constants/category-icons";
 import { AppColors } from "../../../core/theme/app-colors";
+import { EASE_OUT_CUBIC } from "../../../core/theme/motion";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../../core/theme/responsive-helper";
 import { CategoryCatalog } from "../../../data/models/category-catalog";
@@ -26,7 +27,6 @@ export interface CategoryFilterBarProps {
 }
 
 const LEADING = ["common", "factory", "warehouse", "shop", "personal"];
-const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
 function availableGroupIds(categories: readonly CategoryModel[], labels: ReadonlyMap<string, string>, chosen: string | null): string[] {
   const present = new Set(categories.map((c) => c.groupId));

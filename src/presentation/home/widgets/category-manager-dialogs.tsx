@@ -216,7 +216,7 @@ export async function confirmSelectAll(context: ViewContext, cubit: CategoriesCu
     <ConfirmBody
       controls={controls}
       title={context.text("تحديد الكل؟", "Select all?")}
-      body={context.isEnglish ? AppStringsEn.selectAllConfirmBody(label, count) : AppStrings.selectAllConfirmBody(label, count)}
+      body={context.text(AppStrings.selectAllConfirmBody(label, count), AppStringsEn.selectAllConfirmBody(label, count))}
       actions={[context.text("تراجع", "Back"), context.text("نعم", "Yes")]}
     />
   ));
@@ -228,7 +228,7 @@ export async function confirmDeleteGroup(context: ViewContext, cubit: Categories
     <ConfirmBody
       controls={controls}
       title={context.text("حذف التصنيف؟", "Delete group?")}
-      body={context.isEnglish ? AppStringsEn.deleteGroupBody(label) : AppStrings.deleteGroupBody(label)}
+      body={context.text(AppStrings.deleteGroupBody(label), AppStringsEn.deleteGroupBody(label))}
       actions={[context.text("إلغاء", "Cancel"), context.text("حذف", "Delete")]}
     />
   ));
@@ -280,7 +280,7 @@ function UnsavedDialog({ controls, written }: { controls: ModalControls<UnsavedA
         <Button onClick={() => controls.close("discard")} sx={{ color: AppColors.debit }}>
           {l.text("تجاهل", "Discard")}
         </Button>
-        <Button ref={saveRef} variant="contained" disableElevation onClick={() => controls.close("save")} sx={{ backgroundColor: AppColors.primary, color: "#FFFFFF", borderRadius: "10px" }}>
+        <Button ref={saveRef} variant="contained" disableElevation onClick={() => controls.close("save")} sx={{ backgroundColor: AppColors.primary, color: AppColors.onAccent, borderRadius: "10px" }}>
           {l.text("حفظ", "Save")}
         </Button>
       </DialogActions>

@@ -229,7 +229,7 @@ export function CategorySetupSheet({ onDone }: { onDone: () => void }) {
           onClick={() => void finish()}
           sx={{
             backgroundColor: canFinish ? AppColors.primary : AppColors.borderSubtle,
-            color: canFinish ? "#FFFFFF" : AppColors.textMuted,
+            color: canFinish ? AppColors.onAccent : AppColors.textMuted,
             borderRadius: "14px",
             padding: "11px",
             fontWeight: 700,

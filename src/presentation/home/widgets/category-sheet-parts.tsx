@@ -90,7 +90,7 @@ export function CircleIconButton({ tooltip, onTap }: { tooltip?: string; onTap: 
         height: "36px",
         borderRadius: "50%",
         flexShrink: 0,
-        backgroundColor: AppColors.isDark ? "#101010" : "#FFFFFF",
+        backgroundColor: AppColors.surfaceCard,
         border: `1px solid ${AppColors.border}`,
       }}
     >

@@ -11,7 +11,7 @@ import type { ViewContext } from "../../app/view-context";
 
 /** Asks before an entry is removed; Delete starts the deletion and closes without waiting for it. */
 export async function showDeleteTransactionConfirmDialog(context: ViewContext, transactionId: string): Promise<void> {
-  const t = (ar: string, en: string) => context.text(ar, en);
+  const t = context.text;
   await context.open<void>(({ open, close }) => {
     const confirm = () => {
       try {

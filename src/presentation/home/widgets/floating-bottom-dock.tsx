@@ -6,6 +6,7 @@ import Dialog from "@mui/material/Dialog";
 import InputBase from "@mui/material/InputBase";
 import { Glyphs } from "../../../core/constants/glyphs";
 import { AppColors } from "../../../core/theme/app-colors";
+import { EASE_OUT, riseIn } from "../../../core/theme/motion";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { useBrightness } from "../../../core/theme/use-brightness";
 import { useResponsiveHelper } from "../../../core/theme/responsive-helper";
@@ -21,6 +22,7 @@ import { FilterHub } from "./filter-hub";
 import { useOptionalCubitState } from "./optional-cubit-state";
 import { RecordingHub } from "./recording-hub";
 import { useKeyboardInset } from "./keyboard-inset";
+import { L10n } from "../../../core/theme/l10n";
 
 /** The dock's hubs; at most one is open. The recording panel is no hub: it shows whenever the recorder is busy. */
 export const DockHub = {
@@ -76,10 +78,7 @@ function PanelSwitcher({ panelKey, children }: { panelKey: string; children: Rea
     <Box
       key={panelKey}
       data-hub={panelKey}
-      sx={{
-        "@keyframes tovrinaPanelIn": { from: { opacity: 0, transform: "translateY(10%)" }, to: { opacity: 1, transform: "none" } },
-        animation: "tovrinaPanelIn 260ms cubic-bezier(0.33, 1, 0.68, 1)",
-      }}
+      sx={riseIn(260)}
     >
       {children}
     </Box>
@@ -143,7 +142,7 @@ function AddMenuHub({ width, onCamera, onRecord, onText }: { width: number; onCa
 
 async function confirmTypedEntry(context: ViewContext, text: string): Promise<"save" | "cancel" | "edit" | undefined> {
   const english = context.isEnglish;
-  const t = (ar: string, en: string) => (english ? en : ar);
+  const t = L10n.textFor(english);
   return context.open<"save" | "cancel" | "edit">(({ open, close }) => (
     <Dialog open={open} onClose={() => close()} aria-labelledby="typed-entry-title" slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
       <Box dir={english ? "ltr" : "rtl"} sx={{ p: 2.5 }}>
@@ -509,15 +508,15 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
       data-testid="dock"
       data-active-hub={activeHub}
       data-riding={riding ? "true" : "false"}
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%", pb: liftedBy, transition: "padding-bottom 220ms cubic-bezier(0.33, 1, 0.68, 1)" }}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%", pb: liftedBy, transition: `padding-bottom 220ms ${EASE_OUT}` }}
     >
       <Box sx={{ width: "100%" }}>{panel ? <PanelSwitcher panelKey={panelKey}>{panel}</PanelSwitcher> : null}</Box>
-      <Box sx={{ height: panel && !riding ? 8 : 0, transition: "height 200ms cubic-bezier(0.33, 1, 0.68, 1)" }} />
+      <Box sx={{ height: panel && !riding ? 8 : 0, transition: `height 200ms ${EASE_OUT}` }} />
       {riding ? null : (
         <Box
           sx={{
             "@keyframes tovrinaBarIn": { from: { opacity: 0, height: 0 }, to: { opacity: 1, height: 68 } },
-            animation: "tovrinaBarIn 200ms cubic-bezier(0.33, 1, 0.68, 1)",
+            animation: `tovrinaBarIn 200ms ${EASE_OUT}`,
             overflow: "visible",
           }}
         >
@@ -561,8 +560,8 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
               border: "2.5px solid",
               borderColor: "common.white",
               color: "primary.contrastText",
-              background: recording ? "linear-gradient(180deg, #EF4444, #DC2626)" : "linear-gradient(135deg, #FF7A1A, #EA580C)",
-              boxShadow: recording ? "0 6px 16px rgba(239,68,68,0.45)" : "0 6px 16px rgba(234,88,12,0.45)",
+              background: recording ? `linear-gradient(180deg, ${AppColors.debit}, ${AppColors.debitDeep})` : `linear-gradient(135deg, ${AppColors.primaryHighlight}, ${AppColors.primary})`,
+              boxShadow: `0 6px 16px ${recording ? AppColors.debitLiftShadow : AppColors.primaryLiftShadow}`,
               "@keyframes tovrinaPulse": { from: { transform: "scale(0.95)" }, to: { transform: "scale(1.05)" } },
               animation: recording ? "none" : "tovrinaPulse 2200ms ease-in-out infinite alternate",
               "@media (prefers-reduced-motion: reduce)": { animation: "none" },
@@ -575,12 +574,12 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
                 <Glyphs.add size={26} />
               </Box>
             )}
-            {recording && <Box sx={{ position: "absolute", inset: -4, borderRadius: "50%", border: "2px solid #EF444433", pointerEvents: "none" }} />}
+            {recording && <Box sx={{ position: "absolute", inset: -4, borderRadius: "50%", border: `2px solid ${AppColors.debitRing}`, pointerEvents: "none" }} />}
           </ButtonBase>
         </Box>
         </Box>
       )}
-      <Box sx={{ height: riding ? 0 : 8, transition: "height 200ms cubic-bezier(0.33, 1, 0.68, 1)" }} />
+      <Box sx={{ height: riding ? 0 : 8, transition: `height 200ms ${EASE_OUT}` }} />
     </Box>
   );
 }));

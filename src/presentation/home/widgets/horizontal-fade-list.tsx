@@ -78,7 +78,7 @@ export function HorizontalFadeList({ children, label }: { children?: ReactNode; 
             width: "26px",
             height: "26px",
             borderRadius: "50%",
-            backgroundColor: AppColors.isDark ? "#101010" : "#FFFFFF",
+            backgroundColor: AppColors.surfaceCard,
             border: `1px solid ${AppColors.border}`,
             boxShadow: `0 1px 3px ${AppColors.shadow}`,
           }}

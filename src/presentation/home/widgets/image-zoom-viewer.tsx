@@ -11,6 +11,7 @@ import type { AppPaths } from "../../../platform/paths/index";
 import { isReadablePhoto, loadFileImage } from "./file-image";
 import { AppPlatform } from "../../app/app-platform";
 import type { ViewContext } from "../../app/view-context";
+import { AppColors } from "../../../core/theme/app-colors";
 
 const ZOOM = 2.5;
 
@@ -35,7 +36,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
   };
 
   return (
-    <Box data-testid="zoom-viewer" sx={{ position: "fixed", inset: 0, bgcolor: "#000", overflow: "hidden" }}>
+    <Box data-testid="zoom-viewer" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.viewerBackground, overflow: "hidden" }}>
       <Box data-testid="zoom-surface" onDoubleClick={onDoubleClick} sx={{ position: "absolute", inset: 0 }}>
         <TransformWrapper
           ref={zoom}
@@ -49,7 +50,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
           <TransformComponent wrapperStyle={{ width: "100%", height: "100%", overflow: "visible" }} contentStyle={{ width: "100%", height: "100%" }}>
             <Box sx={{ width: "100vw", height: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
               {broken || url === null ? (
-                <Box data-testid="zoom-broken" sx={{ color: "rgba(255,255,255,0.7)" }}>
+                <Box data-testid="zoom-broken" sx={{ color: AppColors.viewerTextDim }}>
                   <Glyphs.imageMissing size={48} />
                 </Box>
               ) : (
@@ -81,7 +82,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
           <IconButton
             aria-label={l.text("تراجع", "Back")}
             onClick={onClose}
-            sx={{ pointerEvents: "auto", bgcolor: "rgba(255,255,255,0.18)", color: "#fff", "&:hover": { bgcolor: "rgba(255,255,255,0.28)" } }}
+            sx={{ pointerEvents: "auto", bgcolor: AppColors.viewerControl, color: AppColors.viewerText, "&:hover": { bgcolor: AppColors.viewerControlHover } }}
           >
             <Glyphs.close size={22} />
           </IconButton>
@@ -94,8 +95,8 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
             px: 1.5,
             py: 0.5,
             borderRadius: 999,
-            bgcolor: "rgba(255,255,255,0.14)",
-            color: "#fff",
+            bgcolor: AppColors.viewerHint,
+            color: AppColors.viewerText,
             fontSize: 12,
           }}
         >
@@ -111,8 +112,8 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
             right: 16,
             bottom: 24,
             textAlign: "center",
-            color: "#fff",
-            bgcolor: "rgba(0,0,0,0.55)",
+            color: AppColors.viewerText,
+            bgcolor: AppColors.viewerCaption,
             borderRadius: 2,
             px: 1.5,
             py: 1,
@@ -148,7 +149,7 @@ export const ImageZoomViewer = {
         fullScreen
         transitionDuration={0}
         onClose={() => close()}
-        slotProps={{ backdrop: { sx: { bgcolor: "rgba(0,0,0,0.92)" } }, paper: { sx: { bgcolor: "#000" } } }}
+        slotProps={{ backdrop: { sx: { bgcolor: AppColors.viewerBackdrop } }, paper: { sx: { bgcolor: AppColors.viewerBackground } } }}
       >
         <ZoomDialog url={url} caption={caption} onClose={() => close()} />
       </Dialog>

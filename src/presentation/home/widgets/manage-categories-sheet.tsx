@@ -288,7 +288,7 @@ function VerticalArrow({ list }: { list: HTMLElement | null }) {
         height: "32px",
         borderRadius: "50%",
         backgroundColor: AppColors.surfaceCard,
-        boxShadow: "0 3px 6px rgba(0,0,0,0.2)",
+        boxShadow: `0 3px 6px ${AppColors.buttonShadow}`,
         opacity: canScrollDown ? 1 : 0,
         pointerEvents: canScrollDown ? "auto" : "none",
         transition: "opacity 200ms",
@@ -403,7 +403,7 @@ export function ManageCategoriesSheet({ onClose, onSaved }: { onClose: () => voi
               if (context.mounted) setSaving(false);
             });
           }}
-          sx={{ backgroundColor: AppColors.primary, color: "#FFFFFF", borderRadius: "14px", padding: "10px", fontWeight: 700 }}
+          sx={{ backgroundColor: AppColors.primary, color: AppColors.onAccent, borderRadius: "14px", padding: "10px", fontWeight: 700 }}
         >
           {l.text("حفظ", "Save")}
         </Button>

@@ -88,7 +88,7 @@ function ProfileView({ onClose, onOpenSettings }: { onClose: () => void; onOpenS
   const auth = useCubitState(useCubit(AuthCubit));
   const profile = useCubitState(useCubit(ProfileCubit));
   const name = auth.displayName !== "" ? auth.displayName : (profile.profile?.displayName?.trim() ?? "");
-  const title = name !== "" ? (l.isEnglish ? AppStringsEn.greeting(name) : AppStrings.greeting(name)) : l.text("أهلًا", "Hello");
+  const title = name !== "" ? l.text(AppStrings.greeting(name), AppStringsEn.greeting(name)) : l.text("أهلًا", "Hello");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
       <HubHeader title={title} onClose={onClose} />
@@ -107,7 +107,7 @@ function ProfileView({ onClose, onOpenSettings }: { onClose: () => void; onOpenS
 
 /** Asks before signing out; after a sign-out the profile is reloaded (failures ignored) and the hub closes. */
 async function confirmSignOut(context: ViewContext, onClose: () => void): Promise<void> {
-  const t = (ar: string, en: string) => context.text(ar, en);
+  const t = context.text;
   const yes = await context.open<boolean>(({ open, close }) => (
     <Dialog open={open} onClose={() => close(false)} dir="rtl">
       <DialogTitle sx={{ fontWeight: 700 }}>{t("تأكيد تسجيل الخروج", "Confirm log out")}</DialogTitle>
@@ -116,7 +116,7 @@ async function confirmSignOut(context: ViewContext, onClose: () => void): Promis
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t("إلغاء", "Cancel")}</Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: RED, color: "#FFFFFF", "&:hover": { bgcolor: RED } }}>
+        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: RED, color: AppColors.onAccent, "&:hover": { bgcolor: RED } }}>
           {t("الخروج", "Log out")}
         </Button>
       </DialogActions>
@@ -216,7 +216,7 @@ function LanguageSelector() {
 export async function showChangeCurrencyConfirm(context: ViewContext, code: string): Promise<boolean> {
   const arabic = !context.isEnglish;
   const shown = CurrencyCatalog.find(code)?.code ?? code;
-  const t = (ar: string, en: string) => context.text(ar, en);
+  const t = context.text;
   const answer = await context.open<boolean>(({ open, close }) => (
     <Dialog open={open} onClose={() => close(false)} dir="rtl">
       <DialogTitle sx={{ fontWeight: 700 }}>{t("هل تريد تغيير العملة؟", "Change currency?")}</DialogTitle>
@@ -230,7 +230,7 @@ export async function showChangeCurrencyConfirm(context: ViewContext, code: stri
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t("إلغاء", "Cancel")}</Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: AppColors.primary, color: "#FFFFFF", "&:hover": { bgcolor: AppColors.primary } }}>
+        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent, "&:hover": { bgcolor: AppColors.primary } }}>
           {t("تغيير", "Change")}
         </Button>
       </DialogActions>

@@ -147,7 +147,7 @@ function TypeMini({ payIsSelected, pay, receive, onTap }: { payIsSelected: boole
         fontSize: 12,
         fontWeight: 700,
         bgcolor: selected ? AppColors.primary : "transparent",
-        color: selected ? "#fff" : AppColors.textSecondary,
+        color: selected ? AppColors.onAccent : AppColors.textSecondary,
         border: `1px solid ${selected ? AppColors.primary : AppColors.border}`,
       }}
     >

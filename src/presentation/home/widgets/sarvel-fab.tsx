@@ -71,7 +71,7 @@ export function SarvelFab() {
               height: 52,
               borderRadius: "50%",
               border: `1.5px solid ${AppColors.primary}`,
-              boxShadow: "0 4px 14px rgba(234, 88, 12, 0.30)",
+              boxShadow: `0 4px 14px ${AppColors.primaryGlowShadow}`,
               bgcolor: AppColors.surfaceCard,
               display: "flex",
               alignItems: "center",

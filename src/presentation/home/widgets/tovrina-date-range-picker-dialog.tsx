@@ -189,7 +189,7 @@ export function TovrinaDateRangePickerDialog({
         <Button onClick={() => controls.close()} sx={{ color: AppColors.textSecondary }}>
           {l.text("إلغاء", "Cancel")}
         </Button>
-        <Button variant="contained" disableElevation onClick={done} sx={{ backgroundColor: AppColors.primary, color: "#FFFFFF", borderRadius: "10px" }}>
+        <Button variant="contained" disableElevation onClick={done} sx={{ backgroundColor: AppColors.primary, color: AppColors.onAccent, borderRadius: "10px" }}>
           {l.text("تم", "Done")}
         </Button>
       </DialogActions>

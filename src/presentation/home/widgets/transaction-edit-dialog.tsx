@@ -77,7 +77,7 @@ function EditDialogBody({
   english: boolean;
   close: () => void;
 }) {
-  const t = (ar: string, en: string) => (english ? en : ar);
+  const t = L10n.textFor(english);
   const categories = useOptionalCubitState(useOptionalService(CategoriesCubit), EMPTY_CATEGORIES);
   const [text, setText] = useState(transaction.voiceTranscriptionText ?? "");
   const [amountText, setAmountText] = useState(amountDraft(transaction.amount));

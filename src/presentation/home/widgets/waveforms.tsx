@@ -5,7 +5,7 @@ import { hasSignal, layoutBars, liveBars, playbackBars, BAR_WIDTH } from "./wave
 
 /** The grey of bars not yet reached. */
 function neutralGrey(): string {
-  return AppColors.isDark ? "#3A3A3A" : "#CBD5E1";
+  return AppColors.borderSubtle;
 }
 
 function withOpacity(hex: string, opacity: number): string {

@@ -13,6 +13,7 @@ import { AppPlatform } from "../../app/app-platform";
 import type { ViewContext } from "../../app/view-context";
 
 const ZOOM = 2.5;
+const CAPTION_ID = "zoom-viewer-caption";
 
 function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: string; onClose: () => void }) {
   const l = useL10n();
@@ -105,6 +106,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
       </Box>
       {caption !== "" && (
         <Box
+          id={CAPTION_ID}
           sx={{
             position: "absolute",
             left: 16,
@@ -147,6 +149,8 @@ export const ImageZoomViewer = {
         open={open}
         fullScreen
         transitionDuration={0}
+        // Named by the caption it shows.
+        aria-labelledby={caption !== "" ? CAPTION_ID : undefined}
         onClose={() => close()}
         slotProps={{ backdrop: { sx: { bgcolor: "rgba(0,0,0,0.92)" } }, paper: { sx: { bgcolor: "#000" } } }}
       >

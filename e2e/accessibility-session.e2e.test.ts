@@ -68,6 +68,10 @@ it("the first-run category sheet and account completion are named, labelled and 
   const setup = page.getByRole("dialog", { name: "Choose your ledger categories" });
   await setup.waitFor({ timeout: 30_000 });
   await checkHere(page, "first-run category sheet");
+  // With the business mode on, the ready templates show above the groups.
+  await setup.getByRole("button", { name: "Business" }).click();
+  await setup.getByRole("group", { name: "Ready templates" }).waitFor();
+  await checkHere(page, "first-run category sheet with templates");
   await setup.getByRole("button", { name: "أهل" }).click();
   await setup.getByRole("button", { name: "Start" }).click();
   await setup.waitFor({ state: "detached" });

@@ -78,7 +78,7 @@ it.each([
   await checkHere("the conversation's edit dialog");
 });
 
-it("in English, the assistant's Arabic texts are marked Arabic, so a screen reader reads them in an Arabic voice", async () => {
+it("in English, the assistant's Arabic texts (questions, answers, suggestions, reports, titles) are marked Arabic, so a screen reader reads them in an Arabic voice", async () => {
   backend.registerFunction("sarvel-chat", async () => ({ answer: "مصاريفك هذا الشهر 1500" }));
   const idToken = await backend.makeIdToken({ email: "owner@example.com", name: "Owner" });
   await page.setViewportSize({ width: 390, height: 844 });
@@ -104,6 +104,14 @@ it("in English, the assistant's Arabic texts are marked Arabic, so a screen read
   expect(await langOf("مصاريفك هذا الشهر 1500")).toBe("ar");
   // An English text beside them stays English.
   expect(await langOf("Copy")).not.toBe("ar");
+
+  // The suggested questions are Arabic in both languages; their topics follow the app's.
+  await page.getByRole("button", { name: "Suggestions" }).click();
+  const suggestions = page.getByRole("toolbar", { name: "Suggestions", exact: true });
+  await suggestions.waitFor();
+  expect(await suggestions.getByRole("button", { name: "قارن آخر شهرين" }).evaluate((el) => el.closest("[lang]")?.getAttribute("lang"))).toBe("ar");
+  expect(await page.getByRole("toolbar", { name: "Suggestion topics" }).getByRole("button", { name: "Savings" }).evaluate((el) => el.closest("[lang]")?.getAttribute("lang"))).toBe("en");
+  await page.getByRole("button", { name: "Suggestions" }).click();
 
   await page.getByRole("button", { name: "Open report" }).click();
   const sheet = page.getByRole("dialog", { name: /التقرير الشهري|Monthly report/ });

@@ -424,6 +424,7 @@ function Chip({ label, active, tap }: { label: string; active: boolean; tap: () 
     <ButtonBase
       onClick={tap}
       aria-pressed={active}
+      lang={arabicLang(label)}
       sx={{
         flexShrink: 0,
         borderRadius: 999,

@@ -49,6 +49,8 @@ afterEach(async () => {
 async function openHome(locale: string, brightness: string): Promise<void> {
   await page.goto(url("/e2e/pages/home-screen.html"));
   await page.waitForFunction(() => (window as any).testReady === true);
+  // The page's language, as the app's root marks it.
+  await page.evaluate((l) => (document.documentElement.lang = l), locale);
   await page.evaluate(([g, l, b]) => (window as any).home.start(g, l, b, true), [groq.baseUrl, locale, brightness] as const);
   await page.getByTestId("dock").waitFor();
 }
@@ -82,7 +84,7 @@ describe.each([
     await checkHere(`recording paused ${locale}`);
   });
 
-  it("the scan review sheet and the zoom viewer of the scanned photo are named, labelled and 44 px to the touch", async () => {
+  it("the scan review sheet, its invoice texts marked Arabic, and the zoom viewer of the scanned photo are named, labelled and 44 px to the touch", async () => {
     backend.registerFunction("scan-invoice", () => ({
       merchant: "محل النور",
       total: 75,
@@ -103,6 +105,9 @@ describe.each([
     const review = page.getByRole("dialog", { name: t("مراجعة الأصناف", "Review items") });
     await review.waitFor({ timeout: 15_000 });
     await checkHere(`scan review ${locale}`);
+    // The invoice's own texts are Arabic whatever the language: marked so, for a screen reader's voice.
+    const langOf = (text: string) => review.getByText(text, { exact: true }).evaluate((el) => el.closest("[lang]")?.getAttribute("lang") ?? null);
+    expect([await langOf("محل النور"), await langOf("سكر"), await langOf("شاي")]).toEqual(["ar", "ar", "ar"]);
 
     await review.getByRole("button", { name: `${t("حفظ المعاملات", "Save transactions")} (2)` }).click();
     await review.waitFor({ state: "detached" });

@@ -77,3 +77,52 @@ it.each([
   await page.getByRole("dialog", { name: t("تعديل المحادثة", "Edit chat") }).waitFor();
   await checkHere("the conversation's edit dialog");
 });
+
+it("in English, the assistant's Arabic texts (questions, answers, suggestions, reports, titles) are marked Arabic, so a screen reader reads them in an Arabic voice", async () => {
+  backend.registerFunction("sarvel-chat", async () => ({ answer: "مصاريفك هذا الشهر 1500" }));
+  const idToken = await backend.makeIdToken({ email: "owner@example.com", name: "Owner" });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.evaluate((o) => (window as any).start(o), {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    idToken,
+    locale: "en",
+    brightness: "light",
+    entries: [{ id: "t1", amount: 1500, type: "debit", party: "أحمد" }],
+  });
+  // The page in English, as the app's root marks it for its language.
+  await page.evaluate(() => (document.documentElement.lang = "en"));
+  await page.getByRole("button", { name: "Sarvel", exact: true }).click();
+  const input = page.getByRole("textbox");
+  await input.fill("حلّل مصاريفي");
+  await input.press("Enter");
+  await page.getByRole("button", { name: "Open report" }).waitFor();
+  // The language a screen reader reads a text in: the nearest lang attribute around it.
+  const langOf = (text: string | RegExp) => page.getByText(text).first().evaluate((el) => el.closest("[lang]")?.getAttribute("lang") ?? null);
+  expect(await langOf("حلّل مصاريفي")).toBe("ar");
+  expect(await langOf("مصاريفك هذا الشهر 1500")).toBe("ar");
+  // An English text beside them stays English.
+  expect(await langOf("Copy")).not.toBe("ar");
+
+  // The suggested questions are Arabic in both languages; their topics follow the app's.
+  await page.getByRole("button", { name: "Suggestions" }).click();
+  const suggestions = page.getByRole("toolbar", { name: "Suggestions", exact: true });
+  await suggestions.waitFor();
+  expect(await suggestions.getByRole("button", { name: "قارن آخر شهرين" }).evaluate((el) => el.closest("[lang]")?.getAttribute("lang"))).toBe("ar");
+  expect(await page.getByRole("toolbar", { name: "Suggestion topics" }).getByRole("button", { name: "Savings" }).evaluate((el) => el.closest("[lang]")?.getAttribute("lang"))).toBe("en");
+  await page.getByRole("button", { name: "Suggestions" }).click();
+
+  await page.getByRole("button", { name: "Open report" }).click();
+  const sheet = page.getByRole("dialog", { name: /التقرير الشهري|Monthly report/ });
+  await sheet.waitFor();
+  expect(await sheet.getByTestId("report-body").evaluate((el) => el.closest("[lang]")?.getAttribute("lang"))).toBe("ar");
+  await page.goBack();
+  await sheet.waitFor({ state: "detached" });
+
+  await page.getByRole("tab", { name: "Chat" }).click();
+  await page.getByRole("button", { name: "Chat history" }).click();
+  const card = page.getByTestId("convo-card").first();
+  await card.waitFor();
+  expect(await card.getByText("حلّل مصاريفي").evaluate((el) => el.closest("[lang]")?.getAttribute("lang"))).toBe("ar");
+});

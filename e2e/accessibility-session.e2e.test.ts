@@ -58,3 +58,39 @@ describe.each([
     await checkHere(page, "currency picker");
   });
 });
+
+it("the first-run category sheet and account completion are named, labelled and 44 px to the touch; the profile hub opened from the keyboard closes with Escape and gives the focus back to its button", async () => {
+  const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: "en-US", colorScheme: "dark", reducedMotion: "reduce" });
+  contexts.push(context);
+  const page = await openTestPage(context, `/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}`);
+  await page.evaluate((u) => (window as any).google.set({ account: u }), { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" });
+  await page.getByRole("button", { name: "Continue with Google" }).click();
+  const setup = page.getByRole("dialog", { name: "Choose your ledger categories" });
+  await setup.waitFor({ timeout: 30_000 });
+  await checkHere(page, "first-run category sheet");
+  // With the business mode on, the ready templates show above the groups.
+  await setup.getByRole("button", { name: "Business" }).click();
+  await setup.getByRole("group", { name: "Ready templates" }).waitFor();
+  await checkHere(page, "first-run category sheet with templates");
+  await setup.getByRole("button", { name: "أهل" }).click();
+  await setup.getByRole("button", { name: "Start" }).click();
+  await setup.waitFor({ state: "detached" });
+
+  const complete = page.getByRole("dialog", { name: "Complete your account" });
+  await complete.waitFor();
+  await checkHere(page, "first-run account completion");
+  await complete.getByRole("textbox", { name: "Mobile number" }).fill("1001234567");
+  await complete.getByRole("button", { name: "Save" }).click();
+  await complete.waitFor({ state: "detached" });
+
+  const opener = page.getByRole("button", { name: "Profile", exact: true });
+  await opener.focus();
+  await page.keyboard.press("Enter");
+  const hub = page.getByRole("region", { name: "Profile", exact: true });
+  await hub.waitFor();
+  // From inside the panel, as a keyboard user is after tabbing in.
+  await hub.getByRole("button").first().focus();
+  await page.keyboard.press("Escape");
+  await hub.waitFor({ state: "detached" });
+  await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+});

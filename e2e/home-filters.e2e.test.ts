@@ -200,6 +200,24 @@ describe("DateFilterBar", () => {
     expect([await colonAfterLabel(income), await colonAfterLabel(expenses)]).toEqual([true, true]);
   });
 
+  it.each([
+    ["ar", "اختيار التاريخ", "الدخل: 1,500 ج.م", "المصروفات: 250.5 ج.م"],
+    ["en", "Pick date", "Income: 1,500 EGP", "Expenses: 250.5 EGP"],
+  ])("names the card's button by what the card shows: the date, the income and the expenses (%s)", async (locale, pick, income, expenses) => {
+    await mount("date", "light", locale);
+    const date = await page.getByTestId("date-filter-text").textContent();
+    await page.evaluate(() => (window as any).home.setRange([2026, 3, 7], [2026, 3, 13]));
+    await page.getByTestId("date-filter-text").filter({ hasText: "7 مارس" }).waitFor();
+    const range = await page.getByTestId("date-filter-text").textContent();
+    expect(range).not.toBe(date);
+    // The range has no entries: the name follows what is drawn.
+    const zero = (s: string) => s.replace(/[\d,.]+/, "0");
+    const name = `${pick} ${range} ${zero(income)} ${zero(expenses)}`;
+    expect(await page.getByRole("button", { name, exact: true }).count()).toBe(1);
+    // Only one control: "Today" sits beside the card's button, not inside it.
+    expect(await page.getByRole("button", { name, exact: true }).getByRole("button").count()).toBe(0);
+  });
+
   it("opens the picker on the shown range; switching a range to one day gives its first day", async () => {
     await page.evaluate(() => (window as any).home.setRange([2026, 3, 7], [2026, 3, 13]));
     await mount("date");

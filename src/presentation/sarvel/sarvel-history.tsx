@@ -14,6 +14,7 @@ import Typography from "@mui/material/Typography";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
+import { arabicLang } from "../../core/utils/text-lang";
 import { useBackHandler } from "../app/use-back-handler";
 import { Glyphs } from "../../core/constants/glyphs";
 import { L10n } from "../../core/theme/l10n";
@@ -113,7 +114,7 @@ function ConvoCard(props: {
           <Glyphs.pin size={12} />
         </Box>
       )}
-      <Typography id={titleId} noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 13, color: AppColors.textPrimary }}>
+      <Typography id={titleId} lang={arabicLang(titleOf(props.convo))} noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 13, color: AppColors.textPrimary }}>
         {titleOf(props.convo)}
       </Typography>
       <ConvoIcon icon={Glyphs.edit} label={l.text("تعديل", "Edit")} onTap={props.onEdit} active={props.active} />

@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
+import { arabicLang } from "../../core/utils/text-lang";
 import { AvatarImage } from "./sarvel-avatar";
 import { Glyphs } from "../../core/constants/glyphs";
 import { reportText } from "./sarvel-screen-state";
@@ -131,7 +132,7 @@ function ReportCard({ report, onOpen, onShare, onDelete }: { report: Row; onOpen
         }}
         sx={{ flex: 1, minWidth: 0, px: 1.5, py: 1, display: "block", textAlign: "start" }}
       >
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14, color: AppColors.textPrimary }}>
+        <Typography noWrap lang={arabicLang(reportText(report, "title"))} sx={{ fontWeight: 700, fontSize: 14, color: AppColors.textPrimary }}>
           {reportText(report, "title")}
         </Typography>
         {period !== "" && <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{period}</Typography>}
@@ -195,13 +196,13 @@ export function ReportSheet({
       <Box ref={captureRef} data-testid="report-capture" sx={{ bgcolor: bg, p: "4px", color: AppColors.textPrimary }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
           <AvatarImage size={28} fallback={<Box sx={{ width: 28, height: 28 }} />} />
-          <Typography component="h2" id={titleId} sx={{ fontWeight: 700 }}>
+          <Typography component="h2" id={titleId} lang={arabicLang(reportText(report, "title"))} sx={{ fontWeight: 700 }}>
             {reportText(report, "title")}
           </Typography>
         </Box>
         <Box sx={{ height: 8 }} />
         {/* The service's text exactly as stored: plain text, never markup. */}
-        <Typography data-testid="report-body" sx={{ whiteSpace: "pre-wrap", lineHeight: 1.8, overflowWrap: "anywhere", ...OWN_DIRECTION }}>
+        <Typography data-testid="report-body" lang={arabicLang(reportText(report, "body_md"))} sx={{ whiteSpace: "pre-wrap", lineHeight: 1.8, overflowWrap: "anywhere", ...OWN_DIRECTION }}>
           {reportText(report, "body_md")}
         </Typography>
         <Box sx={{ height: 10 }} />

@@ -8,6 +8,7 @@ import { toBlob } from "html-to-image";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
+import { arabicLang } from "../../core/utils/text-lang";
 // The input stops where the client would refuse the question: one constant, the client's.
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { SARVEL_QUESTION_MAX_CHARS } from "../../data/remote/sarvel-remote-data-source";
@@ -337,6 +338,7 @@ function UserBubble({ text }: { text: string }) {
   return (
     <Box
       data-testid="user-bubble"
+      lang={arabicLang(text)}
       sx={{
         alignSelf: "flex-end",
         maxWidth: "78vw",
@@ -372,7 +374,9 @@ function SarvelBubble({ message, onCopy, onShare, onOpenReport }: { message: Sar
         <AvatarImage size={22} fallback={<Glyphs.assistant size={16} color={AppColors.primary} />} />
         <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{l.text("سارفل", "Sarvel")}</Typography>
       </Box>
-      <Typography sx={{ lineHeight: 1.7, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 14, ...OWN_DIRECTION }}>{message.text}</Typography>
+      <Typography lang={arabicLang(message.text)} sx={{ lineHeight: 1.7, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 14, ...OWN_DIRECTION }}>
+        {message.text}
+      </Typography>
       <Box sx={{ display: "flex", gap: "6px", mt: 1, flexWrap: "wrap" }}>
         <MiniAction icon={Glyphs.copy} label={l.text("نسخ", "Copy")} onTap={onCopy} />
         <MiniAction icon={Glyphs.share} label={l.text("مشاركة", "Share")} onTap={onShare} />
@@ -422,6 +426,7 @@ function Chip({ label, active, tap }: { label: string; active: boolean; tap: () 
     <ButtonBase
       onClick={tap}
       aria-pressed={active}
+      lang={arabicLang(label)}
       sx={{
         flexShrink: 0,
         borderRadius: 999,

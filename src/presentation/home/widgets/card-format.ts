@@ -67,7 +67,4 @@ export function spokenAmount(amount: number, credit: boolean, code: string, arab
   return `${verb} ${Money.digits(Math.abs(amount), arabic)} ${name}`;
 }
 
-/** "ar" for a text with Arabic letters, so an English screen reader switches voice for it; otherwise nothing. */
-export function arabicLang(text: string | null | undefined): "ar" | undefined {
-  return text && /[\u0600-\u06FF]/.test(text) ? "ar" : undefined;
-}
+export { arabicLang } from "../../../core/utils/text-lang";

@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import { CategoryIcons } from "../../../core/constants/category-icons";
+import { TOUCH_AREA } from "../../../core/theme/app-theme";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../../core/theme/responsive-helper";
@@ -78,6 +79,9 @@ function SelectableCategoryChip({ category, onTap }: { category: CategoryModel; 
         whiteSpace: "nowrap",
         cursor: "pointer",
         transition: "background-color 200ms, border-color 200ms, color 200ms",
+        // A plain button: the theme's wider touch area is added here.
+        position: "relative",
+        "&::after": TOUCH_AREA,
       }}
     >
       <Icon size={14} color={fg} aria-hidden />
@@ -207,7 +211,8 @@ export function CategorySetupSheet({ onDone }: { onDone: () => void }) {
           <CategoryErrorBanner message={state.errorMessage} onClear={() => cubit.clearError()} />
         </Box>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      {/* Scrolling clips at its edges: 8 px each side, given back by the margin, so the rows' touch areas reach past them. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", paddingInline: "8px", marginInline: "-8px" }}>
         {state.visibleGroupIds.map((g) => (
           <CategoryGroupSection
             key={g}

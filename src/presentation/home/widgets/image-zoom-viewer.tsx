@@ -14,6 +14,7 @@ import type { ViewContext } from "../../app/view-context";
 import { AppColors } from "../../../core/theme/app-colors";
 
 const ZOOM = 2.5;
+const CAPTION_ID = "zoom-viewer-caption";
 
 function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: string; onClose: () => void }) {
   const l = useL10n();
@@ -106,6 +107,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
       </Box>
       {caption !== "" && (
         <Box
+          id={CAPTION_ID}
           sx={{
             position: "absolute",
             left: 16,
@@ -148,6 +150,8 @@ export const ImageZoomViewer = {
         open={open}
         fullScreen
         transitionDuration={0}
+        // Named by the caption it shows.
+        aria-labelledby={caption !== "" ? CAPTION_ID : undefined}
         onClose={() => close()}
         slotProps={{ backdrop: { sx: { bgcolor: AppColors.viewerBackdrop } }, paper: { sx: { bgcolor: AppColors.viewerBackground } } }}
       >

@@ -1,3 +1,4 @@
+import { arabicLang } from "../../../core/utils/text-lang";
 import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -74,7 +75,7 @@ function ReviewTxRow({ context, transaction }: { context: ViewContext; transacti
   return (
     <Box data-testid="review-row" data-id={transaction.id} sx={{ border: `1px solid ${AppColors.border}`, borderRadius: "14px", p: 1.5 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, color: AppColors.textPrimary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <Box lang={arabicLang(title)} sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, color: AppColors.textPrimary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
           {title}
         </Box>
         {transaction.amount !== null && (
@@ -182,7 +183,11 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
   return (
     <>
       <Box id="scan-review-title" sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>{l.text("مراجعة الأصناف", "Review items")}</Box>
-      {merchant ? <Box sx={{ fontSize: 13, color: AppColors.textPrimary, mt: 0.5 }}>{merchant}</Box> : null}
+      {merchant ? (
+        <Box lang={arabicLang(merchant)} sx={{ fontSize: 13, color: AppColors.textPrimary, mt: 0.5 }}>
+          {merchant}
+        </Box>
+      ) : null}
       <Box sx={{ fontSize: 12, color: AppColors.textSecondary, mt: 0.5, mb: 1.5 }}>
         {l.text("عدّل أو احذف قبل الحفظ. كل صنف يصبح معاملة مستقلة.", "Edit or remove items before saving. Each item becomes its own transaction.")}
       </Box>
@@ -197,7 +202,7 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
             return (
               <Box key={index} data-testid="scan-item" sx={{ border: `1px solid ${AppColors.border}`, borderRadius: "14px", p: 1.25 }}>
                 <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-                  <Box sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: AppColors.textPrimary, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+                  <Box lang={arabicLang(item.description)} sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: AppColors.textPrimary, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
                     {item.description}
                   </Box>
                   <ButtonBase aria-label={l.text("حذف الصنف", "Remove item")} onClick={() => remove(index)} sx={{ color: AppColors.debit, p: 0.25, borderRadius: 1 }}>
@@ -246,7 +251,7 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
                   sx={{ mt: 1 }}
                 >
                   {enabled.map((c) => (
-                    <MenuItem key={c.id} value={c.id}>
+                    <MenuItem key={c.id} value={c.id} lang={arabicLang(c.nameAr)}>
                       {c.nameAr}
                     </MenuItem>
                   ))}

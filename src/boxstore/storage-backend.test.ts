@@ -82,6 +82,25 @@ describe("opening a box file", () => {
   });
 
   test.each([
+    ["followed by a damaged tail", (bad: Uint8Array) => concat(A, bad, hex("0C 00"))],
+    ["replaced only by a frame behind a damaged one", (bad: Uint8Array) => concat(A, bad, SEVEN.map((b, i) => (i === 9 ? b ^ 1 : b)), frameOf("01 01 62 04 01 00 00 00 79"))],
+  ])("an undecodable value that stays live, %s, fails the open and leaves the file whole", async (_name, file) => {
+    const bytes = file(frameOf("01 01 62 20 00"));
+    const fs = fsWith({ [FILE]: bytes });
+    const { engine } = fakeEngine(fs);
+    await expect(engine.openBox("b")).rejects.toThrow("Cannot read, unknown typeId: 32. Did you forget to register an adapter?");
+    expect(fs.files.get(FILE)).toEqual(bytes);
+  });
+
+  test("a value running past its frame fails the open while live, and is passed over once a later frame replaces it", async () => {
+    // A text whose count says 9 bytes where the frame holds 1.
+    const long = frameOf("01 01 62 04 09 00 00 00 79");
+    await expect(fakeEngine(fsWith({ [FILE]: concat(A, long) })).engine.openBox("b")).rejects.toThrow("Not enough bytes available.");
+    const box = await fakeEngine(fsWith({ [FILE]: concat(long, A, frameOf("01 01 62 04 01 00 00 00 79")) })).engine.openBox("b");
+    expect(box.toMap()).toEqual(new Map<unknown, unknown>([["a", 1], ["b", "y"]]));
+  });
+
+  test.each([
     ["box file and compaction file", { [FILE]: A, [COMPACT]: SEVEN }, A, null],
     ["only the compaction file", { [COMPACT]: SEVEN }, SEVEN, "Restoring compacted file."],
     ["neither", {}, new Uint8Array(0), null],

@@ -96,27 +96,34 @@ export class BinaryReaderImpl implements BinaryReader {
     this.offset += n;
   }
 
+  // The reads below test the limit themselves rather than through need(): a box's
+  // open makes millions of these calls, most before the engine has compiled them,
+  // and an uncompiled call costs about as much as the read.
+
   readByte(): number {
-    this.need(1);
+    if (this.limit - this.offset < 1) notEnough();
     return this.buffer[this.offset++];
   }
 
   readUint32(): number {
-    this.need(4);
-    const v = this.view.getUint32(this.offset, true);
-    this.offset += 4;
-    return v;
+    const at = this.offset;
+    if (this.limit - at < 4) notEnough();
+    this.offset = at + 4;
+    return this.view.getUint32(at, true);
   }
 
   readInt(): number {
-    return toInt(this.readDouble());
+    const at = this.offset;
+    if (this.limit - at < 8) notEnough();
+    this.offset = at + 8;
+    return toInt(this.view.getFloat64(at, true));
   }
 
   readDouble(): number {
-    this.need(8);
-    const v = this.view.getFloat64(this.offset, true);
-    this.offset += 8;
-    return v;
+    const at = this.offset;
+    if (this.limit - at < 8) notEnough();
+    this.offset = at + 8;
+    return this.view.getFloat64(at, true);
   }
 
   readBool(): boolean {
@@ -125,9 +132,9 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readString(byteCount?: number): string {
     const n = byteCount ?? this.readUint32();
-    this.need(n);
     const start = this.offset;
-    this.offset += n;
+    if (this.limit - start < n) notEnough();
+    this.offset = start + n;
     if (n > 0 && n <= CACHED_TEXT_BYTES) return this.cachedText(start, n);
     // Records often hold their own key (an entry's id): the same bytes give the key's text.
     const key = this.lastKey;
@@ -227,7 +234,7 @@ export class BinaryReaderImpl implements BinaryReader {
    * ledger holds a waveform per voice note); a plain array costs little.
    */
   readPlain(): unknown {
-    this.need(1);
+    if (this.limit - this.offset < 1) notEnough();
     if (this.buffer[this.offset] !== 7) return this.read();
     this.offset++;
     const n = this.readUint32();
@@ -292,7 +299,8 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   read(): unknown {
-    const code = this.readByte();
+    if (this.limit - this.offset < 1) notEnough();
+    const code = this.buffer[this.offset++];
     switch (code) {
       case 0:
         return null;

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeFileSystem } from "../platform/fs/fake";
 import { BackendManager } from "./backend-manager";
+import { BinaryWriterImpl } from "./binary-writer";
+import { Frame } from "./frame";
+import { TambloImpl } from "./tamblo";
 import { ReadWriteSync } from "./read-write-sync";
 import { TambloError } from "./tamblo-error";
 import { concat, frameOf, hex } from "./test-support/hex";
@@ -90,6 +93,19 @@ describe("opening a box file", () => {
     const { engine } = fakeEngine(fs);
     await expect(engine.openBox("b")).rejects.toThrow("Cannot read, unknown typeId: 32. Did you forget to register an adapter?");
     expect(fs.files.get(FILE)).toEqual(bytes);
+  });
+
+  test("a file of some thousands of frames, a damaged tail behind them, opens with every whole frame", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const writer = new BinaryWriterImpl(new TambloImpl());
+    for (let i = 0; i < 5000; i++) writer.writeFrame(i % 5 === 4 ? Frame.deletion(i - 1) : new Frame(i, `v${i}`));
+    const whole = writer.toBytes().slice();
+    const fs = fsWith({ [FILE]: concat(whole, hex("0C 00")) });
+    const box = await fakeEngine(fs).engine.openBox("b");
+    expect(box.length).toBe(3000);
+    expect([box.get(0), box.get(3), box.get(4997), box.get(4999)]).toEqual(["v0", null, "v4997", null]);
+    expect(box.keystore.deletedEntries).toBe(1000);
+    expect(fs.files.get(FILE)).toEqual(whole);
   });
 
   test("a value running past its frame fails the open while live, and is passed over once a later frame replaces it", async () => {

@@ -24,9 +24,13 @@ export class FrameIoHelper {
     const reader = new BinaryReaderImpl(bytes, registry);
     const keys: TambloKey[] = [];
     // Where each frame starts and where its value does (-1: a deletion); a frame
-    // ends where the next starts. Typed lists (offsets past 2 GB included), grown by doubling: no call per frame.
-    let starts = new Float64Array(INITIAL_FRAMES + 1);
-    let valuesAt = new Float64Array(INITIAL_FRAMES);
+    // ends where the next starts. Typed lists, grown by doubling: no call per frame.
+    // 32-bit integers give the frames small-integer offsets and lengths, as the
+    // frames of later writes have (a double would be boxed in every frame); only
+    // a file past 2 GB needs doubles.
+    const Offsets = bytes.length <= 0x7fffffff ? Int32Array : Float64Array;
+    let starts: Int32Array | Float64Array = new Offsets(INITIAL_FRAMES + 1);
+    let valuesAt: Int32Array | Float64Array = new Offsets(INITIAL_FRAMES);
     let n = 0;
     let offset = 0;
     let bad = -1;
@@ -37,10 +41,10 @@ export class FrameIoHelper {
         break;
       }
       if (n === valuesAt.length) {
-        const more = new Float64Array(n * 2 + 1);
+        const more = new Offsets(n * 2 + 1);
         more.set(starts);
         starts = more;
-        const values = new Float64Array(n * 2);
+        const values = new Offsets(n * 2);
         values.set(valuesAt);
         valuesAt = values;
       }

@@ -140,6 +140,9 @@ async function openOurs(dir: string, name: string, count: number): Promise<objec
 }
 
 async function openSqlite(file: string, kind: string, count: number): Promise<object> {
+  // Its native add-on loaded first, as the box store's file system is made before
+  // its open: loading the library is start-up, not the open of a ledger.
+  new Database(":memory:").close();
   const before = await settledMemory();
   const start = performance.now();
   const db = new Database(file, { readonly: true });

@@ -96,27 +96,34 @@ export class BinaryReaderImpl implements BinaryReader {
     this.offset += n;
   }
 
+  // The reads below test the limit themselves rather than through need(): a box's
+  // open makes millions of these calls, most before the engine has compiled them,
+  // and an uncompiled call costs about as much as the read.
+
   readByte(): number {
-    this.need(1);
+    if (this.limit - this.offset < 1) notEnough();
     return this.buffer[this.offset++];
   }
 
   readUint32(): number {
-    this.need(4);
-    const v = this.view.getUint32(this.offset, true);
-    this.offset += 4;
-    return v;
+    const at = this.offset;
+    if (this.limit - at < 4) notEnough();
+    this.offset = at + 4;
+    return this.view.getUint32(at, true);
   }
 
   readInt(): number {
-    return toInt(this.readDouble());
+    const at = this.offset;
+    if (this.limit - at < 8) notEnough();
+    this.offset = at + 8;
+    return toInt(this.view.getFloat64(at, true));
   }
 
   readDouble(): number {
-    this.need(8);
-    const v = this.view.getFloat64(this.offset, true);
-    this.offset += 8;
-    return v;
+    const at = this.offset;
+    if (this.limit - at < 8) notEnough();
+    this.offset = at + 8;
+    return this.view.getFloat64(at, true);
   }
 
   readBool(): boolean {
@@ -125,9 +132,9 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readString(byteCount?: number): string {
     const n = byteCount ?? this.readUint32();
-    this.need(n);
     const start = this.offset;
-    this.offset += n;
+    if (this.limit - start < n) notEnough();
+    this.offset = start + n;
     if (n > 0 && n <= CACHED_TEXT_BYTES) return this.cachedText(start, n);
     // Records often hold their own key (an entry's id): the same bytes give the key's text.
     const key = this.lastKey;
@@ -227,7 +234,7 @@ export class BinaryReaderImpl implements BinaryReader {
    * ledger holds a waveform per voice note); a plain array costs little.
    */
   readPlain(): unknown {
-    this.need(1);
+    if (this.limit - this.offset < 1) notEnough();
     if (this.buffer[this.offset] !== 7) return this.read();
     this.offset++;
     const n = this.readUint32();
@@ -292,7 +299,8 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   read(): unknown {
-    const code = this.readByte();
+    if (this.limit - this.offset < 1) notEnough();
+    const code = this.buffer[this.offset++];
     switch (code) {
       case 0:
         return null;
@@ -424,64 +432,20 @@ const SHORT_TEXT = 64;
 const charCodeLists: number[][] = [];
 for (let n = 0; n <= SHORT_TEXT; n++) charCodeLists.push(new Array<number>(n).fill(0));
 
-// Texts of up to this many bytes in two- and three-byte characters (Arabic words, party names,
-// transcripts) are decoded here: the decoder's fixed cost per call is most of a short text's.
-const MIXED_TEXT = 512;
-const mixedCodes = new Uint16Array(MIXED_TEXT);
-
-/**
- * Well-formed UTF-8 of one- to three-byte characters into `mixedCodes`; the count of code
- * units, or -1 at the first byte that is anything else (four-byte characters, bad or overlong
- * sequences, surrogates), which the decoder then handles as it always did.
- */
-function decodeBmp(buf: Uint8Array, start: number, n: number): number {
-  const end = start + n;
-  let k = 0;
-  let i = start;
-  while (i < end) {
-    const a = buf[i];
-    if (a < 0x80) {
-      mixedCodes[k++] = a;
-      i += 1;
-    } else if (a >= 0xc2 && a <= 0xdf) {
-      if (i + 1 >= end) return -1;
-      const b = buf[i + 1];
-      if ((b & 0xc0) !== 0x80) return -1;
-      mixedCodes[k++] = ((a & 0x1f) << 6) | (b & 0x3f);
-      i += 2;
-    } else if (a >= 0xe0 && a <= 0xef) {
-      if (i + 2 >= end) return -1;
-      const b = buf[i + 1];
-      const c = buf[i + 2];
-      if ((b & 0xc0) !== 0x80 || (c & 0xc0) !== 0x80) return -1;
-      // No overlong forms (E0 80..9F) and no surrogates (ED A0..BF).
-      if ((a === 0xe0 && b < 0xa0) || (a === 0xed && b > 0x9f)) return -1;
-      mixedCodes[k++] = ((a & 0x0f) << 12) | ((b & 0x3f) << 6) | (c & 0x3f);
-      i += 3;
-    } else {
-      return -1;
-    }
-  }
-  return k;
-}
-
 function decodeUtf8(buf: Uint8Array, start: number, n: number): string {
   if (n === 0) return "";
   if (n <= SHORT_TEXT) {
-    // Short ASCII texts (keys mostly): no view and no decoder call.
+    // Short ASCII texts (keys mostly): no view and no decoder call. Anything else
+    // goes to the platform decoder at its first non-ASCII byte: native from the
+    // first call, where a byte loop here runs slowly until the engine compiles it.
     const codes = charCodeLists[n];
-    let bits = 0;
-    for (let i = 0; i < n; i++) {
+    let i = 0;
+    for (; i < n; i++) {
       const c = buf[start + i];
-      bits |= c;
+      if (c >= 0x80) break;
       codes[i] = c;
     }
-    if (bits < 0x80) return fcc(...codes);
-  }
-  if (n <= MIXED_TEXT) {
-    const k = decodeBmp(buf, start, n);
-    // eslint-disable-next-line prefer-spread -- apply takes the typed array as it is; a spread walks its iterator.
-    if (k >= 0) return fcc.apply(null, mixedCodes.subarray(0, k) as unknown as number[]);
+    if (i === n) return fcc(...codes);
   }
   // A view made directly: subarray() goes through the species lookup on every call.
   return decoder.decode(new Uint8Array(buf.buffer, buf.byteOffset + start, n));

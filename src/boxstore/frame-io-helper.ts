@@ -23,9 +23,15 @@ export class FrameIoHelper {
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistryImpl): number {
     const reader = new BinaryReaderImpl(bytes, registry);
     const keys: TambloKey[] = [];
-    const starts: number[] = [];
-    const lengths: number[] = [];
-    const valuesAt: number[] = [];
+    // Where each frame starts and where its value does (-1: a deletion); a frame
+    // ends where the next starts. Typed lists, grown by doubling: no call per frame.
+    // 32-bit integers give the frames small-integer offsets and lengths, as the
+    // frames of later writes have (a double would be boxed in every frame); only
+    // a file past 2 GB needs doubles.
+    const Offsets = bytes.length <= 0x7fffffff ? Int32Array : Float64Array;
+    let starts: Int32Array | Float64Array = new Offsets(INITIAL_FRAMES + 1);
+    let valuesAt: Int32Array | Float64Array = new Offsets(INITIAL_FRAMES);
+    let n = 0;
     let offset = 0;
     let bad = -1;
     while (offset < bytes.length) {
@@ -34,21 +40,32 @@ export class FrameIoHelper {
         bad = offset;
         break;
       }
-      keys.push(reader.scannedKey);
-      starts.push(offset);
-      lengths.push(length);
-      valuesAt.push(reader.scannedValueAt);
+      if (n === valuesAt.length) {
+        const more = new Offsets(n * 2 + 1);
+        more.set(starts);
+        starts = more;
+        const values = new Offsets(n * 2);
+        values.set(valuesAt);
+        valuesAt = values;
+      }
+      keys[n] = reader.scannedKey;
+      starts[n] = offset;
+      valuesAt[n] = reader.scannedValueAt;
+      n++;
       offset += length;
     }
-    const n = keys.length;
+    starts[n] = offset;
     const deletion = new Uint8Array(n);
     for (let i = 0; i < n; i++) if (valuesAt[i] === -1) deletion[i] = 1;
     keystore.loadFrames(keys, deletion, (i) => {
       const key = keys[i];
-      const frame = new Frame(key, reader.readValueAt(starts[i], lengths[i], key, valuesAt[i]), false, lengths[i]);
+      const length = starts[i + 1] - starts[i];
+      const frame = new Frame(key, reader.readValueAt(starts[i], length, key, valuesAt[i]), false, length);
       frame.offset = starts[i];
       return frame;
     });
     return bad;
   }
 }
+
+const INITIAL_FRAMES = 1024;

@@ -107,6 +107,10 @@ export function sortedKeyOrder(keys: readonly TambloKey[]): Int32Array {
         textNumbers[t] = p;
       }
       if (!missed) break;
+      // Again over every key, from no characters: ranks kept from the sample
+      // would clash with those of the characters it missed.
+      seen.fill(0);
+      rank.fill(0);
       sample = texts;
     }
   }

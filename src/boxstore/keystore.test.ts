@@ -72,4 +72,17 @@ describe("sorting frames by key", () => {
     const expected = frames.slice().sort((a, b) => defaultKeyComparator(a.key, b.key));
     expect(sortFramesByKey(frames).map((f) => f.value)).toEqual(expected.map((f) => f.value));
   });
+
+  test("texts whose later keys bring characters the first few hundred lack: still in key order", () => {
+    // The first keys use b and c only, the later ones a and d as well: the
+    // characters found first must not keep ranks that clash with the later ones.
+    const keys = Array.from({ length: 1500 }, (_, i) => (i < 700 ? "bc"[i % 2] : "abcd"[i % 4]) + String(i));
+    const frames = keys.map((key, i) => new Frame(key, i));
+    const expected = frames.slice().sort((a, b) => defaultKeyComparator(a.key, b.key));
+    expect(sortFramesByKey(frames).map((f) => f.key)).toEqual(expected.map((f) => f.key));
+    const keystore = new Keystore();
+    keystore.load(frames);
+    expect([...keystore.getKeys()]).toEqual(expected.map((f) => f.key));
+    for (const key of ["a700", "d1499", "b0", "c699"]) expect(keystore.get(key)?.key).toBe(key);
+  });
 });

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeFileSystem } from "../platform/fs/fake";
 import { BackendManager } from "./backend-manager";
+import { BinaryWriterImpl } from "./binary-writer";
+import { Frame } from "./frame";
+import { TambloImpl } from "./tamblo";
 import { ReadWriteSync } from "./read-write-sync";
 import { TambloError } from "./tamblo-error";
 import { concat, frameOf, hex } from "./test-support/hex";
@@ -79,6 +82,38 @@ describe("opening a box file", () => {
     const box = await engine.openBox("b");
     expect(box.toMap()).toEqual(new Map<unknown, unknown>([["a", 1], ["b", "y"]]));
     expect(box.keystore.deletedEntries).toBe(2);
+  });
+
+  test.each([
+    ["followed by a damaged tail", (bad: Uint8Array) => concat(A, bad, hex("0C 00"))],
+    ["replaced only by a frame behind a damaged one", (bad: Uint8Array) => concat(A, bad, SEVEN.map((b, i) => (i === 9 ? b ^ 1 : b)), frameOf("01 01 62 04 01 00 00 00 79"))],
+  ])("an undecodable value that stays live, %s, fails the open and leaves the file whole", async (_name, file) => {
+    const bytes = file(frameOf("01 01 62 20 00"));
+    const fs = fsWith({ [FILE]: bytes });
+    const { engine } = fakeEngine(fs);
+    await expect(engine.openBox("b")).rejects.toThrow("Cannot read, unknown typeId: 32. Did you forget to register an adapter?");
+    expect(fs.files.get(FILE)).toEqual(bytes);
+  });
+
+  test("a file of some thousands of frames, a damaged tail behind them, opens with every whole frame", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const writer = new BinaryWriterImpl(new TambloImpl());
+    for (let i = 0; i < 5000; i++) writer.writeFrame(i % 5 === 4 ? Frame.deletion(i - 1) : new Frame(i, `v${i}`));
+    const whole = writer.toBytes().slice();
+    const fs = fsWith({ [FILE]: concat(whole, hex("0C 00")) });
+    const box = await fakeEngine(fs).engine.openBox("b");
+    expect(box.length).toBe(3000);
+    expect([box.get(0), box.get(3), box.get(4997), box.get(4999)]).toEqual(["v0", null, "v4997", null]);
+    expect(box.keystore.deletedEntries).toBe(1000);
+    expect(fs.files.get(FILE)).toEqual(whole);
+  });
+
+  test("a value running past its frame fails the open while live, and is passed over once a later frame replaces it", async () => {
+    // A text whose count says 9 bytes where the frame holds 1.
+    const long = frameOf("01 01 62 04 09 00 00 00 79");
+    await expect(fakeEngine(fsWith({ [FILE]: concat(A, long) })).engine.openBox("b")).rejects.toThrow("Not enough bytes available.");
+    const box = await fakeEngine(fsWith({ [FILE]: concat(long, A, frameOf("01 01 62 04 01 00 00 00 79")) })).engine.openBox("b");
+    expect(box.toMap()).toEqual(new Map<unknown, unknown>([["a", 1], ["b", "y"]]));
   });
 
   test.each([

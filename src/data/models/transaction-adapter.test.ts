@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BinaryReaderImpl, BinaryWriterImpl } from "../../boxstore";
+import { BinaryReaderImpl, BinaryWriterImpl, Real } from "../../boxstore";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
 import { PartyCategory } from "./party-category";
 import { ProcessingStatus } from "./processing-status";
@@ -112,6 +112,15 @@ describe("TransactionAdapter", () => {
     expect(m.transactionType).toBe(TransactionType.credit);
     expect(m.updatedAt.getTime()).toBe(5000);
     expect(m.categoryId).toBe("customer");
+  });
+
+  it("reads whole reals as plain numbers: an amount, and a waveform stored as a list of any kind", () => {
+    const m = decode(body([[0, "x"], [4, new Real(12)], [13, [new Real(1), 0.5, new Real(0)]]]));
+    expect(m.amount).toBe(12);
+    expect(m.waveformData).toEqual([1, 0.5, 0]);
+    expect(m.waveformData!.every((v) => typeof v === "number")).toBe(true);
+    expect(decode(body([[0, "x"], [13, [0.25, 0.5]]])).waveformData).toEqual([0.25, 0.5]);
+    expect(() => decode(body([[0, "x"], [13, [0.5, "loud"]]]))).toThrow(TypeError);
   });
 
   it.each([

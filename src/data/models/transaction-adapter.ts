@@ -2,13 +2,17 @@ import { type BinaryReader, type BinaryWriter, Real, asNumber, type TypeAdapter,
 import { buildTransaction, toEpochMs, type TransactionModel } from "./transaction-model";
 
 // Whole reals come back wrapped so that they keep their code; the record wants plain numbers.
-function plainNumber(value: unknown): unknown {
-  if (value instanceof Real) return value.value;
+function plainNumber(value: object): unknown {
   if (Array.isArray(value)) {
-    // Copy only a list that wraps some.
-    for (let i = 0; i < value.length; i++) if (value[i] instanceof Real) return value.map((v) => asNumber(v) ?? v);
+    // Copy only a list that wraps some. Items are told by their type first: a
+    // waveform's numbers each skip an instanceof, slow before the code is compiled.
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (typeof v === "object" && v instanceof Real) return value.map((item) => asNumber(item) ?? item);
+    }
+    return value;
   }
-  return value;
+  return value instanceof Real ? value.value : value;
 }
 
 const FIELD_COUNT = 19;

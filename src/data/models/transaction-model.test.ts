@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PartyCategory } from "./party-category";
 import { ProcessingStatus } from "./processing-status";
 import { TransactionInputSource } from "./transaction-input-source";
-import { TransactionModel } from "./transaction-model";
+import { fromEpochMs, TransactionModel } from "./transaction-model";
 import { TransactionType } from "./transaction-type";
 
 const t0 = new Date(1_700_000_000_123);
@@ -131,5 +131,14 @@ describe("enumerations", () => {
     expect(String(ProcessingStatus.pending)).toBe("ProcessingStatus.pending");
     expect(`${TransactionType.credit}`).toBe("TransactionType.credit");
     expect(ProcessingStatus.values.map((s) => s.index)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe("fromEpochMs", () => {
+  it("gives a date for every count a date holds and a range error past either end", () => {
+    for (const ms of [0, 1_650_000_000_000, 8.64e15, -8.64e15]) expect(fromEpochMs(ms).getTime()).toBe(ms);
+    for (const ms of [8.64e15 + 1, -8.64e15 - 1, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
+      expect(() => fromEpochMs(ms)).toThrow(RangeError);
+    }
   });
 });

@@ -59,10 +59,12 @@ export function toEpochMs(date: Date): number {
 
 /** A local date-time from epoch milliseconds; a count no date can hold is a RangeError. */
 export function fromEpochMs(ms: number): Date {
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) throw new RangeError(`Date out of range: ${ms}`);
-  return d;
+  // The range a date holds, tested on the number: no call on the date made.
+  if (!(ms >= -MAX_EPOCH_MS && ms <= MAX_EPOCH_MS)) throw new RangeError(`Date out of range: ${ms}`);
+  return new Date(ms);
 }
+
+const MAX_EPOCH_MS = 8.64e15;
 
 /** One ledger entry with the state of its AI processing. Immutable; no value equality. */
 export class TransactionModel {

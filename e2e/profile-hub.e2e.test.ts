@@ -77,7 +77,7 @@ describe("the profile hub", { timeout: 120_000 }, () => {
     await sheet.waitFor();
     await sheet.getByRole("button", { name: "حفظ", exact: true }).waitFor();
     // Under the modal sheet the hub is hidden from the accessibility tree, but still there.
-    expect(await page.getByRole("region", { name: "profile-hub", includeHidden: true }).count()).toBe(1);
+    expect(await page.getByRole("region", { name: /^(الملف الشخصي|Profile)$/, includeHidden: true }).count()).toBe(1);
     // Back closes the sheet first; the hub is still there under it.
     await page.goBack();
     await sheet.waitFor({ state: "detached" });

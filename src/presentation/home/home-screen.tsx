@@ -46,6 +46,7 @@ const selectedRangeOf = (s: TransactionsState) => s.selectedRange;
 const incomeOf = (s: TransactionsState) => s.periodIncome;
 const expenseOf = (s: TransactionsState) => s.periodExpense;
 const shownOf = (s: TransactionsState) => s.filteredTransactions;
+const allOf = (s: TransactionsState) => s.allTransactions;
 const PROFILE_GLYPH = Glyphs.account;
 const CALCULATOR_GLYPH = Glyphs.calculator;
 
@@ -114,12 +115,19 @@ function HomePeriodCard() {
 
 /**
  * The list shown. A filter or order change redraws the chip at once and the list in the
- * background right after, so the tap is answered in the next frame whatever the ledger's size.
+ * background right after, so the tap is answered in the next frame whatever the ledger's size;
+ * a change of the ledger itself (a new or edited entry) is drawn at once.
  */
 const HomeLedger = memo(function HomeLedger({ padding }: { padding: EdgeInsets }) {
   const transactions = useOptionalService(TransactionsCubit);
-  const shown = useDeferredValue(useOptionalCubitSelect(transactions, shownOf, NO_TRANSACTIONS));
-  return <TransactionList transactions={shown} padding={padding} />;
+  const shown = useOptionalCubitSelect(transactions, shownOf, NO_TRANSACTIONS);
+  const all = useOptionalCubitSelect(transactions, allOf, NO_TRANSACTIONS);
+  const deferred = useDeferredValue(shown);
+  const drawnLedger = useRef(all);
+  useEffect(() => {
+    drawnLedger.current = all;
+  }, [all]);
+  return <TransactionList transactions={drawnLedger.current !== all ? shown : deferred} padding={padding} />;
 });
 
 /** The app's one main screen: date card, list, the dock with its hubs, the profile and calculator buttons and the assistant's button. */

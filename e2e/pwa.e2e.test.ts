@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
-import { appendFile, mkdtemp, readFile, rm } from "node:fs/promises";
+import { appendFile, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,6 +83,11 @@ it("precaches the built app with the box store's worker and the font files, and 
       return urls;
     });
     expect(cached.some((u) => /\/assets\/opfs-worker-[^/]+\.js$/.test(u))).toBe(true);
+    // Every script of the build, also the views loaded apart from the start (home screen, lock
+    // screen, date picker, zoom viewer, assistant), so that each opens with no network.
+    const scripts = (await readdir(join(outDir, "assets"))).filter((f) => f.endsWith(".js")).map((f) => `/assets/${f}`);
+    expect(scripts.length).toBeGreaterThan(5);
+    expect(scripts.filter((u) => !cached.includes(u))).toEqual([]);
     expect(cached.some((u) => /ibm-plex-sans-arabic-arabic-400-normal-[^/]+\.woff2$/.test(u))).toBe(true);
     expect(cached.some((u) => /splash_logo-[^/]+\.png$/.test(u))).toBe(true);
     expect(cached.some((u) => /sarvel_avatar-[^/]+\.webp$/.test(u))).toBe(true);

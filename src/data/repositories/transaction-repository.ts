@@ -248,6 +248,10 @@ export class TransactionRepository {
 
   /** The stored entry with that id, looked up among all entries; a closed store fails. */
   private _find(id: string): TransactionModel | null {
+    // Entries are stored under their own id: one lookup rather than a copy of the whole ledger
+    // (the queue's run looks each entry up several times). The closed box still throws below.
+    const hit = this.transactions.getById(id);
+    if (hit && hit.id === id) return hit;
     return this.transactions.getAllTransactions().find((t) => t.id === id) ?? null;
   }
 

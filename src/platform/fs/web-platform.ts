@@ -15,7 +15,10 @@ export function webPlatform(storage: StorageManager | undefined = navigator.stor
   paths: AppPaths;
 } {
   if (!shared) {
-    shared = { fileSystem: new WebFileSystem(), paths: new WebAppPaths() };
+    const fileSystem = new WebFileSystem();
+    // Its worker boots while the page goes on with what comes before the first file call.
+    fileSystem.start();
+    shared = { fileSystem, paths: new WebAppPaths() };
     requestPersistence(storage);
   }
   return shared;

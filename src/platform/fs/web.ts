@@ -60,6 +60,15 @@ export class WebFileSystem implements FileSystem {
     this.lockManager = options.locks ?? (typeof navigator === "undefined" ? undefined : navigator.locks);
   }
 
+  /** Starts the worker now rather than at the first call, so its script loads meanwhile. */
+  start(): void {
+    try {
+      if (!this.broken) this.ensureWorker();
+    } catch {
+      // The first call meets the same failure and reports it.
+    }
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.call({ op: "exists", path: normalize(path) })) as boolean;
   }

@@ -92,6 +92,9 @@ async function atMost(ms: number, work: Promise<void>): Promise<void> {
  */
 export async function main(options: MainOptions = {}): Promise<StartedApp | null> {
   const rootElement = options.root ?? document.getElementById("root")!;
+  // The box store's file system, made now so that its worker starts while the steps before
+  // the box store's own start (step 9) run; nothing is read or written before that step.
+  const storage = options.storage ?? webPlatform();
   // 1. The launch screen of index.html stays until the session gate's first frame.
   const nativeSplash = options.nativeSplash ?? new WebNativeSplash();
   const systemUi = options.systemUi ?? new WebSystemUi();
@@ -108,7 +111,6 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
 
   try {
     // 9.
-    const storage = options.storage ?? webPlatform();
     await TambloX.initApp(storage);
     // 10.
     await AppTelemetry.init();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import { Glyphs } from "../../core/constants/glyphs";
 import { AppStrings } from "../../core/constants/app-strings";
@@ -17,7 +17,9 @@ import { RecorderCubit } from "../../logic/cubits/recorder/recorder-cubit";
 import { RecordStatus, type RecorderState } from "../../logic/cubits/recorder/recorder-state";
 import { SettingsCubit } from "../../logic/cubits/settings/settings-cubit";
 import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-cubit";
-import { TransactionsState } from "../../logic/cubits/transactions/transactions-state";
+import { isSameDay, todayRange } from "../../logic/cubits/transactions/date-range";
+import type { TransactionsState } from "../../logic/cubits/transactions/transactions-state";
+import type { EdgeInsets } from "../../core/theme/responsive-helper";
 import { AppTelemetry } from "../../data/observability/app-telemetry";
 import { useOptionalService } from "../app/services-context";
 import { useBackHandler } from "../app/use-back-handler";
@@ -36,11 +38,17 @@ import { showCategorySetupSheet } from "./widgets/category-setup-sheet";
 import { ProfileFab } from "./widgets/profile-fab";
 import { ProfileHub } from "./widgets/profile-hub";
 
-const EMPTY_TRANSACTIONS = TransactionsState.initial();
+const NO_TRANSACTIONS: readonly never[] = [];
 const EMPTY_CATEGORIES = CategoriesState.initial();
 const SCAN_DRAIN_DELAY_MS = 3000;
 const SETUP_WAIT_MS = 4000;
 const recorderIsIdle = (state: RecorderState) => state.status === RecordStatus.idle;
+const searchQueryOf = (s: TransactionsState) => s.searchQuery;
+const selectedRangeOf = (s: TransactionsState) => s.selectedRange;
+const incomeOf = (s: TransactionsState) => s.periodIncome;
+const expenseOf = (s: TransactionsState) => s.periodExpense;
+const shownOf = (s: TransactionsState) => s.filteredTransactions;
+const allOf = (s: TransactionsState) => s.allTransactions;
 const PROFILE_GLYPH = Glyphs.account;
 const CALCULATOR_GLYPH = Glyphs.calculator;
 
@@ -82,6 +90,49 @@ export function noticeMessage(notice: ProcessingNotice, english: boolean): { tex
   }
 }
 
+/** The period card over the list; redrawn only when the period or its totals change. */
+function HomePeriodCard() {
+  const context = useViewContext();
+  const transactions = useOptionalService(TransactionsCubit);
+  // The account currency of the totals follows the settings.
+  useOptionalCubitState(useOptionalService(SettingsCubit), null);
+  const selected = useOptionalCubitSelect(transactions, selectedRangeOf, null);
+  const income = useOptionalCubitSelect(transactions, incomeOf, 0);
+  const expense = useOptionalCubitSelect(transactions, expenseOf, 0);
+  const now = new Date();
+  const range = selected ?? todayRange(now);
+  const isSingleDay = isSameDay(range.start, range.end);
+  return (
+    <DateFilterBar
+      range={range}
+      isToday={isSingleDay && isSameDay(range.start, now)}
+      isSingleDay={isSingleDay}
+      income={income}
+      expense={expense}
+      currencyCode={SettingsCubit.currencyOf(context)}
+      onRangePicked={(r) => transactions?.setDateRange(r)}
+      onToday={() => transactions?.resetDateFilter()}
+    />
+  );
+}
+
+/**
+ * The list shown. A filter or order change redraws the chip at once and the list in the
+ * background right after, so the tap is answered in the next frame whatever the ledger's size;
+ * a change of the ledger itself (a new or edited entry) is drawn at once.
+ */
+const HomeLedger = memo(function HomeLedger({ padding }: { padding: EdgeInsets }) {
+  const transactions = useOptionalService(TransactionsCubit);
+  const shown = useOptionalCubitSelect(transactions, shownOf, NO_TRANSACTIONS);
+  const all = useOptionalCubitSelect(transactions, allOf, NO_TRANSACTIONS);
+  const deferred = useDeferredValue(shown);
+  const drawnLedger = useRef(all);
+  useEffect(() => {
+    drawnLedger.current = all;
+  }, [all]);
+  return <TransactionList transactions={drawnLedger.current !== all ? shown : deferred} padding={padding} />;
+});
+
 /** The app's one main screen: date card, list, the dock with its hubs, the profile and calculator buttons and the assistant's button. */
 export function HomeScreen() {
   const context = useViewContext();
@@ -93,7 +144,7 @@ export function HomeScreen() {
   const settings = useOptionalService(SettingsCubit);
   // The recording panel takes the assistant button's place: hidden while the recorder is busy.
   const recorderIdle = useOptionalCubitSelect(useOptionalService(RecorderCubit), recorderIsIdle, true);
-  const tx = useOptionalCubitState(transactions, EMPTY_TRANSACTIONS);
+  const searchQuery = useOptionalCubitSelect(transactions, searchQueryOf, "");
   const cats = useOptionalCubitState(categories, EMPTY_CATEGORIES);
   useOptionalCubitState(settings, null);
 
@@ -274,8 +325,9 @@ export function HomeScreen() {
 
   // A category filter whose category is no longer enabled is cleared.
   useEffect(() => {
-    const selected = tx.selectedCategoryId;
-    if (selected === null || !transactions) return;
+    if (!transactions) return;
+    const selected = transactions.state.selectedCategoryId;
+    if (selected === null) return;
     if (!cats.enabledCategories.some((c) => c.id === selected)) transactions.setCategoryFilter(null);
     // Runs on a change of the category list or labels only: a filter the user
     // picks is not second-guessed, and the holder and enabled list follow the list.
@@ -356,7 +408,7 @@ export function HomeScreen() {
     if (el?.isConnected && (!focused || focused === document.body)) el.focus({ preventScroll: true });
   }, [panelOpen]);
 
-  const searching = activeHub === DockHub.search && tx.searchQuery.trim() !== "";
+  const searching = activeHub === DockHub.search && searchQuery.trim() !== "";
   const barrier = profileOpen || (hubOpen && !searching);
   const listPadding = useMemo(
     () => ({ top: 6, right: sizes.horizontalScreenPadding, bottom: 120 + 124, left: sizes.horizontalScreenPadding }),
@@ -367,19 +419,10 @@ export function HomeScreen() {
     <Box data-testid="home-screen" dir="rtl" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.background, overflow: "hidden" }}>
       <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top, 0px)" }}>
         <Box sx={{ px: `${sizes.horizontalScreenPadding}px`, pt: `${sizes.verticalSectionPadding}px`, pb: "6px", flex: "none" }}>
-          <DateFilterBar
-            range={tx.effectiveRange}
-            isToday={tx.isSelectedDateToday}
-            isSingleDay={tx.isRangeSingleDay}
-            income={tx.periodIncome}
-            expense={tx.periodExpense}
-            currencyCode={SettingsCubit.currencyOf(context)}
-            onRangePicked={(r) => transactions?.setDateRange(r)}
-            onToday={() => transactions?.resetDateFilter()}
-          />
+          <HomePeriodCard />
         </Box>
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-          <TransactionList transactions={tx.filteredTransactions} padding={listPadding} />
+          <HomeLedger padding={listPadding} />
         </Box>
         {barrier && <Box data-testid="touch-barrier" onPointerDown={handleBarrierTap} sx={{ position: "absolute", inset: 0, zIndex: 5 }} />}
       </Box>

@@ -13,13 +13,13 @@ import { useResponsiveHelper } from "../../../core/theme/responsive-helper";
 import { RecorderCubit } from "../../../logic/cubits/recorder/recorder-cubit";
 import { RecordStatus, RecorderState } from "../../../logic/cubits/recorder/recorder-state";
 import { TransactionsCubit } from "../../../logic/cubits/transactions/transactions-cubit";
-import { TransactionsState } from "../../../logic/cubits/transactions/transactions-state";
+import type { TransactionsState } from "../../../logic/cubits/transactions/transactions-state";
 import { useOptionalService } from "../../app/services-context";
 import { useViewContext, type ViewContext } from "../../app/view-context";
 import { CalcHub } from "./calc-hub";
 import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { FilterHub } from "./filter-hub";
-import { useOptionalCubitState } from "./optional-cubit-state";
+import { useOptionalCubitSelect, useOptionalCubitState } from "./optional-cubit-state";
 import { RecordingHub } from "./recording-hub";
 import { useKeyboardInset } from "./keyboard-inset";
 import { L10n } from "../../../core/theme/l10n";
@@ -49,7 +49,8 @@ export interface FloatingBottomDockProps {
 }
 
 const IDLE_RECORDER = RecorderState.initial();
-const EMPTY_TRANSACTIONS = TransactionsState.initial();
+const searchQueryOf = (s: TransactionsState) => s.searchQuery;
+const isFiltering = (s: TransactionsState) => s.selectedCategoryId !== null || s.selectedType !== null;
 const FOCUS_DELAY_MS = 240;
 const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
@@ -184,13 +185,15 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
   const recorderCubit = useOptionalService(RecorderCubit);
   const transactions = useOptionalService(TransactionsCubit);
   const recorder = useOptionalCubitState(recorderCubit, IDLE_RECORDER);
-  const txState = useOptionalCubitState(transactions, EMPTY_TRANSACTIONS);
+  // Only what the dock shows of the ledger's state: a new list or total does not redraw it.
+  const searchQuery = useOptionalCubitSelect(transactions, searchQueryOf, "");
+  const filtering = useOptionalCubitSelect(transactions, isFiltering, false);
   const [activeHub, setActiveHub] = useState<DockHub>(DockHub.none);
   const hubRef = useRef<DockHub>(DockHub.none);
-  const [search, setSearch] = useState(txState.searchQuery);
+  const [search, setSearch] = useState(searchQuery);
   const [text, setText] = useState("");
   const textRef = useRef("");
-  const searchRef = useRef(txState.searchQuery);
+  const searchRef = useRef(searchQuery);
   const [calc, setCalc] = useState("");
   const searchInput = useRef<HTMLInputElement | null>(null);
   const textInput = useRef<HTMLTextAreaElement | null>(null);
@@ -280,11 +283,11 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
 
   // The search field follows the list's search text when it changes elsewhere.
   useEffect(() => {
-    if (txState.searchQuery !== searchRef.current) {
-      searchRef.current = txState.searchQuery;
-      setSearch(txState.searchQuery);
+    if (searchQuery !== searchRef.current) {
+      searchRef.current = searchQuery;
+      setSearch(searchQuery);
     }
-  }, [txState.searchQuery]);
+  }, [searchQuery]);
 
   const setTypedText = (value: string) => {
     textRef.current = value;
@@ -370,8 +373,8 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
 
   const width = sizes.bottomNavPanelWidth;
   const barWidth = sizes.screenWidth < 360 ? 168 : 196;
-  const filterLit = txState.selectedCategoryId !== null || txState.selectedType !== null || activeHub === DockHub.filter;
-  const searchLit = txState.searchQuery.trim() !== "" || activeHub === DockHub.search;
+  const filterLit = filtering || activeHub === DockHub.filter;
+  const searchLit = searchQuery.trim() !== "" || activeHub === DockHub.search;
 
   let panel: ReactNode = null;
   let panelKey = "no_hub";

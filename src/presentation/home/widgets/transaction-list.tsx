@@ -1,9 +1,10 @@
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import Box from "@mui/material/Box";
 import { Glyphs } from "../../../core/constants/glyphs";
 import { VList } from "virtua";
 import { AppColors } from "../../../core/theme/app-colors";
 import { useL10n } from "../../../core/theme/l10n-context";
+import { useBrightness } from "../../../core/theme/use-brightness";
 import type { EdgeInsets } from "../../../core/theme/responsive-helper";
 import type { TransactionModel } from "../../../data/models/transaction-model";
 import { TransactionsCubit } from "../../../logic/cubits/transactions/transactions-cubit";
@@ -46,9 +47,10 @@ function EmptyTransactionsView() {
 /**
  * The ledger as cards, in the order the transactions holder gives. Inside a
  * region of bounded height only the cards in view are built; `bounded` false
- * lays every card out at its own height instead.
+ * lays every card out at its own height instead. Memoized: a filter change answers the
+ * tap before the list is built again; the theme is its input beside the props.
  */
-export function TransactionList({
+export const TransactionList = memo(function TransactionList({
   transactions,
   padding = NO_PADDING,
   bounded = true,
@@ -57,6 +59,7 @@ export function TransactionList({
   padding?: EdgeInsets;
   bounded?: boolean;
 }) {
+  useBrightness();
   const cubit = useOptionalService(TransactionsCubit);
   const retry = useCallback(
     (id: string) => {
@@ -105,4 +108,4 @@ export function TransactionList({
       {item}
     </VList>
   );
-}
+});

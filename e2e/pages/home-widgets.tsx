@@ -21,7 +21,7 @@ import { CategoriesCubit } from "../../src/logic/cubits/categories/categories-cu
 import { SettingsCubit, type SettingsStore } from "../../src/logic/cubits/settings/settings-cubit";
 import { weekRange } from "../../src/logic/cubits/transactions/date-range";
 import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
-import type { TransactionsRepository } from "../../src/logic/cubits/transactions/transactions-repository";
+import type { TransactionsCubitPort } from "../../src/logic/cubits/transactions/transactions-cubit-port";
 import { ServiceRegistry } from "../../src/presentation/app/service-registry";
 import { StandaloneProviders } from "../../src/presentation/app/standalone-providers";
 import { useViewContext } from "../../src/presentation/app/view-context";
@@ -35,7 +35,7 @@ import { markReady } from "./test-page";
 const UID = "e2e";
 const events: string[] = [];
 
-class RecordingRepository implements TransactionsRepository<null> {
+class RecordingRepository implements TransactionsCubitPort<null> {
   readonly notices = null;
   async createTransactionFromText(text: string): Promise<TransactionModel> {
     events.push(`create:${text}`);

@@ -10,7 +10,7 @@ import type { Brightness } from "../../src/core/theme/app-colors";
 import { SarvelLocalDataSource } from "../../src/data/local/sarvel-local-data-source";
 import { TransactionLocalDataSource } from "../../src/data/local/transaction-local-data-source";
 import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
-import type { TransactionsRepository } from "../../src/logic/cubits/transactions/transactions-repository";
+import type { TransactionsCubitPort } from "../../src/logic/cubits/transactions/transactions-cubit-port";
 import { ServiceRegistry } from "../../src/presentation/app/service-registry";
 import { StandaloneProviders } from "../../src/presentation/app/standalone-providers";
 import { createViewHostServices } from "../../src/presentation/app/view-host";
@@ -129,7 +129,7 @@ async function start(opts: { url: string; anonKey: string; idToken?: string; acc
       }),
   );
   for (const t of ledger) await transactions.putRaw(t);
-  cubit = new TransactionsCubit(transactions, { notices: null } as unknown as TransactionsRepository);
+  cubit = new TransactionsCubit(transactions, { notices: null } as unknown as TransactionsCubitPort);
   registry = registryFor();
   render(opts.brightness ?? "light", opts.locale ?? "ar");
   return uid;

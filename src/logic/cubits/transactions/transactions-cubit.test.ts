@@ -11,7 +11,7 @@ import { TransactionType } from "../../../data/models/transaction-type";
 import { normalizeRange, weekRange, type DateRange } from "./date-range";
 import { TransactionSort } from "./transaction-sort";
 import { TransactionsCubit } from "./transactions-cubit";
-import type { TransactionDetailsUpdate, TransactionsRepository, TransactionsStore } from "./transactions-repository";
+import type { TransactionDetailsUpdate, TransactionsCubitPort, TransactionsStore } from "./transactions-cubit-port";
 import { TransactionsState } from "./transactions-state";
 
 // Failures are logged on purpose; keep the run quiet.
@@ -69,7 +69,7 @@ class FakeStore implements TransactionsStore {
   }
 }
 
-class RecordingRepo implements TransactionsRepository<string> {
+class RecordingRepo implements TransactionsCubitPort<string> {
   readonly notices = "the notice stream";
   readonly calls: Array<[string, ...unknown[]]> = [];
   fail: Error | null = null;

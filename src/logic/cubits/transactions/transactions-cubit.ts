@@ -6,7 +6,7 @@ import { Cubit } from "../cubit";
 import { isSameDay, normalizeRange, todayRange, type DateRange } from "./date-range";
 import { filterTransactions, periodTotals, type CategoryNameResolver } from "./transaction-filter";
 import type { TransactionSort } from "./transaction-sort";
-import type { TransactionDetailsUpdate, TransactionsRepository, TransactionsStore } from "./transactions-repository";
+import type { TransactionDetailsUpdate, TransactionsCubitPort, TransactionsStore } from "./transactions-cubit-port";
 import { TransactionsState } from "./transactions-state";
 
 /**
@@ -21,7 +21,7 @@ export class TransactionsCubit<N = unknown> extends Cubit<TransactionsState> {
 
   constructor(
     private readonly store: TransactionsStore,
-    private readonly repository: TransactionsRepository<N>,
+    private readonly repository: TransactionsCubitPort<N>,
     clock: Clock = systemClock,
   ) {
     super(TransactionsState.initial());

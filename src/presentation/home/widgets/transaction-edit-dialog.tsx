@@ -14,7 +14,7 @@ import { ProcessingStatus } from "../../../data/models/processing-status";
 import type { TransactionModel } from "../../../data/models/transaction-model";
 import type { TransactionType } from "../../../data/models/transaction-type";
 import { CategoriesState } from "../../../logic/cubits/categories/categories-state";
-import type { TransactionDetailsUpdate } from "../../../logic/cubits/transactions/transactions-repository";
+import type { TransactionDetailsUpdate } from "../../../logic/cubits/transactions/transactions-cubit-port";
 import { showDeleteTransactionConfirmDialog } from "./delete-transaction-confirm-dialog";
 import { amountDraft, editAmountMessage, parseEditAmount } from "./edit-amount";
 import { CategoryFilterBar } from "./category-filter-bar";

@@ -9,7 +9,7 @@ export type TransactionDetailsUpdate = TransactionDetailsChanges;
  * What the transactions state holder forwards to the transaction repository.
  * `N` is the type of the repository's broadcast stream of processing notices.
  */
-export interface TransactionsRepository<N = unknown> {
+export interface TransactionsCubitPort<N = unknown> {
   readonly notices: N;
   createTransactionFromText(text: string): Promise<TransactionModel>;
   createTransactionsFromInvoice(imagePath: string, items: ScanItem[], merchant: string | null): Promise<number>;

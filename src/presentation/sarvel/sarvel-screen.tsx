@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import { toBlob } from "html-to-image";
 import { AppColors } from "../../core/theme/app-colors";
@@ -10,6 +10,7 @@ import { pageBackground, ReportSheet, ReportsList } from "./sarvel-reports";
 import { reportText, safeFilePart, SarvelScreenState } from "./sarvel-screen-state";
 import { useSarvelServices } from "./sarvel-services";
 import { useBackHandler } from "../app/use-back-handler";
+import { useCubitState } from "../../logic/cubits/cubit";
 import { SarvelChatList } from "./sarvel-chat-list";
 import { SarvelInputBar } from "./sarvel-input-bar";
 import { SarvelSuggestionTabs } from "./sarvel-suggestion-tabs";
@@ -46,7 +47,7 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
         reportError: (code) => services.reportError(code),
       }),
   );
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const snap = useCubitState(state);
   const [sheet, setSheet] = useState<{ report: Row; open: boolean } | null>(null);
   const [editing, setEditing] = useState<{ convo: Row; english: boolean } | null>(null);
   const closeSheet = useCallback(() => {

@@ -8,9 +8,7 @@ import { AppColors } from "../../core/theme/app-colors";
 import { L10n } from "../../core/theme/l10n";
 import { riseIn } from "../../core/theme/motion";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
-import { SyncRepository } from "../../data/repositories/sync-repository";
 import type { ProcessingNotice } from "../../data/repositories/processing-notice";
-import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
 import { CategoriesState } from "../../logic/cubits/categories/categories-state";
 import { RecorderCubit } from "../../logic/cubits/recorder/recorder-cubit";
@@ -25,8 +23,7 @@ import { useOptionalService } from "../app/services-context";
 import { useBackHandler } from "../app/use-back-handler";
 import { useViewContext, type ViewContext } from "../app/view-context";
 import { useOptionalViewHost } from "../app/view-host";
-import { BackendPresence } from "../app/backend-presence";
-import { showCompleteProfileSheet, showGoogleFollowSheet } from "../session/onboarding-sheets";
+import { runFirstRun } from "./first-run";
 import { processPendingScans, startInvoiceScan } from "./invoice-scan";
 import { DateFilterBar } from "./widgets/date-filter-bar";
 import { DockHub, FloatingBottomDock, type FloatingBottomDockHandle } from "./widgets/floating-bottom-dock";
@@ -34,14 +31,12 @@ import { useOptionalCubitSelect, useOptionalCubitState } from "./widgets/optiona
 import { showClassifyReviewSheet } from "./widgets/review-sheets";
 import { SarvelFab } from "./widgets/sarvel-fab";
 import { TransactionList } from "./widgets/transaction-list";
-import { showCategorySetupSheet } from "./widgets/category-setup-sheet";
 import { ProfileFab } from "./widgets/profile-fab";
 import { ProfileHub } from "./widgets/profile-hub";
 
 const NO_TRANSACTIONS: readonly never[] = [];
 const EMPTY_CATEGORIES = CategoriesState.initial();
 const SCAN_DRAIN_DELAY_MS = 3000;
-const SETUP_WAIT_MS = 4000;
 const recorderIsIdle = (state: RecorderState) => state.status === RecordStatus.idle;
 const searchQueryOf = (s: TransactionsState) => s.searchQuery;
 const selectedRangeOf = (s: TransactionsState) => s.selectedRange;
@@ -158,84 +153,7 @@ export function HomeScreen() {
 
   // ---- first run -------------------------------------------------------------
 
-  const runMandatoryOnboarding = useCallback(async (ctx: ViewContext) => {
-    if (!ctx.mounted) return;
-    const s = ctx.tryService(SettingsCubit);
-    if (!s || s.isOnboardingDone()) return;
-    if (!ctx.tryService(BackendPresence)?.isConfigured()) {
-      await s.markOnboardingDone();
-      return;
-    }
-    const auth = ctx.tryService(AuthCubit);
-    if (!auth) return;
-    if (auth.state.status !== "authenticated") {
-      const accepted = await showGoogleFollowSheet(ctx);
-      if (!ctx.mounted) return;
-      if (accepted !== true) {
-        await s.markOnboardingDone();
-        return;
-      }
-    }
-    if (!ctx.mounted) return;
-    try {
-      if (auth.state.profileIncomplete) {
-        const done = await showCompleteProfileSheet(ctx);
-        if (!ctx.mounted) return;
-        if (done === true) flags.current.profilePromptDone = true;
-      }
-    } catch {}
-    await s.markOnboardingDone();
-  }, []);
-
-  const ensureProfileComplete = useCallback(async (ctx: ViewContext) => {
-    if (!ctx.mounted || flags.current.profilePromptDone) return;
-    const auth = ctx.tryService(AuthCubit);
-    if (!auth || auth.state.status !== "authenticated") return;
-    let incomplete: boolean;
-    try {
-      incomplete = await auth.refreshProfileState();
-    } catch {
-      incomplete = auth.state.profileIncomplete;
-    }
-    if (!ctx.mounted || !incomplete || !auth.state.profileIncomplete) return;
-    try {
-      if ((await showCompleteProfileSheet(ctx)) === true) flags.current.profilePromptDone = true;
-    } catch {}
-  }, []);
-
-  const maybeShowSetup = useCallback(async () => {
-    const ctx = ctxRef.current;
-    if (!ctx.mounted || flags.current.setupChecked) return;
-    const holder = ctx.tryService(CategoriesCubit);
-    let state = holder?.state ?? EMPTY_CATEGORIES;
-    if (holder && state.isLoading) {
-      state = await new Promise<CategoriesState>((resolve) => {
-        const timer = setTimeout(() => {
-          off();
-          resolve(holder.state);
-        }, SETUP_WAIT_MS);
-        const off = holder.subscribe(() => {
-          if (holder.state.isLoading) return;
-          clearTimeout(timer);
-          off();
-          resolve(holder.state);
-        });
-      });
-    }
-    if (!ctx.mounted || flags.current.setupChecked) return;
-    if (holder && !state.isConfigured) {
-      flags.current.setupChecked = true;
-      // A second phone of a set-up account learns so from the account's first sync, under way now.
-      const sync = ctx.tryService(SyncRepository);
-      const configured = sync ? await sync.accountConfigured().catch(() => false) : false;
-      if (!ctx.mounted) return;
-      if (!configured && !holder.state.isConfigured) await showCategorySetupSheet(ctx);
-    }
-    if (!ctx.mounted) return;
-    await runMandatoryOnboarding(ctx);
-    if (!ctx.mounted) return;
-    await ensureProfileComplete(ctx);
-  }, [ensureProfileComplete, runMandatoryOnboarding]);
+  const maybeShowSetup = useCallback(() => runFirstRun(ctxRef.current, flags.current), []);
 
   // ---- notices, review ---------------------------------------------------------
 

@@ -1,35 +1,27 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
-import InputBase from "@mui/material/InputBase";
-import Typography from "@mui/material/Typography";
 import { toBlob } from "html-to-image";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
-import { arabicLang } from "../../core/utils/text-lang";
-// The input stops where the client would refuse the question: one constant, the client's.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { SARVEL_QUESTION_MAX_CHARS } from "../../data/remote/sarvel-remote-data-source";
-import { SarvelSuggestionCategory, SarvelSuggestionLibrary, type SarvelSuggestion } from "../../logic/sarvel/sarvel-suggestion-library";
-import { AvatarImage, TintedFallback } from "./sarvel-avatar";
-import { Glyphs } from "../../core/constants/glyphs";
 import { ConvoEditDialog, HistoryPanel, HistoryRow, type ConvoEditResult } from "./sarvel-history";
 import type { SarvelMessage } from "./sarvel-message";
-import { OWN_DIRECTION, pageBackground, ReportSheet, ReportsList } from "./sarvel-reports";
-import { reportText, safeFilePart, SarvelScreenState, type SarvelScreenSnapshot } from "./sarvel-screen-state";
+import { pageBackground, ReportSheet, ReportsList } from "./sarvel-reports";
+import { reportText, safeFilePart, SarvelScreenState } from "./sarvel-screen-state";
 import { useSarvelServices } from "./sarvel-services";
 import { useBackHandler } from "../app/use-back-handler";
+import { useCubitState } from "../../logic/cubits/cubit";
+import { SarvelChatList } from "./sarvel-chat-list";
+import { SarvelInputBar } from "./sarvel-input-bar";
+import { SarvelSuggestionTabs } from "./sarvel-suggestion-tabs";
+import { SarvelTabs } from "./sarvel-tabs";
+import { SarvelTopBar } from "./sarvel-top-bar";
 
 type Row = Record<string, unknown>;
 
-const ink = () => AppColors.ink;
-const inkText = () => AppColors.onInk;
 const IMAGE_WAIT_MS = 60;
 /** The page's title: the dialog that holds the page is named by it. */
 export { SARVEL_TITLE_ID } from "./sarvel-title-id";
-import { SARVEL_TITLE_ID } from "./sarvel-title-id";
 const PIXEL_RATIO = 2.5;
 
 /** The assistant page. Its state is made afresh at every opening. */
@@ -55,7 +47,7 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
         reportError: (code) => services.reportError(code),
       }),
   );
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const snap = useCubitState(state);
   const [sheet, setSheet] = useState<{ report: Row; open: boolean } | null>(null);
   const [editing, setEditing] = useState<{ convo: Row; english: boolean } | null>(null);
   const closeSheet = useCallback(() => {
@@ -158,8 +150,8 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
         pt: "env(safe-area-inset-top, 0px)",
       }}
     >
-      <TopBar onBack={onBack} pad={r.horizontalScreenPadding} top={r.verticalSectionPadding} />
-      <Tabs pad={r.horizontalScreenPadding} showReports={snap.showReports} onChat={() => state.showChat()} onReports={() => state.showReportsTab()} onNewChat={() => void state.startNewChat()} />
+      <SarvelTopBar onBack={onBack} pad={r.horizontalScreenPadding} top={r.verticalSectionPadding} />
+      <SarvelTabs pad={r.horizontalScreenPadding} showReports={snap.showReports} onChat={() => state.showChat()} onReports={() => state.showReportsTab()} onNewChat={() => void state.startNewChat()} />
       {!snap.showReports && <HistoryRow open={snap.historyOpen} count={snap.convos.length} onToggle={() => state.toggleHistory()} />}
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {snap.showReports ? (
@@ -170,7 +162,7 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
             onDelete={(rep) => void state.deleteReport(rep)}
           />
         ) : (
-          <ChatList
+          <SarvelChatList
             innerRef={chatRef}
             pad={r.horizontalScreenPadding}
             messages={snap.messages}
@@ -198,9 +190,9 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
       {!snap.showReports && (
         <>
           {snap.showSuggestions && (
-            <SuggestionTabs pad={r.horizontalScreenPadding} suggestions={snap.suggestions} selectedTab={snap.suggestionTab} onTab={(id) => state.selectSuggestionTab(id)} onPick={(s) => send(s.prompt)} />
+            <SarvelSuggestionTabs pad={r.horizontalScreenPadding} suggestions={snap.suggestions} selectedTab={snap.suggestionTab} onTab={(id) => state.selectSuggestionTab(id)} onPick={(s) => send(s.prompt)} />
           )}
-          <InputBar
+          <SarvelInputBar
             pad={r.horizontalScreenPadding}
             snap={snap}
             inputRef={inputRef}
@@ -226,332 +218,6 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
         />
       )}
       {editing && <ConvoEditDialog convo={editing.convo} english={editing.english} onDone={(res) => onEditDone(editing.convo, res)} />}
-    </Box>
-  );
-}
-
-function TopBar({ onBack, pad, top }: { onBack?: () => void; pad: number; top: number }) {
-  const l = useL10n();
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, px: `${pad}px`, pt: `${top}px`, pb: 1 }}>
-      <ButtonBase
-        aria-label={l.text("رجوع", "Back")}
-        onClick={onBack}
-        sx={{ width: 36, height: 36, borderRadius: "50%", border: `1px solid ${AppColors.border}`, color: AppColors.textPrimary, flexShrink: 0 }}
-      >
-        <Glyphs.assistantBack size={16} />
-      </ButtonBase>
-      <AvatarImage
-        size={36}
-        fallback={
-          <TintedFallback size={36}>
-            <Glyphs.assistant size={18} />
-          </TintedFallback>
-        }
-      />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" id={SARVEL_TITLE_ID} sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3 }}>
-          {l.text("سارفل", "Sarvel")}
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{l.text("محاسبك المالي", "Your financial accountant")}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
-function Pill({ label, active, onTap, icon: Icon, tab = true }: { label: string; active: boolean; onTap: () => void; icon: typeof Glyphs.chat; tab?: boolean }) {
-  return (
-    <ButtonBase
-      role={tab ? "tab" : undefined}
-      aria-selected={tab ? active : undefined}
-      onClick={onTap}
-      sx={{
-        borderRadius: 999,
-        px: 1.5,
-        py: 0.75,
-        gap: "5px",
-        transition: "background-color 180ms, color 180ms, border-color 180ms",
-        bgcolor: active ? ink() : AppColors.surfaceCard,
-        color: active ? inkText() : AppColors.textPrimary,
-        border: `1px solid ${active ? ink() : AppColors.border}`,
-        fontWeight: 700,
-        fontSize: 13,
-      }}
-    >
-      <Icon size={13} />
-      {label}
-    </ButtonBase>
-  );
-}
-
-function Tabs({ pad, showReports, onChat, onReports, onNewChat }: { pad: number; showReports: boolean; onChat: () => void; onReports: () => void; onNewChat: () => void }) {
-  const l = useL10n();
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", px: `${pad}px`, pb: 1 }}>
-      <Box role="tablist" sx={{ display: "flex", alignItems: "center" }}>
-        <Pill label={l.text("المحادثة", "Chat")} active={!showReports} onTap={onChat} icon={Glyphs.chat} />
-        <Box sx={{ width: 8 }} />
-        <Pill label={l.text("التقارير", "Reports")} active={showReports} onTap={onReports} icon={Glyphs.report} />
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      {/* An action, not a tab: it starts a conversation. */}
-      <Pill label={l.text("محادثة جديدة", "New chat")} active={false} onTap={onNewChat} icon={Glyphs.newChat} tab={false} />
-    </Box>
-  );
-}
-
-function ChatList(props: {
-  innerRef: React.RefObject<HTMLDivElement | null>;
-  pad: number;
-  messages: readonly SarvelMessage[];
-  busy: boolean;
-  onCopy: (m: SarvelMessage) => void;
-  onShare: (m: SarvelMessage) => void;
-  onOpenReport: (id: string) => void;
-}) {
-  return (
-    <Box
-      ref={props.innerRef}
-      role="log"
-      data-testid="chat-list"
-      sx={{ height: "100%", overflowY: "auto", px: `${props.pad}px`, py: 1, display: "flex", flexDirection: "column", gap: 1 }}
-    >
-      {props.messages.map((m, i) =>
-        m.isUser ? (
-          <UserBubble key={i} text={m.text} />
-        ) : (
-          <SarvelBubble
-            key={i}
-            message={m}
-            onCopy={() => props.onCopy(m)}
-            onShare={() => props.onShare(m)}
-            onOpenReport={m.reportId !== null ? () => props.onOpenReport(m.reportId!) : undefined}
-          />
-        ),
-      )}
-      {props.busy && <TypingRow />}
-    </Box>
-  );
-}
-
-function UserBubble({ text }: { text: string }) {
-  return (
-    <Box
-      data-testid="user-bubble"
-      lang={arabicLang(text)}
-      sx={{
-        alignSelf: "flex-end",
-        maxWidth: "78vw",
-        bgcolor: AppColors.primary,
-        color: AppColors.onAccent,
-        borderRadius: "16px",
-        px: 1.5,
-        py: 1,
-        fontWeight: 600,
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
-        ...OWN_DIRECTION,
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
-
-function Card({ children, testId }: { children: ReactNode; testId?: string }) {
-  return (
-    <Box data-testid={testId} sx={{ width: "100%", borderRadius: "16px", border: `1px solid ${AppColors.border}`, bgcolor: AppColors.surfaceCard, p: 1.5, boxSizing: "border-box" }}>
-      {children}
-    </Box>
-  );
-}
-
-function SarvelBubble({ message, onCopy, onShare, onOpenReport }: { message: SarvelMessage; onCopy: () => void; onShare: () => void; onOpenReport?: () => void }) {
-  const l = useL10n();
-  return (
-    <Card testId="sarvel-bubble">
-      <Box sx={{ display: "flex", alignItems: "center", gap: "6px", mb: 0.5 }}>
-        <AvatarImage size={22} fallback={<Glyphs.assistant size={16} color={AppColors.primary} />} />
-        <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{l.text("سارفل", "Sarvel")}</Typography>
-      </Box>
-      <Typography lang={arabicLang(message.text)} sx={{ lineHeight: 1.7, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 14, ...OWN_DIRECTION }}>
-        {message.text}
-      </Typography>
-      <Box sx={{ display: "flex", gap: "6px", mt: 1, flexWrap: "wrap" }}>
-        <MiniAction icon={Glyphs.copy} label={l.text("نسخ", "Copy")} onTap={onCopy} />
-        <MiniAction icon={Glyphs.share} label={l.text("مشاركة", "Share")} onTap={onShare} />
-        {onOpenReport && <MiniAction icon={Glyphs.report} label={l.text("فتح التقرير", "Open report")} onTap={onOpenReport} highlighted />}
-      </Box>
-    </Card>
-  );
-}
-
-function MiniAction({ icon: Icon, label, onTap, highlighted = false }: { icon: typeof Glyphs.copy; label: string; onTap: () => void; highlighted?: boolean }) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      data-highlighted={highlighted}
-      sx={{
-        borderRadius: 999,
-        px: 1.25,
-        py: 0.5,
-        gap: "4px",
-        fontSize: 11,
-        fontWeight: 700,
-        bgcolor: highlighted ? AppColors.primary : AppColors.surfaceSecondary,
-        border: `1px solid ${highlighted ? AppColors.primary : AppColors.border}`,
-        color: highlighted ? AppColors.onAccent : AppColors.textSecondary,
-      }}
-    >
-      <Icon size={12} />
-      {label}
-    </ButtonBase>
-  );
-}
-
-function TypingRow() {
-  const l = useL10n();
-  return (
-    <Card testId="typing-row">
-      <Box role="status" sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-        <CircularProgress size={14} thickness={4} sx={{ color: AppColors.primary }} />
-        <Typography sx={{ fontSize: 13, ...OWN_DIRECTION }}>{l.text("سارفل بيحسب...", "Sarvel is calculating...")}</Typography>
-      </Box>
-    </Card>
-  );
-}
-
-function Chip({ label, active, tap }: { label: string; active: boolean; tap: () => void }) {
-  return (
-    <ButtonBase
-      onClick={tap}
-      aria-pressed={active}
-      lang={arabicLang(label)}
-      sx={{
-        flexShrink: 0,
-        borderRadius: 999,
-        px: 1.5,
-        py: 0.75,
-        fontSize: 11,
-        fontWeight: 700,
-        whiteSpace: "nowrap",
-        transition: "background-color 180ms, color 180ms",
-        bgcolor: active ? ink() : AppColors.surfaceCard,
-        color: active ? inkText() : AppColors.textPrimary,
-        border: `1px solid ${active ? ink() : AppColors.border}`,
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
-}
-
-function SuggestionTabs({
-  pad,
-  suggestions,
-  selectedTab,
-  onTab,
-  onPick,
-}: {
-  pad: number;
-  suggestions: readonly SarvelSuggestion[];
-  selectedTab: string;
-  onTab: (id: string) => void;
-  onPick: (s: SarvelSuggestion) => void;
-}) {
-  const l = useL10n();
-  const visible = SarvelSuggestionLibrary.forCategory([...suggestions], selectedTab);
-  // 9 px above and below the chips, given back by the margins, so the scroller does not clip their touch areas.
-  const row = { display: "flex", gap: "6px", overflowX: "auto", px: `${pad}px`, py: "9px", mt: "-9px", mb: "-3px", scrollbarWidth: "none" } as const;
-  return (
-    <Box data-testid="suggestion-tabs" sx={{ pt: "9px", display: "flex", flexDirection: "column" }}>
-      <Box role="toolbar" aria-label={l.text("أنواع الاقتراحات", "Suggestion topics")} sx={row}>
-        {SarvelSuggestionCategory.values.map((c) => (
-          <Chip key={c.id} label={l.text(c.label, c.labelEn)} active={c.id === selectedTab} tap={() => onTab(c.id)} />
-        ))}
-      </Box>
-      <Box role="toolbar" aria-label={l.text("الاقتراحات", "Suggestions")} data-testid="suggestion-chips" sx={row}>
-        {visible.map((s, i) => (
-          <Chip key={i} label={s.label} active={false} tap={() => onPick(s)} />
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
-function InputBar({
-  pad,
-  snap,
-  inputRef,
-  onChange,
-  onToggleSuggestions,
-  onSend,
-}: {
-  pad: number;
-  snap: SarvelScreenSnapshot;
-  inputRef: React.RefObject<HTMLTextAreaElement | null>;
-  onChange: (text: string) => void;
-  onToggleSuggestions: () => void;
-  onSend: () => void;
-}) {
-  const l = useL10n();
-  const on = snap.showSuggestions;
-  return (
-    <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1, px: `${pad}px`, pt: 0.5 }}>
-      <ButtonBase
-        aria-label={l.text("اقتراحات", "Suggestions")}
-        aria-pressed={on}
-        onClick={onToggleSuggestions}
-        sx={{
-          width: 44,
-          height: 44,
-          borderRadius: "50%",
-          flexShrink: 0,
-          transition: "background-color 200ms, color 200ms",
-          bgcolor: on ? ink() : AppColors.surfaceCard,
-          color: on ? inkText() : AppColors.textPrimary,
-          border: `1px solid ${on ? ink() : AppColors.border}`,
-        }}
-      >
-        <Glyphs.suggestions size={18} />
-      </ButtonBase>
-      <Box sx={{ flex: 1, minHeight: 44, borderRadius: 999, border: `1px solid ${AppColors.border}`, bgcolor: AppColors.surfaceCard, px: 2, display: "flex", alignItems: "center" }}>
-        <InputBase
-          inputRef={inputRef}
-          fullWidth
-          multiline
-          minRows={1}
-          maxRows={3}
-          value={snap.input}
-          placeholder={l.text("اكتب سؤالك...", "Type your question...")}
-          onChange={(e) => onChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              onSend();
-            }
-          }}
-          slotProps={{
-            input: { dir: "rtl", enterKeyHint: "send", maxLength: SARVEL_QUESTION_MAX_CHARS, "aria-label": l.text("اكتب سؤالك...", "Type your question...") },
-          }}
-          // "start" of a right-to-left field: the app's style cache would mirror a "right" to the left.
-          sx={{ fontSize: 13, py: 1, "& textarea": { textAlign: "start" } }}
-        />
-      </Box>
-      <ButtonBase
-        aria-label={l.text("إرسال", "Send")}
-        onClick={snap.busy ? undefined : onSend}
-        sx={{
-          width: 44,
-          height: 44,
-          borderRadius: "50%",
-          flexShrink: 0,
-          color: AppColors.onAccent,
-          background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryGlow})`,
-        }}
-      >
-        <Glyphs.send size={18} />
-      </ButtonBase>
     </Box>
   );
 }

@@ -1,11 +1,5 @@
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import Dialog from "@mui/material/Dialog";
-import InputBase from "@mui/material/InputBase";
-import { Glyphs } from "../../../core/constants/glyphs";
-import { AppColors } from "../../../core/theme/app-colors";
 import { EASE_OUT, riseIn } from "../../../core/theme/motion";
 import { useL10n } from "../../../core/theme/l10n-context";
 import { useBrightness } from "../../../core/theme/use-brightness";
@@ -15,14 +9,17 @@ import { RecordStatus, RecorderState } from "../../../logic/cubits/recorder/reco
 import { TransactionsCubit } from "../../../logic/cubits/transactions/transactions-cubit";
 import type { TransactionsState } from "../../../logic/cubits/transactions/transactions-state";
 import { useOptionalService } from "../../app/services-context";
-import { useViewContext, type ViewContext } from "../../app/view-context";
+import { useViewContext } from "../../app/view-context";
+import { AddMenuHub } from "./add-menu-hub";
+import { DockBar } from "./dock-bar";
 import { CalcHub } from "./calc-hub";
 import { showManageCategoriesSheet } from "./manage-categories-sheet";
 import { FilterHub } from "./filter-hub";
 import { useOptionalCubitSelect, useOptionalCubitState } from "./optional-cubit-state";
 import { RecordingHub } from "./recording-hub";
+import { SearchHub } from "./search-hub";
+import { TypedEntryHub, confirmTypedEntry } from "./typed-entry-hub";
 import { useKeyboardInset } from "./keyboard-inset";
-import { L10n } from "../../../core/theme/l10n";
 
 /** The dock's hubs; at most one is open. The recording panel is no hub: it shows whenever the recorder is busy. */
 export const DockHub = {
@@ -54,25 +51,6 @@ const isFiltering = (s: TransactionsState) => s.selectedCategoryId !== null || s
 const FOCUS_DELAY_MS = 240;
 const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
-function Panel({ width, children, testId }: { width: number; children: ReactNode; testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        width,
-        maxWidth: width,
-        mx: "auto",
-        borderRadius: "20px",
-        border: `1px solid ${AppColors.border}`,
-        bgcolor: AppColors.surfaceCard,
-        boxShadow: `0 8px 24px ${AppColors.shadow}`,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 /** A panel switch: the new panel fades in and rises from a tenth of its height. */
 function PanelSwitcher({ panelKey, children }: { panelKey: string; children: ReactNode }) {
   return (
@@ -86,92 +64,6 @@ function PanelSwitcher({ panelKey, children }: { panelKey: string; children: Rea
   );
 }
 
-function DockIconButton({ icon, active, onTap, label }: { icon: ReactNode; active: boolean; onTap: () => void; label: string }) {
-  return (
-    <ButtonBase
-      aria-label={label}
-      aria-pressed={active}
-      onClick={onTap}
-      sx={{
-        width: 38,
-        height: 38,
-        borderRadius: "50%",
-        border: `1px solid ${active ? AppColors.chipActiveBackground : AppColors.borderSubtle}`,
-        bgcolor: active ? AppColors.chipActiveBackground : AppColors.surfaceSecondary,
-        color: active ? AppColors.chipActiveText : AppColors.textSecondary,
-        transition: "all 200ms",
-      }}
-    >
-      {icon}
-    </ButtonBase>
-  );
-}
-
-function AddMenuHub({ width, onCamera, onRecord, onText }: { width: number; onCamera: () => void; onRecord: () => void; onText: () => void }) {
-  const l = useL10n();
-  const tile = (icon: ReactNode, label: string, onTap: () => void, primary = false) => (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        width: 84,
-        py: "10px",
-        borderRadius: "16px",
-        border: `1px solid ${primary ? AppColors.primary : AppColors.border}`,
-        bgcolor: primary ? AppColors.primary : AppColors.surfaceSecondary,
-        color: primary ? "primary.contrastText" : AppColors.textPrimary,
-        display: "flex",
-        flexDirection: "column",
-        gap: "4px",
-      }}
-    >
-      {icon}
-      <Box component="span" sx={{ fontSize: 11, fontWeight: 700, color: primary ? "primary.contrastText" : AppColors.textSecondary }}>
-        {label}
-      </Box>
-    </ButtonBase>
-  );
-  return (
-    <Panel width={width} testId="addmenu_hub">
-      <Box dir="rtl" sx={{ display: "flex", justifyContent: "space-evenly", p: "12px" }}>
-        {tile(<Glyphs.camera size={20} />, l.text("الكاميرا", "Camera"), onCamera)}
-        {tile(<Glyphs.record size={20} />, l.text("التسجيل", "Record"), onRecord, true)}
-        {tile(<Glyphs.typedEntry size={20} />, l.text("إدخال النص", "Text"), onText)}
-      </Box>
-    </Panel>
-  );
-}
-
-async function confirmTypedEntry(context: ViewContext, text: string): Promise<"save" | "cancel" | "edit" | undefined> {
-  const english = context.isEnglish;
-  const t = L10n.textFor(english);
-  return context.open<"save" | "cancel" | "edit">(({ open, close }) => (
-    <Dialog open={open} onClose={() => close()} aria-labelledby="typed-entry-title" slotProps={{ paper: { sx: { borderRadius: "16px", m: 2 } } }}>
-      <Box dir={english ? "ltr" : "rtl"} sx={{ p: 2.5 }}>
-        <Box id="typed-entry-title" sx={{ fontSize: 16, fontWeight: 800, color: AppColors.textPrimary }}>
-          {t("هل أنت متأكد من حفظ المعاملة؟", "Are you sure you want to save the transaction?")}
-        </Box>
-        <Box dir={english ? "ltr" : "rtl"} sx={{ mt: 1.5, fontSize: 14, color: AppColors.textSecondary, textAlign: english ? "left" : "right", wordBreak: "break-word" }}>
-          {text}
-        </Box>
-        <Box dir="ltr" sx={{ display: "flex", gap: "4px", mt: 2 }}>
-          <Button variant="contained" disableElevation onClick={() => close("save")} sx={{ flex: 1, fontSize: 12, borderRadius: "8px", bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary } }}>
-            {t("حفظ", "Save")}
-          </Button>
-          <Button variant="text" onClick={() => close("cancel")} sx={{ flex: 1, minWidth: 0, color: AppColors.textSecondary }}>
-            {/* Ellipsized inside: a clipping button would clip its touch area too. */}
-            <Box component="span" sx={{ minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-              {t("إلغاء", "Cancel")}
-            </Box>
-          </Button>
-          <Button variant="outlined" onClick={() => close("edit")} sx={{ flex: 1, fontSize: 12, fontWeight: 700, borderRadius: "8px", mx: "4px" }}>
-            {t("تعديل", "Edit")}
-          </Button>
-        </Box>
-      </Box>
-    </Dialog>
-  ));
-}
-
 /**
  * The control dock at the foot of the home screen: the bar and, above it, at most one hub.
  * Memoized: a ledger change redraws the home screen, and the dock has nothing of it to show;
@@ -179,7 +71,7 @@ async function confirmTypedEntry(context: ViewContext, text: string): Promise<"s
  */
 export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, FloatingBottomDockProps>(function FloatingBottomDock({ onHubChanged, onScanTap }, ref) {
   useBrightness();
-  const l = useL10n();
+  useL10n();
   const context = useViewContext();
   const sizes = useResponsiveHelper();
   const recorderCubit = useOptionalService(RecorderCubit);
@@ -423,79 +315,34 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
   } else if (activeHub === DockHub.search) {
     panelKey = "search_hub";
     panel = (
-      <Panel width={width} testId="search_hub">
-        <Box sx={{ p: "8px" }}>
-          <Box dir="rtl" sx={{ display: "flex", alignItems: "center", gap: 1, px: "10px", borderRadius: "20px", bgcolor: AppColors.surfaceSecondary, border: `1px solid ${AppColors.border}` }}>
-            <Glyphs.search size={16} color={AppColors.textMuted} />
-            <InputBase
-              inputRef={searchInput}
-              value={search}
-              onChange={(e) => onSearchChanged(e.target.value)}
-              onBlur={() => onFieldBlur(DockHub.search, () => searchRef.current, () => searchInput.current)}
-              onKeyDown={(e) => {
-                if (e.key !== "Enter") return;
-                e.preventDefault();
-                searchInput.current?.blur();
-                if (searchRef.current.trim() === "") dismissHubs();
-              }}
-              placeholder={l.text("ابحث في المعاملات...", "Search transactions...")}
-              inputProps={{ "aria-label": l.text("ابحث في المعاملات...", "Search transactions..."), enterKeyHint: "search" }}
-              sx={{ flex: 1, fontSize: 13, lineHeight: 1.2, py: "10px" }}
-            />
-            {search !== "" && (
-              <ButtonBase
-                aria-label={l.text("مسح", "Clear")}
-                onClick={() => {
-                  onSearchChanged("");
-                  dismissAfterFrame();
-                }}
-                sx={{ p: 0.5, borderRadius: "50%" }}
-              >
-                <Glyphs.close size={14} />
-              </ButtonBase>
-            )}
-          </Box>
-        </Box>
-      </Panel>
+      <SearchHub
+        width={width}
+        inputRef={searchInput}
+        value={search}
+        onChange={onSearchChanged}
+        onBlur={() => onFieldBlur(DockHub.search, () => searchRef.current, () => searchInput.current)}
+        onEnter={() => {
+          searchInput.current?.blur();
+          if (searchRef.current.trim() === "") dismissHubs();
+        }}
+        onClear={() => {
+          onSearchChanged("");
+          dismissAfterFrame();
+        }}
+      />
     );
   } else if (activeHub === DockHub.text) {
     panelKey = "text_hub";
-    const has = text.trim() !== "";
     panel = (
-      <Panel width={width} testId="text_hub">
-        <Box sx={{ p: "8px" }}>
-          <Box dir="rtl" sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, minHeight: 40, px: "10px", borderRadius: "20px", bgcolor: AppColors.surfaceSecondary, border: `1px solid ${AppColors.border}` }}>
-            <InputBase
-              inputRef={textInput}
-              multiline
-              value={text}
-              onChange={(e) => setTypedText(e.target.value)}
-              onBlur={() => onFieldBlur(DockHub.text, () => textRef.current, () => textInput.current)}
-              onKeyDown={(e) => {
-                if (e.key !== "Enter" || e.shiftKey) return;
-                e.preventDefault();
-                void submitTextEntry();
-              }}
-              placeholder={l.text("اكتب بوضوح: دفعت/استلمت + المبلغ أو المبالغ وسيتم حسابها + الفئة", "Write clearly: paid/received + amount or amounts, and they will be calculated + category")}
-              inputProps={{ "aria-label": l.text("إدخال النص", "Text"), dir: "rtl", enterKeyHint: "done", style: { textAlign: "right" } }}
-              sx={{ flex: 1, fontSize: 13, lineHeight: 1.2, py: "10px" }}
-            />
-            {has && (
-              <ButtonBase aria-label={l.text("مسح", "Clear")} onClick={() => setTypedText("")} sx={{ minWidth: 28, minHeight: 40 }}>
-                <Glyphs.close size={14} />
-              </ButtonBase>
-            )}
-            <ButtonBase
-              aria-label={l.text("إرسال", "Send")}
-              disabled={!has}
-              onClick={() => void submitTextEntry()}
-              sx={{ minWidth: 32, minHeight: 40, color: has ? AppColors.primary : AppColors.textMuted }}
-            >
-              <Glyphs.submitEntry size={16} />
-            </ButtonBase>
-          </Box>
-        </Box>
-      </Panel>
+      <TypedEntryHub
+        width={width}
+        inputRef={textInput}
+        value={text}
+        onChange={setTypedText}
+        onBlur={() => onFieldBlur(DockHub.text, () => textRef.current, () => textInput.current)}
+        onSubmit={() => void submitTextEntry()}
+        onClear={() => setTypedText("")}
+      />
     );
   }
 
@@ -516,71 +363,19 @@ export const FloatingBottomDock = memo(forwardRef<FloatingBottomDockHandle, Floa
       <Box sx={{ width: "100%" }}>{panel ? <PanelSwitcher panelKey={panelKey}>{panel}</PanelSwitcher> : null}</Box>
       <Box sx={{ height: panel && !riding ? 8 : 0, transition: `height 200ms ${EASE_OUT}` }} />
       {riding ? null : (
-        <Box
-          sx={{
-            "@keyframes tovrinaBarIn": { from: { opacity: 0, height: 0 }, to: { opacity: 1, height: 68 } },
-            animation: `tovrinaBarIn 200ms ${EASE_OUT}`,
-            overflow: "visible",
+        <DockBar
+          width={barWidth}
+          filterLit={filterLit}
+          searchLit={searchLit}
+          recording={recording}
+          addMenuOpen={activeHub === DockHub.addMenu}
+          onFilter={() => toggleHub(DockHub.filter)}
+          onSearch={() => toggleHub(DockHub.search)}
+          onAdd={() => {
+            if (recording) void recorderCubit?.stopAndSave();
+            else toggleHub(DockHub.addMenu);
           }}
-        >
-        <Box sx={{ position: "relative", width: barWidth, height: 68 }}>
-          <Box
-            dir="rtl"
-            sx={{
-              position: "absolute",
-              bottom: 0,
-              insetInline: 0,
-              height: 52,
-              borderRadius: "26px",
-              border: `1px solid ${AppColors.border}`,
-              bgcolor: AppColors.surfaceCard,
-              boxShadow: `0 6px 18px ${AppColors.shadow}`,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              px: "12px",
-              gap: "10px",
-            }}
-          >
-            <DockIconButton label={l.text("الفلاتر", "Filters")} icon={<Glyphs.filter size={18} />} active={filterLit} onTap={() => toggleHub(DockHub.filter)} />
-            <Box sx={{ width: 56 }} />
-            <DockIconButton label={l.text("بحث", "Search")} icon={<Glyphs.search size={18} />} active={searchLit} onTap={() => toggleHub(DockHub.search)} />
-          </Box>
-          <ButtonBase
-            aria-label={recording ? l.text("إيقاف وحفظ", "Stop and save") : l.text("إضافة", "Add")}
-            onClick={() => {
-              if (recording) void recorderCubit?.stopAndSave();
-              else toggleHub(DockHub.addMenu);
-            }}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: "50%",
-              ml: "-28px",
-              width: 56,
-              height: 56,
-              borderRadius: "50%",
-              border: "2.5px solid",
-              borderColor: "common.white",
-              color: "primary.contrastText",
-              background: recording ? `linear-gradient(180deg, ${AppColors.debit}, ${AppColors.debitDeep})` : `linear-gradient(135deg, ${AppColors.primaryHighlight}, ${AppColors.primary})`,
-              boxShadow: `0 6px 16px ${recording ? AppColors.debitLiftShadow : AppColors.primaryLiftShadow}`,
-              "@keyframes tovrinaPulse": { from: { transform: "scale(0.95)" }, to: { transform: "scale(1.05)" } },
-              animation: recording ? "none" : "tovrinaPulse 2200ms ease-in-out infinite alternate",
-              "@media (prefers-reduced-motion: reduce)": { animation: "none" },
-            }}
-          >
-            {recording ? (
-              <Glyphs.stop size={18} fill="currentColor" />
-            ) : (
-              <Box sx={{ display: "flex", transition: "transform 220ms", transform: activeHub === DockHub.addMenu ? "rotate(45deg)" : "none" }}>
-                <Glyphs.add size={26} />
-              </Box>
-            )}
-            {recording && <Box sx={{ position: "absolute", inset: -4, borderRadius: "50%", border: `2px solid ${AppColors.debitRing}`, pointerEvents: "none" }} />}
-          </ButtonBase>
-        </Box>
-        </Box>
+        />
       )}
       <Box sx={{ height: riding ? 0 : 8, transition: `height 200ms ${EASE_OUT}` }} />
     </Box>

@@ -19,8 +19,43 @@ export interface HubPanelProps {
   children: ReactNode;
 }
 
-/** The card a dock panel sits in: heading with glyph, title and close, then the panel's own content. */
-export function HubPanel({ width, title, glyph: Glyph, onClose, actions, children }: HubPanelProps) {
+/** A panel without a heading: the content draws its own, and the dock finds it by its test id. */
+export interface BareHubPanelProps {
+  width: number;
+  testId: string;
+  children: ReactNode;
+  title?: undefined;
+}
+
+/**
+ * The card a dock panel sits in: heading with glyph, title and close, then the panel's own content.
+ * Without a title it is the bare card, centred, its content edge to edge.
+ */
+export function HubPanel(props: HubPanelProps | BareHubPanelProps) {
+  if (props.title === undefined) return <BarePanel {...props} />;
+  return <HeadedPanel {...props} />;
+}
+
+function BarePanel({ width, children, testId }: BareHubPanelProps) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        width,
+        maxWidth: width,
+        mx: "auto",
+        borderRadius: "20px",
+        border: `1px solid ${AppColors.border}`,
+        bgcolor: AppColors.surfaceCard,
+        boxShadow: `0 8px 24px ${AppColors.shadow}`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function HeadedPanel({ width, title, glyph: Glyph, onClose, actions, children }: HubPanelProps) {
   const l = useL10n();
   const Close = Glyphs.close;
   return (

@@ -4,6 +4,7 @@ import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
 import { assertValidAccountId, scopedBoxName } from "./account-id";
 import { plainMapCopy } from "./plain-value";
 import { requireOpenBox } from "./require-open-box";
+import { textOf } from "../../core/utils/values";
 
 const reportsNotInitialized = "Sarvel reports box not initialized.";
 const convosNotInitialized = "Sarvel convos box not initialized.";
@@ -318,6 +319,3 @@ export class SarvelLocalDataSource {
   }
 }
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}

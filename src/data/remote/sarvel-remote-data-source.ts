@@ -7,6 +7,7 @@ import { defaultBackendAccess, type BackendAccess } from "./backend-access";
 import { SarvelAnswer } from "./sarvel-answer";
 import { SarvelException } from "./sarvel-exception";
 import { withTimeLimit } from "./with-time-limit";
+import { textOf } from "../../core/utils/values";
 
 export const SARVEL_FUNCTION = "sarvel-chat";
 /** The longest question the function takes, in UTF-16 units after trimming. */
@@ -43,10 +44,6 @@ function intText(value: unknown): string {
   return Number.isInteger(n) ? String(n) : String(Math.trunc(n));
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
-}
 
 async function readJsonBody(response: Response | undefined): Promise<unknown> {
   if (!response) return null;

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { asNumber, type BoxImpl, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
+import { textOf } from "../../core/utils/values";
 import type { FileSystem } from "../../platform/fs/index";
 import { isCaptureFile } from "../../platform/paths/capture-folders";
 import type { AppPaths } from "../../platform/paths/index";
@@ -11,7 +12,6 @@ import type { SarvelLocalDataSource } from "../local/sarvel-local-data-source";
 import type { SettingsLocalDataSource } from "../local/settings-local-data-source";
 import type { TransactionLocalDataSource } from "../local/transaction-local-data-source";
 import { CategoryModel } from "../models/category-model";
-import { ProcessingStatus } from "../models/processing-status";
 import { TransactionInputSource } from "../models/transaction-input-source";
 import { TransactionModel } from "../models/transaction-model";
 import { TxSyncAction } from "../models/tx-sync-action";
@@ -80,10 +80,6 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 /** A value for a PostgREST logic tree: quoted, so commas and brackets in it stay part of it. */
 function quoted(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
@@ -96,23 +92,10 @@ async function rowsOf(result: PromiseLike<{ data: unknown; error: unknown }>): P
   return data;
 }
 
-/**
- * Keeps the open account's ledger, categories and assistant mirror on the
- * phone and in the backend in step: a full run when the account's data is
- * opened, and a debounced push after every change in between.
- */
-const waitingStatuses = new Set<ProcessingStatus>([
-  ProcessingStatus.pending,
-  ProcessingStatus.offlinePending,
-  ProcessingStatus.transcribing,
-  ProcessingStatus.classifying,
-  ProcessingStatus.failed,
-]);
-
 /** A typed entry (or one without a recording) still waiting, whose cloud job is not known: a drain would submit one. */
 function isWaitingUnsubmittedText(t: TransactionModel): boolean {
   const text = t.inputSource === TransactionInputSource.text || t.audioFilePath === "";
-  return text && waitingStatuses.has(t.status) && (t.cloudJobId ?? "") === "";
+  return text && t.status.isWaiting && (t.cloudJobId ?? "") === "";
 }
 
 /** What the backend holds at most for one ledger row: its id's length, and the bytes of its data's text form. */
@@ -152,9 +135,14 @@ function fitsBackend(row: Row): boolean {
 
 /** A voice entry the drain would still take up. */
 function isWaitingVoice(t: TransactionModel): boolean {
-  return t.inputSource !== TransactionInputSource.text && t.audioFilePath !== "" && waitingStatuses.has(t.status);
+  return t.inputSource !== TransactionInputSource.text && t.audioFilePath !== "" && t.status.isWaiting;
 }
 
+/**
+ * Keeps the open account's ledger, categories and assistant mirror on the
+ * phone and in the backend in step: a full run when the account's data is
+ * opened, and a debounced push after every change in between.
+ */
 export class SyncRepository implements SyncContract {
   static readonly tombBase = "tovrina_tombstones";
   /** Per account: ids of entries changed here and not yet taken by the backend (key id, value the change's epoch ms). */

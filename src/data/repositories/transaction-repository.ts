@@ -9,6 +9,7 @@ import {
   cleanNewCategoryName,
 } from "../../core/utils/ai-result-bounds";
 import { SilenceDetector } from "../../core/utils/silence-detector";
+import { errorText } from "../../core/utils/values";
 import {
   hasConnection,
   sameKinds,
@@ -95,15 +96,6 @@ const ROUTE_LIMIT_MS = 300_000;
 const MAX_FAILED_ATTEMPTS = 3;
 const MAX_TEXT_UNITS = 10_000;
 
-/** Statuses that still wait for processing. */
-const waiting = new Set<ProcessingStatus>([
-  ProcessingStatus.pending,
-  ProcessingStatus.offlinePending,
-  ProcessingStatus.transcribing,
-  ProcessingStatus.classifying,
-  ProcessingStatus.failed,
-]);
-
 /**
  * Statuses of entries that wait on the network or the backend: while one is
  * left after a drain, the drain runs again after the next of these waits, since
@@ -126,10 +118,6 @@ const PULLED_WAITING_GRACE_MS = 600_000;
 
 function nonEmpty(text: string | null | undefined): text is string {
   return typeof text === "string" && text !== "";
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -226,7 +214,7 @@ export class TransactionRepository {
     try {
       this.sync?.pushSoon();
     } catch (e) {
-      console.debug(`[Sync] pushSoon failed: ${describe(e)}`);
+      console.debug(`[Sync] pushSoon failed: ${errorText(e)}`);
     }
   }
 
@@ -270,11 +258,11 @@ export class TransactionRepository {
       if (previous !== null && sameKinds(previous, kinds)) return;
       previous = [...kinds];
       if (!hasConnection(kinds)) return;
-      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${describe(e)}`));
+      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${errorText(e)}`));
       try {
         this.coordinator?.notifyNetworkRestored();
       } catch (e) {
-        console.debug(`[Ops] network-restored callbacks failed: ${describe(e)}`);
+        console.debug(`[Ops] network-restored callbacks failed: ${errorText(e)}`);
       }
     });
   }
@@ -370,7 +358,7 @@ export class TransactionRepository {
   /** Starts a route without waiting; its failure is logged, never left unhandled. */
   private _startInBackground(route: Route, id: string): void {
     this._runRoute(route, id)
-      .catch((e) => console.debug(`[Ops] ${route} of ${id} failed: ${describe(e)}`))
+      .catch((e) => console.debug(`[Ops] ${route} of ${id} failed: ${errorText(e)}`))
       .then(() => this._retryIfWaiting());
   }
 
@@ -438,7 +426,7 @@ export class TransactionRepository {
     for (const id of [...ids]) {
       if (only !== undefined && id !== only) continue;
       const entry = this.transactions.getById(id);
-      if (entry && waiting.has(entry.status)) continue;
+      if (entry && entry.status.isWaiting) continue;
       ids.delete(id);
       changed = true;
     }
@@ -485,7 +473,7 @@ export class TransactionRepository {
         if (id !== only) continue;
       } else {
         const entry = this.transactions.getById(id);
-        if (entry && waiting.has(entry.status) && this._leftToItsMakerUntil(id) !== null) continue;
+        if (entry && entry.status.isWaiting && this._leftToItsMakerUntil(id) !== null) continue;
       }
       pulled.delete(id);
       changed = true;
@@ -523,7 +511,7 @@ export class TransactionRepository {
         if (this.coordinator?.isInFlight(`tx:${listed.id}`)) continue;
         // Another flow may have finished or removed it since the list was taken.
         const current = this.transactions.getById(listed.id);
-        if (!current || !waiting.has(current.status)) continue;
+        if (!current || !current.status.isWaiting) continue;
         // Failed too often in a row: left for a retry by hand.
         if (this._gaveUp(listed.id)) continue;
         if (this._leftToItsMakerUntil(listed.id) !== null) continue;
@@ -546,7 +534,7 @@ export class TransactionRepository {
     try {
       waitingHere = await this._anyWaitingHere();
     } catch (e) {
-      console.debug(`[Ops] waiting entries not read: ${describe(e)}`);
+      console.debug(`[Ops] waiting entries not read: ${errorText(e)}`);
     }
     if (!waitingHere.now && waitingHere.leftUntil === null) {
       this._retryRound = 0;
@@ -562,7 +550,7 @@ export class TransactionRepository {
     if (waitingHere.leftUntil !== null) ms = Math.min(ms, Math.max(waitingHere.leftUntil - this.clock.now(), RETRY_AFTER_MS[0]));
     this._retryTimer = this.clock.setTimeout(() => {
       this._retryTimer = null;
-      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${describe(e)}`));
+      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${errorText(e)}`));
     }, ms);
   }
 
@@ -866,7 +854,7 @@ export class TransactionRepository {
       await this._directTextSteps(run);
     } catch (e) {
       if (e instanceof EntryGone) throw e;
-      console.debug(`[CloudSubmit] local fallback failed: ${describe(e)}`);
+      console.debug(`[CloudSubmit] local fallback failed: ${errorText(e)}`);
       await this._step(run, { status: ProcessingStatus.offlinePending });
     }
   }
@@ -1043,7 +1031,7 @@ export class TransactionRepository {
       await this._save(current.copyWith({ imageUrl: path }));
       this._pushSoon();
     } catch (e) {
-      console.debug(`[Sync] receipt photo not recorded: ${describe(e)}`);
+      console.debug(`[Sync] receipt photo not recorded: ${errorText(e)}`);
     }
   }
 
@@ -1087,7 +1075,7 @@ export class TransactionRepository {
       await this._integrate(run, text, kept, { salt: `edit:${this.clock.now()}`, quiet: true });
     } catch (e) {
       if (e instanceof EntryGone) return;
-      console.debug(`[Ops] corrected transcription not classified: ${describe(e)}`);
+      console.debug(`[Ops] corrected transcription not classified: ${errorText(e)}`);
       try {
         await this._step(run, { status: ProcessingStatus.completed });
       } catch {}

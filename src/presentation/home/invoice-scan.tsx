@@ -27,6 +27,7 @@ import { showErrorWithSupport } from "../app/show-error-with-support";
 import type { ViewContext } from "../app/view-context";
 import { loadFileImage } from "./widgets/file-image";
 import { showScanReviewSheet } from "./widgets/review-sheets";
+import { textOf } from "../../core/utils/values";
 
 export type ScanSource = "doc" | "camera" | "gallery";
 
@@ -302,9 +303,6 @@ async function processImage(context: ViewContext, path: string): Promise<void> {
   }
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /**
  * Sends the queued photos, oldest first, and stores their items without a

@@ -11,6 +11,7 @@ import { readFreshIfUnchanged } from "../../../data/local/transaction-freshness"
 import { Cubit } from "../cubit";
 import { CategoriesState } from "./categories-state";
 import { CategoryRules } from "./category-rules";
+import { errorText } from "../../../core/utils/values";
 
 const M = CategoryRules.messages;
 
@@ -65,9 +66,6 @@ function differs(
   return false;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export interface CategoriesCubitOptions {
   /** Source of the version-4 UUIDs in new category ids. */

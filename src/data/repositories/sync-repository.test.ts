@@ -33,6 +33,15 @@ async function phone(name: string, options?: Parameters<typeof makePhone>[2]): P
   return p;
 }
 
+/** Phones "a" and then "b", both signed in to one account. */
+async function twoPhones(): Promise<{ a: Phone; b: Phone; uid: string }> {
+  const a = await phone("a");
+  const uid = await a.signIn("owner@example.com");
+  const b = await phone("b");
+  await b.signIn("owner@example.com");
+  return { a, b, uid };
+}
+
 beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
@@ -104,10 +113,7 @@ describe("SyncRepository between two phones of one account", () => {
   });
 
   it("a later run reads only the rows changed since, and two phones converge after edits on both", async () => {
-    const a = await phone("a");
-    const uid = await a.signIn("owner@example.com");
-    const b = await phone("b");
-    await b.signIn("owner@example.com");
+    const { a, b, uid } = await twoPhones();
     const x = await a.add();
     const y = await a.add();
     await a.syncNow();
@@ -133,10 +139,7 @@ describe("SyncRepository between two phones of one account", () => {
   });
 
   it("an edit made offline and pushed late still reaches a phone that pulled after the edit's time", async () => {
-    const a = await phone("a");
-    await a.signIn("owner@example.com");
-    const b = await phone("b");
-    await b.signIn("owner@example.com");
+    const { a, b } = await twoPhones();
     a.clock.nowMs = Date.now() - 2 * HOUR;
     const x = await a.add();
     await a.syncNow();
@@ -153,10 +156,7 @@ describe("SyncRepository between two phones of one account", () => {
   });
 
   it("the backend keeps the newer row whoever pushes later, also against a plain upsert of an older copy", async () => {
-    const a = await phone("a");
-    const uid = await a.signIn("owner@example.com");
-    const b = await phone("b");
-    await b.signIn("owner@example.com");
+    const { a, b, uid } = await twoPhones();
     const x = await a.add();
     await a.syncNow();
     await b.syncNow();
@@ -181,10 +181,7 @@ describe("SyncRepository between two phones of one account", () => {
   });
 
   it("deletion marks travel both ways and leave the tombstone box once sent", async () => {
-    const a = await phone("a");
-    const uid = await a.signIn("owner@example.com");
-    const b = await phone("b");
-    await b.signIn("owner@example.com");
+    const { a, b, uid } = await twoPhones();
     const x = await a.add();
     const y = await a.add();
     await a.syncNow();
@@ -211,10 +208,7 @@ describe("SyncRepository between two phones of one account", () => {
   });
 
   it("a deletion older than an edit on the other phone loses, in either order of arrival", async () => {
-    const a = await phone("a");
-    const uid = await a.signIn("owner@example.com");
-    const b = await phone("b");
-    await b.signIn("owner@example.com");
+    const { a, b, uid } = await twoPhones();
     const x = await a.add();
     const y = await a.add();
     await a.syncNow();
@@ -691,10 +685,7 @@ describe("SyncRepository and the assistant's deletions made offline", () => {
   const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r.id).sort();
 
   it("stay deleted on the phone while they cannot be sent, reach the backend with the next run, and leave the other phone", async () => {
-    const a = await phone("a");
-    const uid = await a.signIn("owner@example.com");
-    const b = await phone("b");
-    await b.signIn("owner@example.com");
+    const { a, b, uid } = await twoPhones();
     await mirrored(uid);
     await a.syncNow();
     await b.syncNow();
@@ -759,10 +750,7 @@ describe("SyncRepository and the assistant's deletions made offline", () => {
   });
 
   it("another phone keeps a conversation it changed after the deletion, and a rewritten row clears the deletion", async () => {
-    const a = await phone("a");
-    const uid = await a.signIn("owner@example.com");
-    const b = await phone("b");
-    await b.signIn("owner@example.com");
+    const { a, b, uid } = await twoPhones();
     await mirrored(uid);
     await b.syncNow();
     await b.sarvel.saveConversation({ ...b.sarvel.findConversation("c_2")!, title: "renamed later", updatedAt: Date.now() + HOUR });

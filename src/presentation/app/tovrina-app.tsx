@@ -14,7 +14,7 @@ import type { TransactionLocalDataSource } from "../../data/local/transaction-lo
 import type { AuthRepository } from "../../data/repositories/auth-repository";
 import type { ProfileRepository } from "../../data/repositories/profile-repository";
 import { SyncRepository } from "../../data/repositories/sync-repository";
-import { TransactionRepository } from "../../data/repositories/transaction-repository";
+import { TransactionRepository } from "../../data/repositories/transactions/transaction-repository";
 import { AudioPlayerCubit } from "../../logic/cubits/audio-player/audio-player-cubit";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";

@@ -9,7 +9,7 @@ import { L10n } from "../../core/theme/l10n";
 import { riseIn } from "../../core/theme/motion";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
 import { SyncRepository } from "../../data/repositories/sync-repository";
-import type { ProcessingNotice } from "../../data/repositories/processing-notice";
+import type { ProcessingNotice } from "../../data/repositories/transactions/processing-notice";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
 import { CategoriesState } from "../../logic/cubits/categories/categories-state";

@@ -19,7 +19,7 @@ import { ScanException } from "../../data/models/scan-exception";
 import type { ScanItem } from "../../data/models/scan-item";
 import type { ScanResult } from "../../data/models/scan-result";
 import type { ScanRemoteDataSource } from "../../data/remote/scan-remote-data-source";
-import { TransactionRepository } from "../../data/repositories/transaction-repository";
+import { TransactionRepository } from "../../data/repositories/transactions/transaction-repository";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
 import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-cubit";
 import { AppPlatform } from "../app/app-platform";

@@ -1,9 +1,9 @@
-import { CategoryCatalog } from "../models/category-catalog";
-import type { CategoryModel } from "../models/category-model";
-import { PartyCategory } from "../models/party-category";
-import { ProcessingStatus } from "../models/processing-status";
-import { TransactionModel } from "../models/transaction-model";
-import type { NormalizedClassification } from "../remote/groq-remote-data-source";
+import { CategoryCatalog } from "../../models/category-catalog";
+import type { CategoryModel } from "../../models/category-model";
+import { PartyCategory } from "../../models/party-category";
+import { ProcessingStatus } from "../../models/processing-status";
+import { TransactionModel } from "../../models/transaction-model";
+import type { NormalizedClassification } from "../../remote/groq-remote-data-source";
 import { EntryGone } from "./route-write";
 import { siblingId } from "./sibling-id";
 

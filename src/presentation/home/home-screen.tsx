@@ -8,7 +8,7 @@ import { AppColors } from "../../core/theme/app-colors";
 import { L10n } from "../../core/theme/l10n";
 import { riseIn } from "../../core/theme/motion";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
-import { SyncRepository } from "../../data/repositories/sync-repository";
+import { SyncRepository } from "../../data/repositories/sync/sync-repository";
 import type { ProcessingNotice } from "../../data/repositories/transactions/processing-notice";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";

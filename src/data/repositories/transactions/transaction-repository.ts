@@ -52,7 +52,7 @@ import { siblingId } from "./sibling-id";
 import { EntryGone, keepingOtherWrites } from "./route-write";
 import { FailedAttempts } from "./failed-attempts";
 import { SilenceRejectedException } from "./silence-rejected-exception";
-import type { SyncContract } from "../sync-contract";
+import type { SyncContract } from "../sync/sync-contract";
 
 export type { TransactionDetailsChanges } from "./details-edit";
 

@@ -32,7 +32,7 @@ import { SupabaseBootstrap } from "../../../remote/supabase-bootstrap";
 import { AuthRepository } from "../../auth-repository";
 import type { ProcessingNotice } from "../processing-notice";
 import { ReceiptImageSync } from "../../receipt-image-sync";
-import type { SyncContract } from "../../sync-contract";
+import type { SyncContract } from "../../sync/sync-contract";
 import { TransactionRepository } from "../transaction-repository";
 import type { FunctionHandler, TestBackend } from "../../../../../test/backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "../../../../../test/backend/use-test-backend";

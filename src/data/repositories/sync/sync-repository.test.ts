@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { FakeClock } from "../../core/utils/fake-clock";
-import { CategoryModel } from "../models/category-model";
-import { TxSyncAction } from "../models/tx-sync-action";
-import { formatBackendTime } from "../remote/backend-time";
-import { ReceiptImageSync } from "./receipt-image-sync";
+import { FakeClock } from "../../../core/utils/fake-clock";
+import { CategoryModel } from "../../models/category-model";
+import { TxSyncAction } from "../../models/tx-sync-action";
+import { formatBackendTime } from "../../remote/backend-time";
+import { ReceiptImageSync } from "../receipt-image-sync";
 import { SyncRepository } from "./sync-repository";
 import { makePhone, newId, syncedForm, type Phone } from "./test-support/sync-phones";
-import type { TestBackend } from "../../../test/backend/test-backend";
-import { useTestBackend } from "../../../test/backend/use-test-backend";
-import { waitForState } from "../../../test/wait-for-state";
+import type { TestBackend } from "../../../../test/backend/test-backend";
+import { useTestBackend } from "../../../../test/backend/use-test-backend";
+import { waitForState } from "../../../../test/wait-for-state";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b));

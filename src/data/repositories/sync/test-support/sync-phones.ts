@@ -5,23 +5,23 @@
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { TambloImpl } from "../../../boxstore";
-import { systemClock, type Clock } from "../../../core/utils/clock";
-import { NodeFileSystem } from "../../../platform/fs/node";
-import { FakeAppPaths } from "../../../platform/paths/fake";
-import { CategoryLocalDataSource } from "../../local/category-local-data-source";
-import { SarvelLocalDataSource } from "../../local/sarvel-local-data-source";
-import { SettingsLocalDataSource } from "../../local/settings-local-data-source";
-import { TransactionLocalDataSource } from "../../local/transaction-local-data-source";
-import { ProcessingStatus } from "../../models/processing-status";
-import { TransactionInputSource } from "../../models/transaction-input-source";
-import { TransactionModel } from "../../models/transaction-model";
-import { TransactionType } from "../../models/transaction-type";
-import { ReceiptImageSync } from "../receipt-image-sync";
+import type { TambloImpl } from "../../../../boxstore";
+import { systemClock, type Clock } from "../../../../core/utils/clock";
+import { NodeFileSystem } from "../../../../platform/fs/node";
+import { FakeAppPaths } from "../../../../platform/paths/fake";
+import { CategoryLocalDataSource } from "../../../local/category-local-data-source";
+import { SarvelLocalDataSource } from "../../../local/sarvel-local-data-source";
+import { SettingsLocalDataSource } from "../../../local/settings-local-data-source";
+import { TransactionLocalDataSource } from "../../../local/transaction-local-data-source";
+import { ProcessingStatus } from "../../../models/processing-status";
+import { TransactionInputSource } from "../../../models/transaction-input-source";
+import { TransactionModel } from "../../../models/transaction-model";
+import { TransactionType } from "../../../models/transaction-type";
+import { ReceiptImageSync } from "../../receipt-image-sync";
 import { SyncRepository } from "../sync-repository";
-import { makeTempEngine, type TempEngine } from "../../../../test/temp-engine";
-import { testClient } from "../../../../test/backend/test-client";
-import type { TestBackend } from "../../../../test/backend/test-backend";
+import { makeTempEngine, type TempEngine } from "../../../../../test/temp-engine";
+import { testClient } from "../../../../../test/backend/test-client";
+import type { TestBackend } from "../../../../../test/backend/test-backend";
 
 /**
  * A phone's clock: it runs on from a time a test sets, strictly increasing

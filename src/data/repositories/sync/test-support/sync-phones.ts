@@ -4,6 +4,7 @@
 
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { mkdir } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { join } from "node:path";
 import type { TambloImpl } from "../../../../boxstore";
 import { systemClock, type Clock } from "../../../../core/utils/clock";
@@ -245,4 +246,51 @@ export function syncedForm(t: TransactionModel | null): Record<string, unknown> 
   const map = t.toMap();
   delete map.imagePath;
   return map;
+}
+
+/**
+ * The set-up of a file of sync tests: a time zone away from UTC, console debug
+ * quiet, and every phone made through `phone` closed after its test. Gives
+ * `phone` and `twoPhones` (phones "a" and then "b", signed in to one account).
+ */
+export function useSyncPhones(backend: () => TestBackend) {
+  // A phone away from UTC: a time written without its offset would land hours off on the backend.
+  let zone: string | undefined;
+  beforeAll(() => {
+    zone = process.env.TZ;
+    process.env.TZ = "Asia/Riyadh";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  const phones: Phone[] = [];
+  async function phone(name: string, options?: PhoneOptions): Promise<Phone> {
+    const p = await makePhone(backend(), name, options);
+    phones.push(p);
+    return p;
+  }
+
+  async function twoPhones(): Promise<{ a: Phone; b: Phone; uid: string }> {
+    const a = await phone("a");
+    const uid = await a.signIn("owner@example.com");
+    const b = await phone("b");
+    await b.signIn("owner@example.com");
+    return { a, b, uid };
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) {
+      await p.sync.close();
+      await p.temp.dispose();
+    }
+    ReceiptImageSync.resetForTests();
+    vi.restoreAllMocks();
+  });
+
+  return { phone, twoPhones };
 }

@@ -7,6 +7,11 @@ export function textOf(v: unknown, fallback = ""): string {
   return String(v);
 }
 
+/** A text with at least one unit in it. */
+export function nonEmpty(text: string | null | undefined): text is string {
+  return typeof text === "string" && text !== "";
+}
+
 /** A caught error's message; anything thrown that is no `Error` through `String`. */
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

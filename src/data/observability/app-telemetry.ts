@@ -37,7 +37,6 @@ function asMap(v: unknown): Plain | null {
   return null;
 }
 
-
 /**
  * Usage events, error reports and support messages: queued in a local outbox
  * at once, sent for the signed-in account 30 seconds after the last one (or

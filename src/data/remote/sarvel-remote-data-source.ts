@@ -44,7 +44,6 @@ function intText(value: unknown): string {
   return Number.isInteger(n) ? String(n) : String(Math.trunc(n));
 }
 
-
 async function readJsonBody(response: Response | undefined): Promise<unknown> {
   if (!response) return null;
   try {

@@ -303,7 +303,6 @@ async function processImage(context: ViewContext, path: string): Promise<void> {
   }
 }
 
-
 /**
  * Sends the queued photos, oldest first, and stores their items without a
  * review. A row leaves the queue once stored, when its photo is gone, when the

@@ -60,7 +60,6 @@ describe("SyncRepository and the assistant's mirror", () => {
   });
 });
 
-
 describe("SyncRepository and the assistant's deletions made offline", () => {
   async function mirrored(uid: string) {
     await backend.sql(

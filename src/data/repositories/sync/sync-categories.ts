@@ -51,7 +51,6 @@ export async function pushCategories(host: SyncHost, run: Run): Promise<void> {
   }
 }
 
-
 export async function pullCategories(host: SyncHost, run: Run): Promise<void> {
   if (!host.categoriesOpenFor(run)) return;
   try {

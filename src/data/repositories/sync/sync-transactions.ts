@@ -206,7 +206,6 @@ async function pushDeletionMarks(host: SyncHost, run: Run): Promise<void> {
   }
 }
 
-
 /** The stored pull cursor, or the epoch. */
 function safeLastSync(host: SyncHost, uid: string): Date {
   try {

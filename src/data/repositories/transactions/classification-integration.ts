@@ -1,3 +1,4 @@
+import { nonEmpty } from "../../../core/utils/values";
 import { CategoryCatalog } from "../../models/category-catalog";
 import type { CategoryModel } from "../../models/category-model";
 import { PartyCategory } from "../../models/party-category";
@@ -21,10 +22,6 @@ export interface IntegrationHost {
   findCategory(id: string): CategoryModel | null;
   accountCurrency(): string;
   now(): Date;
-}
-
-function nonEmpty(text: string | null | undefined): text is string {
-  return typeof text === "string" && text !== "";
 }
 
 function textOrNull(text: string | null | undefined): string | null {

@@ -1,7 +1,7 @@
 // The cloud routes: a job in the backend transcribes and classifies; the phone submits it and follows it.
 
 import { boundResults } from "../../../core/utils/ai-result-bounds";
-import { errorText } from "../../../core/utils/values";
+import { errorText, nonEmpty } from "../../../core/utils/values";
 import { CloudJobStatus } from "../../models/cloud-job-status";
 import { ProcessingStatus } from "../../models/processing-status";
 import type { TransactionModel } from "../../models/transaction-model";
@@ -9,10 +9,6 @@ import { AiJobException, type AdoptableJob } from "../../remote/ai-job-remote-da
 import { directTextSteps } from "./direct-routes";
 import type { JobKind, RouteHost, RouteRun } from "./route-host";
 import { EntryGone } from "./route-write";
-
-function nonEmpty(text: string | null | undefined): text is string {
-  return typeof text === "string" && text !== "";
-}
 
 export function processViaCloud(host: RouteHost, id: string): Promise<void> {
   return host.withEntry(id, async (run) => {

@@ -1,14 +1,11 @@
 // The direct routes: Groq transcribes and classifies on the phone's own request.
 
 import { boundResults } from "../../../core/utils/ai-result-bounds";
+import { nonEmpty } from "../../../core/utils/values";
 import { ProcessingStatus } from "../../models/processing-status";
 import { TransactionType } from "../../models/transaction-type";
 import type { TranscribeOutcome } from "../../remote/groq-remote-data-source";
 import type { RouteHost, RouteRun } from "./route-host";
-
-function nonEmpty(text: string | null | undefined): text is string {
-  return typeof text === "string" && text !== "";
-}
 
 /**
  * Without a Groq key the direct route sends nothing: the user's words would

@@ -12,7 +12,7 @@ import {
   cleanNewCategoryName,
 } from "../../../core/utils/ai-result-bounds";
 import { SilenceDetector } from "../../../core/utils/silence-detector";
-import { errorText } from "../../../core/utils/values";
+import { errorText, nonEmpty } from "../../../core/utils/values";
 import {
   hasConnection,
   sameKinds,
@@ -108,10 +108,6 @@ const RETRY_AFTER_MS = [15_000, 30_000, 60_000, 120_000, 300_000];
  * too. Longer than that phone's longest wait between two drains.
  */
 const PULLED_WAITING_GRACE_MS = 600_000;
-
-function nonEmpty(text: string | null | undefined): text is string {
-  return typeof text === "string" && text !== "";
-}
 
 /**
  * The one entry through which voice notes and typed sentences become ledger

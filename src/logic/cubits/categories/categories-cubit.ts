@@ -66,7 +66,6 @@ function differs(
   return false;
 }
 
-
 export interface CategoriesCubitOptions {
   /** Source of the version-4 UUIDs in new category ids. */
   uuid?: () => string;
@@ -380,7 +379,6 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     this._used = null;
     this._usedBox = null;
   }
-
 
   private _isSingleWord(text: string): boolean {
     return CategoryRules.isSingleWord(text);

@@ -16,8 +16,8 @@ import { AiJobRemoteDataSource } from "../../src/data/remote/ai-job-remote-data-
 import { GroqRemoteDataSource } from "../../src/data/remote/groq-remote-data-source";
 import { SarvelRemoteDataSource } from "../../src/data/remote/sarvel-remote-data-source";
 import { ScanRemoteDataSource } from "../../src/data/remote/scan-remote-data-source";
-import { TransactionRepository } from "../../src/data/repositories/transaction-repository";
-import type { ProcessingNotice } from "../../src/data/repositories/processing-notice";
+import { TransactionRepository } from "../../src/data/repositories/transactions/transaction-repository";
+import type { ProcessingNotice } from "../../src/data/repositories/transactions/processing-notice";
 import { AudioPlayerCubit } from "../../src/logic/cubits/audio-player/audio-player-cubit";
 import { CategoriesCubit } from "../../src/logic/cubits/categories/categories-cubit";
 import { RecorderCubit } from "../../src/logic/cubits/recorder/recorder-cubit";

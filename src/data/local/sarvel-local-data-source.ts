@@ -4,6 +4,7 @@ import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
 import { assertValidAccountId, scopedBoxName } from "./account-id";
 import { plainMapCopy } from "./plain-value";
 import { requireOpenBox } from "./require-open-box";
+import { textOf } from "../../core/utils/values";
 
 const reportsNotInitialized = "Sarvel reports box not initialized.";
 const convosNotInitialized = "Sarvel convos box not initialized.";
@@ -316,8 +317,4 @@ export class SarvelLocalDataSource {
       await this._r.putAll(new Map([[id, copyUnder(r, id)]]));
     }
   }
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
 }

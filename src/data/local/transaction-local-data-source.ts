@@ -1,19 +1,10 @@
 import { type BoxImpl, type BoxListenable, Tamblo, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock } from "../../core/utils/clock";
-import { ProcessingStatus } from "../models/processing-status";
 import { TransactionAdapter } from "../models/transaction-adapter";
 import { TransactionModel } from "../models/transaction-model";
 import { AccountBoxStore } from "./account-box-store";
 
 const notInitialized = "Transaction box has not been initialized.";
-
-const unprocessed = new Set<ProcessingStatus>([
-  ProcessingStatus.pending,
-  ProcessingStatus.offlinePending,
-  ProcessingStatus.transcribing,
-  ProcessingStatus.classifying,
-  ProcessingStatus.failed,
-]);
 
 /** The ledger of one account at a time, over the typed box "tovrina_transactions_box_<uid>". */
 export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel> {
@@ -123,7 +114,7 @@ export class TransactionLocalDataSource extends AccountBoxStore<TransactionModel
 
   /** Entries still waiting for or under processing, or failed, in key order. */
   getUnprocessedTransactions(): TransactionModel[] {
-    return [...this.openBox().values].filter((t) => unprocessed.has(t.status));
+    return [...this.openBox().values].filter((t) => t.status.isWaiting);
   }
 
   get listenable(): BoxListenable<TransactionModel> {

@@ -16,6 +16,14 @@ export class ProcessingStatus {
     ProcessingStatus.failed,
     ProcessingStatus.authRequired,
   ];
+  /** The statuses of entries that still wait for processing (a failed one waits for another attempt). */
+  static readonly waiting: ReadonlySet<ProcessingStatus> = new Set([
+    ProcessingStatus.pending,
+    ProcessingStatus.offlinePending,
+    ProcessingStatus.transcribing,
+    ProcessingStatus.classifying,
+    ProcessingStatus.failed,
+  ]);
 
   private constructor(
     readonly name: ProcessingStatusName,
@@ -24,6 +32,10 @@ export class ProcessingStatus {
 
   static fromIndex(index: unknown): ProcessingStatus | null {
     return typeof index === "number" && Number.isInteger(index) ? (ProcessingStatus.values[index] ?? null) : null;
+  }
+
+  get isWaiting(): boolean {
+    return ProcessingStatus.waiting.has(this);
   }
 
   toString(): string {

@@ -2,6 +2,7 @@ import { Tamblo, type Box, type TambloImpl } from "../../boxstore";
 import { systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
 import type { BackendSession } from "../repositories/auth-repository";
 import { SupabaseBootstrap } from "../remote/supabase-bootstrap";
+import { textOf } from "../../core/utils/values";
 
 type Plain = Record<string, unknown>;
 
@@ -34,12 +35,6 @@ function asMap(v: unknown): Plain | null {
   if (v instanceof Map) return toPlain(v) as Plain;
   if (v && typeof v === "object" && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype) return toPlain(v) as Plain;
   return null;
-}
-
-function textOf(v: unknown, fallback = ""): string {
-  if (typeof v === "string") return v;
-  if (v === null || v === undefined) return fallback;
-  return String(v);
 }
 
 /**

@@ -7,6 +7,7 @@ import { defaultBackendAccess, type BackendAccess } from "./backend-access";
 import { SarvelAnswer } from "./sarvel-answer";
 import { SarvelException } from "./sarvel-exception";
 import { withTimeLimit } from "./with-time-limit";
+import { textOf } from "../../core/utils/values";
 
 export const SARVEL_FUNCTION = "sarvel-chat";
 /** The longest question the function takes, in UTF-16 units after trimming. */
@@ -41,11 +42,6 @@ function intText(value: unknown): string {
   const n = typeof value === "number" ? value : (value as { valueOf?: () => unknown })?.valueOf?.();
   if (typeof n !== "number") return value === undefined || value === null ? "null" : String(value);
   return Number.isInteger(n) ? String(n) : String(Math.trunc(n));
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
 }
 
 async function readJsonBody(response: Response | undefined): Promise<unknown> {

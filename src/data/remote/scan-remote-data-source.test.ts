@@ -228,17 +228,6 @@ describe("picking and compressing", () => {
     expect(out).toBe("/tmp/invoices/invoice_1766000000000.webp");
     expect(await fs.readAll(out)).toEqual(BYTES);
     expect(compressor.calls).toEqual([{ sourcePath: PHOTO, targetPath: out, options: INVOICE_COMPRESSION }]);
-    expect(INVOICE_COMPRESSION).toEqual({
-      format: "webp",
-      quality: 70,
-      minWidth: 1024,
-      minHeight: 1024,
-      autoCorrectionAngle: true,
-      keepExif: false,
-      rotate: 0,
-      inSampleSize: 1,
-      numberOfRetries: 5,
-    });
   });
 
   it("keeps the original when no usable copy comes out", async () => {

@@ -40,12 +40,7 @@ export function sameKinds(a: readonly ConnectivityKind[], b: readonly Connectivi
 
 let shared: Connectivity | null = null;
 
-/** Installs the process-wide instance (tests install a fake before anything reads it). */
-export function setSharedConnectivity(instance: Connectivity | null): void {
-  shared = instance;
-}
-
-/** The process-wide instance; the browser's one unless another was installed. */
+/** The process-wide instance: the browser's one. */
 export function sharedConnectivity(): Connectivity {
   if (!shared) shared = new WebConnectivity();
   return shared;

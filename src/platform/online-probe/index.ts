@@ -12,12 +12,7 @@ export interface OnlineProbe {
 
 let shared: OnlineProbe | null = null;
 
-/** Installs the process-wide probe (Node's DNS one, or a fake in tests). */
-export function setSharedOnlineProbe(instance: OnlineProbe | null): void {
-  shared = instance;
-}
-
-/** The process-wide probe; the browser's one unless another was installed. */
+/** The process-wide probe: the browser's one. */
 export function sharedOnlineProbe(): OnlineProbe {
   if (!shared) shared = new WebOnlineProbe();
   return shared;

@@ -18,9 +18,9 @@ import { ScanRemoteDataSource } from "../../data/remote/scan-remote-data-source"
 import { SupabaseBootstrap, type SupabaseBootstrapOptions } from "../../data/remote/supabase-bootstrap";
 import { AuthRepository } from "../../data/repositories/auth-repository";
 import { ProfileRepository } from "../../data/repositories/profile-repository";
-import { TransactionRepository } from "../../data/repositories/transaction-repository";
+import { TransactionRepository } from "../../data/repositories/transactions/transaction-repository";
 import { ReceiptImageSync } from "../../data/repositories/receipt-image-sync";
-import { SyncRepository } from "../../data/repositories/sync-repository";
+import { SyncRepository } from "../../data/repositories/sync/sync-repository";
 import { WebAudioPlayer } from "../../platform/audio-player/web";
 import { WebClipboard } from "../../platform/clipboard/web";
 import type { AudioPlayer } from "../../platform/audio-player/index";

@@ -13,8 +13,8 @@ import type { SettingsLocalDataSource } from "../../data/local/settings-local-da
 import type { TransactionLocalDataSource } from "../../data/local/transaction-local-data-source";
 import type { AuthRepository } from "../../data/repositories/auth-repository";
 import type { ProfileRepository } from "../../data/repositories/profile-repository";
-import { SyncRepository } from "../../data/repositories/sync-repository";
-import { TransactionRepository } from "../../data/repositories/transaction-repository";
+import { SyncRepository } from "../../data/repositories/sync/sync-repository";
+import { TransactionRepository } from "../../data/repositories/transactions/transaction-repository";
 import { AudioPlayerCubit } from "../../logic/cubits/audio-player/audio-player-cubit";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppStrings } from "../../core/constants/app-strings";
 import { AppStringsEn } from "../../core/constants/app-strings-en";
-import { ProcessingNotice, type ProcessingNoticeType } from "../../data/repositories/processing-notice";
+import { ProcessingNotice, type ProcessingNoticeType } from "../../data/repositories/transactions/processing-notice";
 import { noticeMessage } from "./home-screen";
 
 describe("snack-bar texts of processing notices", () => {

@@ -8,7 +8,7 @@ import { AppColors } from "../../core/theme/app-colors";
 import { L10n } from "../../core/theme/l10n";
 import { riseIn } from "../../core/theme/motion";
 import { useResponsiveHelper } from "../../core/theme/responsive-helper";
-import type { ProcessingNotice } from "../../data/repositories/processing-notice";
+import type { ProcessingNotice } from "../../data/repositories/transactions/processing-notice";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
 import { CategoriesState } from "../../logic/cubits/categories/categories-state";
 import { RecorderCubit } from "../../logic/cubits/recorder/recorder-cubit";

@@ -19,7 +19,7 @@ import { ScanException } from "../../data/models/scan-exception";
 import type { ScanItem } from "../../data/models/scan-item";
 import type { ScanResult } from "../../data/models/scan-result";
 import type { ScanRemoteDataSource } from "../../data/remote/scan-remote-data-source";
-import { TransactionRepository } from "../../data/repositories/transaction-repository";
+import { TransactionRepository } from "../../data/repositories/transactions/transaction-repository";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
 import { TransactionsCubit } from "../../logic/cubits/transactions/transactions-cubit";
 import { AppPlatform } from "../app/app-platform";
@@ -27,6 +27,7 @@ import { showErrorWithSupport } from "../app/show-error-with-support";
 import type { ViewContext } from "../app/view-context";
 import { loadFileImage } from "./widgets/file-image";
 import { showScanReviewSheet } from "./widgets/review-sheets";
+import { textOf } from "../../core/utils/values";
 
 export type ScanSource = "doc" | "camera" | "gallery";
 
@@ -300,10 +301,6 @@ async function processImage(context: ViewContext, path: string): Promise<void> {
   } finally {
     scanEnd(key);
   }
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /**

@@ -11,6 +11,7 @@ import { readFreshIfUnchanged } from "../../../data/local/transaction-freshness"
 import { Cubit } from "../cubit";
 import { CategoriesState } from "./categories-state";
 import { CategoryRules } from "./category-rules";
+import { errorText } from "../../../core/utils/values";
 
 const M = CategoryRules.messages;
 
@@ -63,10 +64,6 @@ function differs(
   for (const [k, v] of labels) if (snapLabels.get(k) !== v) return true;
   for (const [k, v] of snapLabels) if (labels.get(k) !== v) return true;
   return false;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export interface CategoriesCubitOptions {
@@ -382,7 +379,6 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     this._used = null;
     this._usedBox = null;
   }
-
 
   private _isSingleWord(text: string): boolean {
     return CategoryRules.isSingleWord(text);

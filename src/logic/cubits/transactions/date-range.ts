@@ -56,12 +56,12 @@ export function isSameDayRange(a: DateRange, b: DateRange): boolean {
   return isSameDay(a.start, b.start) && isSameDay(a.end, b.end);
 }
 
-/** Whether a moment lies within the range's days; the range's own times of day play no part. */
 /** The first and last millisecond of a range's whole days, for testing many moments against one range. */
 export function rangeBounds(range: DateRange): { from: number; to: number } {
   return { from: startOfDay(range.start).getTime(), to: endOfDay(range.end).getTime() };
 }
 
+/** Whether a moment lies within the range's days; the range's own times of day play no part. */
 export function isInRange(moment: Date, range: DateRange): boolean {
   const t = moment.getTime();
   return t >= startOfDay(range.start).getTime() && t <= endOfDay(range.end).getTime();

@@ -1,6 +1,6 @@
 import type { ScanItem } from "../../../data/models/scan-item";
 import type { TransactionModel } from "../../../data/models/transaction-model";
-import type { TransactionDetailsChanges } from "../../../data/repositories/details-edit";
+import type { TransactionDetailsChanges } from "../../../data/repositories/transactions/details-edit";
 
 /** The named values of an edit from the card's dialog or a review sheet. */
 export type TransactionDetailsUpdate = TransactionDetailsChanges;

@@ -40,7 +40,6 @@ function fieldSx() {
   };
 }
 
-/** The Arabic name to store with a newly chosen category: the state's, else the preset's. */
 /** Resolves once the holder lists the entry with that text, or once `update` settles, whichever is first. */
 function storedOrSettled(holder: TransactionsCubit, id: string, text: string, update: Promise<void>): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -58,6 +57,7 @@ function storedOrSettled(holder: TransactionsCubit, id: string, text: string, up
   });
 }
 
+/** The Arabic name to store with a newly chosen category: the state's, else the preset's. */
 function nameSnapshotFor(categories: CategoriesState, id: string): string | null {
   try {
     return categories.findById(id)?.nameAr ?? CategoryCatalog.findPreset(id)?.nameAr ?? null;

@@ -1,52 +1,58 @@
-import { BroadcastController, type BroadcastStream } from "../../boxstore/broadcast-stream";
-import type { OperationCoordinator } from "../../core/ops/operation-coordinator";
-import { delay, systemClock, type Clock, type TimerHandle } from "../../core/utils/clock";
+// The transaction repository: capture, routing and the queue. Longer than most files here because
+// the queue, its retry timer and the entries' keys are one piece of state; the routes and the edits
+// live beside it (direct-routes.ts, cloud-routes.ts, edits.ts) over the host it builds once.
+
+import { BroadcastController, type BroadcastStream } from "../../../boxstore/broadcast-stream";
+import type { OperationCoordinator } from "../../../core/ops/operation-coordinator";
+import { delay, systemClock, type Clock, type TimerHandle } from "../../../core/utils/clock";
 import {
   MAX_CATEGORY_ID_LENGTH,
   MAX_PARTY_NAME_LENGTH,
-  boundResults,
   cleanName,
   cleanNewCategoryName,
-} from "../../core/utils/ai-result-bounds";
-import { SilenceDetector } from "../../core/utils/silence-detector";
+} from "../../../core/utils/ai-result-bounds";
+import { SilenceDetector } from "../../../core/utils/silence-detector";
+import { errorText, nonEmpty } from "../../../core/utils/values";
 import {
   hasConnection,
   sameKinds,
   sharedConnectivity,
   type Connectivity,
   type ConnectivityKind,
-} from "../../platform/connectivity/index";
-import type { FileSystem } from "../../platform/fs/index";
-import { sharedOnlineProbe, type OnlineProbe } from "../../platform/online-probe/index";
-import type { AppPaths } from "../../platform/paths/index";
-import { isCaptureFile, type CaptureKind } from "../../platform/paths/capture-folders";
-import type { CategoryLocalDataSource } from "../local/category-local-data-source";
-import type { SettingsLocalDataSource } from "../local/settings-local-data-source";
-import type { TransactionLocalDataSource } from "../local/transaction-local-data-source";
-import type { AccountInfo } from "../models/account-info";
-import type { CategoryModel } from "../models/category-model";
-import { CloudJobStatus } from "../models/cloud-job-status";
-import { ProcessingStatus } from "../models/processing-status";
-import { MAX_SCAN_ITEMS, ScanItem } from "../models/scan-item";
-import { TransactionInputSource } from "../models/transaction-input-source";
-import { TransactionModel, type TransactionChanges } from "../models/transaction-model";
-import { TransactionType } from "../models/transaction-type";
-import { AppTelemetry } from "../observability/app-telemetry";
-import { AiJobException, type AdoptableJob, type AiJobRemoteDataSource } from "../remote/ai-job-remote-data-source";
-import type { GroqRemoteDataSource, NormalizedClassification, TranscribeOutcome } from "../remote/groq-remote-data-source";
+} from "../../../platform/connectivity/index";
+import type { FileSystem } from "../../../platform/fs/index";
+import { sharedOnlineProbe, type OnlineProbe } from "../../../platform/online-probe/index";
+import type { AppPaths } from "../../../platform/paths/index";
+import { isCaptureFile, type CaptureKind } from "../../../platform/paths/capture-folders";
+import type { CategoryLocalDataSource } from "../../local/category-local-data-source";
+import type { SettingsLocalDataSource } from "../../local/settings-local-data-source";
+import type { TransactionLocalDataSource } from "../../local/transaction-local-data-source";
+import type { AccountInfo } from "../../models/account-info";
+import type { CategoryModel } from "../../models/category-model";
+import { ProcessingStatus } from "../../models/processing-status";
+import { MAX_SCAN_ITEMS, ScanItem } from "../../models/scan-item";
+import { TransactionInputSource } from "../../models/transaction-input-source";
+import { TransactionModel, type TransactionChanges } from "../../models/transaction-model";
+import { AppTelemetry } from "../../observability/app-telemetry";
+import type { AiJobRemoteDataSource } from "../../remote/ai-job-remote-data-source";
+import type { GroqRemoteDataSource, NormalizedClassification } from "../../remote/groq-remote-data-source";
 import { ensureCategoryAvailable } from "./category-provisioning";
+import { processTextViaCloud, processViaCloud } from "./cloud-routes";
+import { processSingleTransaction, processTextLocal } from "./direct-routes";
+import { updateTranscriptionText, updateTransactionDetails } from "./edits";
+import type { Route, RouteHost, RouteRun } from "./route-host";
 import { integrateClassifications, type IntegrationHost } from "./classification-integration";
-import { applyDetailsEdit, type TransactionDetailsChanges } from "./details-edit";
+import type { TransactionDetailsChanges } from "./details-edit";
 import { storeInvoiceEntries } from "./invoice-entries";
 import { ProcessingNotice, type ProcessingNoticeType } from "./processing-notice";
-import { ReceiptImageSync } from "./receipt-image-sync";
+import { ReceiptImageSync } from "../receipt-image-sync";
 import { RepositoryOnlineTest } from "./repository-online-test";
 import { reviewBatch } from "./review-batch";
 import { siblingId } from "./sibling-id";
 import { EntryGone, keepingOtherWrites } from "./route-write";
 import { FailedAttempts } from "./failed-attempts";
 import { SilenceRejectedException } from "./silence-rejected-exception";
-import type { SyncContract } from "./sync-contract";
+import type { SyncContract } from "../sync/sync-contract";
 
 export type { TransactionDetailsChanges } from "./details-edit";
 
@@ -71,18 +77,6 @@ export interface TransactionRepositoryOptions {
   newId?: () => string;
 }
 
-type Route = "directVoice" | "directText" | "cloudVoice" | "cloudText";
-type JobKind = "audio" | "text";
-
-/** One run of a route over one entry. */
-interface RouteRun {
-  readonly id: string;
-  /** The entry as the route last saw it stored (found at the start, then each of its own writes). */
-  base: TransactionModel;
-  /** When the run must have let go of the entry's key (epoch ms on the repository's clock). */
-  readonly until: number;
-}
-
 const QUEUE_PAUSE_MS = 600;
 /** The longest a route holds an entry's key, cloud polling included. */
 const ROUTE_LIMIT_MS = 300_000;
@@ -94,15 +88,6 @@ const ROUTE_LIMIT_MS = 300_000;
  */
 const MAX_FAILED_ATTEMPTS = 3;
 const MAX_TEXT_UNITS = 10_000;
-
-/** Statuses that still wait for processing. */
-const waiting = new Set<ProcessingStatus>([
-  ProcessingStatus.pending,
-  ProcessingStatus.offlinePending,
-  ProcessingStatus.transcribing,
-  ProcessingStatus.classifying,
-  ProcessingStatus.failed,
-]);
 
 /**
  * Statuses of entries that wait on the network or the backend: while one is
@@ -124,14 +109,6 @@ const RETRY_AFTER_MS = [15_000, 30_000, 60_000, 120_000, 300_000];
  */
 const PULLED_WAITING_GRACE_MS = 600_000;
 
-function nonEmpty(text: string | null | undefined): text is string {
-  return typeof text === "string" && text !== "";
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * The one entry through which voice notes and typed sentences become ledger
  * entries: each capture is stored at once with a processing status and is
@@ -149,18 +126,15 @@ export class TransactionRepository {
   private _queueRunning = false;
   private _retryTimer: TimerHandle | null = null;
   private _retryRound = 0;
-  /** The backend answered that the day's jobs are used up: until a drain is asked for, none runs by itself. */
-  private _dailyLimitReached = false;
   /** Failed attempts in a row, per entry id. */
   private readonly _failures: FailedAttempts;
-  /** Job submissions under way, per kind: their jobs are not free to be taken up by another entry. */
-  private readonly _submitting: Record<JobKind, number> = { audio: 0, text: 0 };
   private readonly fs: FileSystem;
   private readonly paths: AppPaths;
   private readonly clock: Clock;
   private readonly newId: () => string;
   private readonly onlineTest: RepositoryOnlineTest;
   private readonly integrationHost: IntegrationHost;
+  private readonly routeHost: RouteHost;
 
   constructor(
     private readonly aiJobs: AiJobRemoteDataSource,
@@ -186,6 +160,27 @@ export class TransactionRepository {
       findCategory: (id) => this._findCategory(id),
       accountCurrency: () => this._accountCurrency(),
       now: () => this._now(),
+    };
+    this.routeHost = {
+      groq,
+      aiJobs,
+      transactions,
+      clock: this.clock,
+      submitting: { audio: 0, text: 0 },
+      dailyLimitReached: false,
+      isGuest: () => this.isGuest,
+      isOnline: () => this.isOnline(),
+      isCapture: (path, kind) => this._isCapture(path, kind),
+      withEntry: (id, steps) => this._withEntry(id, steps),
+      step: (run, changes) => this._step(run, changes),
+      failAttempt: (run, why, belowLimit, changes) => this._failAttempt(run, why, belowLimit, changes),
+      integrate: (run, transcript, kept, options) => this._integrate(run, transcript, kept, options),
+      emit: (type, refId, count) => this._emit(type, refId, count),
+      forgetFailures: (id) => this._failures.forget(id),
+      find: (id) => this._find(id),
+      save: (entry) => this._save(entry),
+      findCategory: (id) => this._findCategory(id),
+      pushSoon: () => this._pushSoon(),
     };
     this._initConnectivityListener();
   }
@@ -226,7 +221,7 @@ export class TransactionRepository {
     try {
       this.sync?.pushSoon();
     } catch (e) {
-      console.debug(`[Sync] pushSoon failed: ${describe(e)}`);
+      console.debug(`[Sync] pushSoon failed: ${errorText(e)}`);
     }
   }
 
@@ -274,11 +269,11 @@ export class TransactionRepository {
       if (previous !== null && sameKinds(previous, kinds)) return;
       previous = [...kinds];
       if (!hasConnection(kinds)) return;
-      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${describe(e)}`));
+      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${errorText(e)}`));
       try {
         this.coordinator?.notifyNetworkRestored();
       } catch (e) {
-        console.debug(`[Ops] network-restored callbacks failed: ${describe(e)}`);
+        console.debug(`[Ops] network-restored callbacks failed: ${errorText(e)}`);
       }
     });
   }
@@ -361,20 +356,20 @@ export class TransactionRepository {
   private _runRoute(route: Route, id: string): Promise<void> {
     switch (route) {
       case "directVoice":
-        return this._processSingleTransaction(id);
+        return processSingleTransaction(this.routeHost, id);
       case "directText":
-        return this._processTextLocal(id);
+        return processTextLocal(this.routeHost, id);
       case "cloudVoice":
-        return this._processViaCloud(id);
+        return processViaCloud(this.routeHost, id);
       case "cloudText":
-        return this._processTextViaCloud(id);
+        return processTextViaCloud(this.routeHost, id);
     }
   }
 
   /** Starts a route without waiting; its failure is logged, never left unhandled. */
   private _startInBackground(route: Route, id: string): void {
     this._runRoute(route, id)
-      .catch((e) => console.debug(`[Ops] ${route} of ${id} failed: ${describe(e)}`))
+      .catch((e) => console.debug(`[Ops] ${route} of ${id} failed: ${errorText(e)}`))
       .then(() => this._retryIfWaiting());
   }
 
@@ -442,7 +437,7 @@ export class TransactionRepository {
     for (const id of [...ids]) {
       if (only !== undefined && id !== only) continue;
       const entry = this.transactions.getById(id);
-      if (entry && waiting.has(entry.status)) continue;
+      if (entry && entry.status.isWaiting) continue;
       ids.delete(id);
       changed = true;
     }
@@ -489,7 +484,7 @@ export class TransactionRepository {
         if (id !== only) continue;
       } else {
         const entry = this.transactions.getById(id);
-        if (entry && waiting.has(entry.status) && this._leftToItsMakerUntil(id) !== null) continue;
+        if (entry && entry.status.isWaiting && this._leftToItsMakerUntil(id) !== null) continue;
       }
       pulled.delete(id);
       changed = true;
@@ -517,7 +512,7 @@ export class TransactionRepository {
   async processPendingQueue(): Promise<void> {
     if (this._queueRunning) return;
     this._queueRunning = true;
-    this._dailyLimitReached = false;
+    this.routeHost.dailyLimitReached = false;
     try {
       await this._prunePulledWithoutRecording();
       await this._prunePulledWaiting();
@@ -527,7 +522,7 @@ export class TransactionRepository {
         if (this.coordinator?.isInFlight(`tx:${listed.id}`)) continue;
         // Another flow may have finished or removed it since the list was taken.
         const current = this.transactions.getById(listed.id);
-        if (!current || !waiting.has(current.status)) continue;
+        if (!current || !current.status.isWaiting) continue;
         // Failed too often in a row: left for a retry by hand.
         if (this._gaveUp(listed.id)) continue;
         if (this._leftToItsMakerUntil(listed.id) !== null) continue;
@@ -545,12 +540,12 @@ export class TransactionRepository {
   /** Runs the drain again later while entries still wait; the waits grow while nothing changes. */
   private async _retryIfWaiting(): Promise<void> {
     // Every submission would get the same refusal until the day turns; the next drain asked for tries again.
-    if (this._dailyLimitReached) return;
+    if (this.routeHost.dailyLimitReached) return;
     let waitingHere: { now: boolean; leftUntil: number | null } = { now: false, leftUntil: null };
     try {
       waitingHere = await this._anyWaitingHere();
     } catch (e) {
-      console.debug(`[Ops] waiting entries not read: ${describe(e)}`);
+      console.debug(`[Ops] waiting entries not read: ${errorText(e)}`);
     }
     if (!waitingHere.now && waitingHere.leftUntil === null) {
       this._retryRound = 0;
@@ -566,7 +561,7 @@ export class TransactionRepository {
     if (waitingHere.leftUntil !== null) ms = Math.min(ms, Math.max(waitingHere.leftUntil - this.clock.now(), RETRY_AFTER_MS[0]));
     this._retryTimer = this.clock.setTimeout(() => {
       this._retryTimer = null;
-      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${describe(e)}`));
+      this.processPendingQueue().catch((e) => console.debug(`[Ops] queue drain failed: ${errorText(e)}`));
     }, ms);
   }
 
@@ -649,339 +644,6 @@ export class TransactionRepository {
     return kept.length;
   }
 
-  // ---- direct routes --------------------------------------------------------
-
-  /**
-   * Without a Groq key the direct route sends nothing: the user's words would
-   * go to a third party for a request that can only be refused. The entry
-   * waits as `pending`, uncounted, for a build with a key or the cloud route.
-   */
-  private async _waitsForKey(run: RouteRun): Promise<boolean> {
-    if (this.groq.hasKey) return false;
-    console.debug(`[Ops] ${run.id} waits: no Groq key`);
-    if (run.base.status !== ProcessingStatus.pending) await this._step(run, { status: ProcessingStatus.pending });
-    return true;
-  }
-
-  private _processSingleTransaction(id: string): Promise<void> {
-    return this._withEntry(id, async (run) => {
-      if (!(await this.isOnline())) {
-        await this._step(run, { status: ProcessingStatus.offlinePending });
-        return;
-      }
-      if (await this._waitsForKey(run)) return;
-      await this._step(run, { status: ProcessingStatus.transcribing });
-      let transcript: string | null = run.base.voiceTranscriptionText;
-      if (!nonEmpty(transcript)) {
-        const path = run.base.audioFilePath;
-        const heard: TranscribeOutcome = (await this._isCapture(path, "recording"))
-          ? await this.groq.transcribeAudioOutcome(path)
-          : { ok: false, failure: "missing_file" };
-        if (!heard.ok) {
-          if (heard.failure === "network") await this._step(run, { status: ProcessingStatus.offlinePending });
-          else await this._failAttempt(run, `no transcript (${heard.failure})`);
-          return;
-        }
-        transcript = heard.text;
-      }
-      if (transcript === null || transcript.trim() === "") {
-        await this._failAttempt(run, "blank transcript");
-        return;
-      }
-      await this._step(run, { voiceTranscriptionText: transcript, status: ProcessingStatus.classifying });
-      await this._classifyDirect(run, transcript);
-    });
-  }
-
-  private _processTextLocal(id: string): Promise<void> {
-    return this._withEntry(id, (run) => this._directTextSteps(run));
-  }
-
-  /** The direct text route's steps, also run by the cloud text route's fallback under its key. */
-  private async _directTextSteps(run: RouteRun): Promise<void> {
-    if (!(await this.isOnline())) {
-      await this._step(run, { status: ProcessingStatus.offlinePending });
-      return;
-    }
-    if (await this._waitsForKey(run)) return;
-    const text = (run.base.voiceTranscriptionText ?? "").trim();
-    if (text === "") {
-      await this._failAttempt(run, "blank text");
-      return;
-    }
-    await this._step(run, { voiceTranscriptionText: text, status: ProcessingStatus.classifying });
-    await this._classifyDirect(run, text);
-  }
-
-  /**
-   * Classifies by the direct route and writes what is fit to be stored. A
-   * dropped connection sends the entry back to `offlinePending`; any other
-   * failure, and an answer of which nothing is usable, is a failed attempt.
-   */
-  private async _classifyDirect(run: RouteRun, text: string): Promise<void> {
-    const outcome = await this.groq.classifyTransactionsOutcome(text);
-    if (!outcome.ok) {
-      if (outcome.failure === "network") await this._step(run, { status: ProcessingStatus.offlinePending });
-      else await this._failAttempt(run, `no classification (${outcome.failure})`);
-      return;
-    }
-    const { kept, dropped } = boundResults(outcome.items);
-    const left = dropped + outcome.dropped;
-    if (kept.length === 0 && left === 0) {
-      // The classifier read the text and found nothing to record: the entry is done, as it stands.
-      await this._step(run, { status: ProcessingStatus.completed, transactionType: TransactionType.debit });
-      await this._failures.forget(run.id);
-      return;
-    }
-    if (kept.length === 0) {
-      this._emit("results_dropped", run.id, left);
-      await this._failAttempt(run, "no usable result");
-      return;
-    }
-    const count = await this._integrate(run, text, kept);
-    await this._failures.forget(run.id);
-    this._emit("transactions_added", run.id, count);
-    if (left > 0) this._emit("results_dropped", run.id, left);
-  }
-
-  // ---- cloud routes ---------------------------------------------------------
-
-  private _processViaCloud(id: string): Promise<void> {
-    return this._withEntry(id, async (run) => {
-      let job: string | null = null;
-      if (nonEmpty(run.base.cloudJobId)) {
-        job = run.base.cloudJobId;
-        await this._step(run, { status: ProcessingStatus.classifying });
-      } else if (this._cutOffBeforeReply(run.base)) {
-        job = await this._adoptFreeJob("audio", run);
-      }
-      if (job === null) {
-        await this._step(run, { status: ProcessingStatus.transcribing });
-        this._emit("cloud_queued", run.id);
-        const path = run.base.audioFilePath;
-        const submitted = await this._submit("audio", () =>
-          this._isCapture(path, "recording").then((ok) => {
-            if (!ok) throw new AiJobException("missing_audio");
-            return this.aiJobs.submitJob(path, run.base.audioDurationSec > 0 ? run.base.audioDurationSec : 1, { until: run.until });
-          }),
-        );
-        if ("code" in submitted) {
-          console.debug(`[CloudSubmit] AiJobException code=${submitted.code}`);
-          await this._handleCloudSubmitError(run, submitted.code);
-          return;
-        }
-        if ("unanswered" in submitted) {
-          console.debug(`[CloudSubmit] unexpected error: ${submitted.unanswered}`);
-          job = await this._adoptFreeJob("audio", run);
-          if (job === null) {
-            await this._step(run, { status: ProcessingStatus.offlinePending });
-            return;
-          }
-        } else {
-          job = submitted.job;
-        }
-      }
-      await this._followJob(run, job, "");
-    });
-  }
-
-  private _processTextViaCloud(id: string): Promise<void> {
-    return this._withEntry(id, async (run) => {
-      const text = (run.base.voiceTranscriptionText ?? "").trim();
-      if (text === "") {
-        await this._failAttempt(run, "blank text", ProcessingStatus.failed, { clearCloudJobId: true });
-        return;
-      }
-      let job: string | null = null;
-      if (nonEmpty(run.base.cloudJobId)) {
-        job = run.base.cloudJobId;
-        await this._step(run, { status: ProcessingStatus.classifying });
-      } else if (this._cutOffBeforeReply(run.base)) {
-        job = await this._adoptFreeJob("text", run);
-      }
-      if (job === null) {
-        await this._step(run, { status: ProcessingStatus.classifying });
-        this._emit("cloud_queued", run.id);
-        const submitted = await this._submit("text", () => this.aiJobs.submitTextJob(text, { until: run.until }));
-        if ("code" in submitted) {
-          if (submitted.code === "enqueue_failed" || submitted.code === "invalid_input_text") {
-            await this._localFallback(run);
-          } else if (submitted.code === "offline") {
-            await this._step(run, { status: ProcessingStatus.offlinePending });
-            this._emit("offline_queued", run.id);
-          } else {
-            await this._handleCloudSubmitError(run, submitted.code);
-          }
-          return;
-        }
-        if ("unanswered" in submitted) {
-          if (this.isGuest) {
-            await this._localFallback(run);
-            return;
-          }
-          job = await this._adoptFreeJob("text", run);
-          if (job === null) {
-            await this._step(run, { status: ProcessingStatus.offlinePending });
-            this._emit("offline_queued", run.id);
-            return;
-          }
-        } else {
-          job = submitted.job;
-        }
-      }
-      await this._followJob(run, job, text);
-    });
-  }
-
-  /**
-   * An entry found `transcribing` or `classifying` without a job id: a run
-   * was cut off (the app stopped) between its submission and the reply, so
-   * its job may exist already.
-   */
-  private _cutOffBeforeReply(entry: TransactionModel): boolean {
-    return entry.status === ProcessingStatus.transcribing || entry.status === ProcessingStatus.classifying;
-  }
-
-  /**
-   * Submits a job, counting it as under way meanwhile. Gives the job id; the
-   * code of a refusal; or `unanswered` for a submission whose outcome is not
-   * known (no answer in time, an unexpected failure): its job may exist.
-   */
-  private async _submit(
-    kind: JobKind,
-    work: () => Promise<string>,
-  ): Promise<{ job: string } | { code: string } | { unanswered: unknown }> {
-    this._submitting[kind]++;
-    try {
-      const job = await work();
-      this._dailyLimitReached = false;
-      return { job };
-    } catch (e) {
-      if (e instanceof AiJobException && e.code !== "timeout") return { code: e.code };
-      return { unanswered: e };
-    } finally {
-      this._submitting[kind]--;
-    }
-  }
-
-  /** The direct text route on the entry, under the key the cloud route already holds. */
-  private async _localFallback(run: RouteRun): Promise<void> {
-    try {
-      await this._directTextSteps(run);
-    } catch (e) {
-      if (e instanceof EntryGone) throw e;
-      console.debug(`[CloudSubmit] local fallback failed: ${describe(e)}`);
-      await this._step(run, { status: ProcessingStatus.offlinePending });
-    }
-  }
-
-  /**
-   * A recent open job of that kind that no other stored entry follows; none
-   * otherwise, and none while another submission of that kind is under way
-   * here (the newest open job may be that one's). For a typed sentence a job
-   * that has already completed counts too: a capture cut off before the reply
-   * (a reload) often finds its job done, and the same text gives the same
-   * results, so sending it again would only classify it twice. A voice note's
-   * job is matched by its length alone, so only an open one is taken.
-   */
-  private async _adoptFreeJob(kind: JobKind, run: RouteRun): Promise<string | null> {
-    if (this._submitting[kind] > 0) return null;
-    // The job must have been made from this entry's own input: the newest open
-    // job may be that of another capture cut off at the same time.
-    const text = (run.base.voiceTranscriptionText ?? "").trim();
-    const seconds = run.base.audioDurationSec > 0 ? run.base.audioDurationSec : 1;
-    const fits = (job: AdoptableJob) =>
-      kind === "text" ? (job.inputText ?? "").trim() === text : job.audioSeconds === seconds;
-    let id: string | null = null;
-    try {
-      id = await this.aiJobs.adoptRecentJob(kind, { until: run.until, fits, finishedToo: kind === "text" });
-    } catch {}
-    if (!nonEmpty(id) || this._submitting[kind] > 0) return null;
-    const taken = this.transactions.getAllTransactions().some((t) => t.id !== run.id && t.cloudJobId === id);
-    return taken ? null : id;
-  }
-
-  private async _handleCloudSubmitError(run: RouteRun, code: string): Promise<void> {
-    if (code === "user_queue_full" || code === "global_queue_full") {
-      await this._step(run, { status: ProcessingStatus.pending });
-      this._emit("queue_busy", run.id);
-    } else if (code === "rate_limited" || code === "daily_limit_reached") {
-      if (code === "daily_limit_reached") this._dailyLimitReached = true;
-      await this._step(run, { status: ProcessingStatus.pending });
-      this._emit(code === "rate_limited" ? "ai_rate_limited" : "ai_daily_limit", run.id);
-    } else if (code === "unauthenticated") {
-      await this._step(run, { status: ProcessingStatus.offlinePending });
-    } else if (code === "offline") {
-      // The backend could not be reached: the next drain tries again, however often that happens.
-      await this._step(run, { status: ProcessingStatus.offlinePending });
-      this._emit("cloud_failed", run.id);
-    } else {
-      await this._failAttempt(run, `submission refused (${code})`, ProcessingStatus.offlinePending);
-    }
-  }
-
-  /**
-   * Remembers the job on the entry, follows it to its end and integrates its
-   * results. The job id stays on the entry until the job has ended, so that an
-   * interrupted run is taken up by the next drain instead of submitted again.
-   */
-  private async _followJob(run: RouteRun, job: string, inputText: string): Promise<void> {
-    await this._step(run, { status: ProcessingStatus.classifying, cloudJobId: job });
-    let outcome:
-      | { kind: "added"; count: number; left: number }
-      | { kind: "failed"; why: string; left: number }
-      | { kind: "interrupted"; network: boolean };
-    try {
-      const row = await this.aiJobs.pollUntilDone(job, { until: run.until });
-      if (row.status === CloudJobStatus.completed) {
-        const raw = row.resultTransactions ?? [];
-        const normalized = this.groq.normalizeRawClassifications(raw, inputText);
-        const { kept, dropped } = boundResults(normalized);
-        const left = dropped + (raw.length - normalized.length);
-        outcome =
-          kept.length === 0
-            ? { kind: "failed", why: "job without usable results", left }
-            : { kind: "added", count: await this._integrate(run, inputText, kept), left };
-      } else if (row.status === CloudJobStatus.failed || row.status === CloudJobStatus.cancelled) {
-        outcome = { kind: "failed", why: `job ${row.status.name}`, left: 0 };
-      } else {
-        outcome = { kind: "interrupted", network: false };
-      }
-    } catch (e) {
-      if (e instanceof EntryGone) throw e;
-      if (e instanceof AiJobException && e.code === "job_not_found") {
-        outcome = { kind: "failed", why: "job not found", left: 0 };
-      } else {
-        console.debug(`[CloudSubmit] following job ${job} failed: ${e}`);
-        outcome = { kind: "interrupted", network: e instanceof AiJobException && e.code === "offline" };
-      }
-    }
-    switch (outcome.kind) {
-      case "added":
-        try {
-          await this._step(run, { clearCloudJobId: true });
-        } catch {}
-        await this._failures.forget(run.id);
-        this._emit("transactions_added", run.id, outcome.count);
-        if (outcome.left > 0) this._emit("results_dropped", run.id, outcome.left);
-        return;
-      case "failed":
-        if (outcome.left > 0) this._emit("results_dropped", run.id, outcome.left);
-        await this._failAttempt(run, outcome.why, ProcessingStatus.failed, { clearCloudJobId: true });
-        return;
-      case "interrupted":
-        // The job stays with the entry: the next drain follows it again.
-        if (outcome.network) {
-          // Its row could not be read: no sign of a job that will never end.
-          await this._step(run, { status: ProcessingStatus.classifying, cloudJobId: job });
-          this._emit("cloud_failed", run.id);
-          return;
-        }
-        await this._failAttempt(run, `job ${job} not followed to its end`, ProcessingStatus.classifying, { cloudJobId: job });
-        return;
-    }
-  }
-
   // ---- categories -----------------------------------------------------------
 
   private _findCategory(id: string): CategoryModel | null {
@@ -1047,22 +709,14 @@ export class TransactionRepository {
       await this._save(current.copyWith({ imageUrl: path }));
       this._pushSoon();
     } catch (e) {
-      console.debug(`[Sync] receipt photo not recorded: ${describe(e)}`);
+      console.debug(`[Sync] receipt photo not recorded: ${errorText(e)}`);
     }
   }
 
   // ---- edits ----------------------------------------------------------------
 
-  async updateTransactionDetails(id: string, changes: TransactionDetailsChanges = {}): Promise<void> {
-    let found: TransactionModel | null;
-    try {
-      found = this._find(id);
-    } catch {
-      return;
-    }
-    if (!found || found.status === ProcessingStatus.authRequired) return;
-    await this._save(applyDetailsEdit(found, changes, (c) => this._findCategory(c)));
-    this._pushSoon();
+  updateTransactionDetails(id: string, changes: TransactionDetailsChanges = {}): Promise<void> {
+    return updateTransactionDetails(this.routeHost, id, changes);
   }
 
   /**
@@ -1070,32 +724,8 @@ export class TransactionRepository {
    * travels with the next push. Like a route, it writes over the entry as it
    * is by then and stops when the entry is deleted meanwhile.
    */
-  async updateTranscriptionText(id: string, text: string): Promise<void> {
-    const found = this._find(id);
-    if (!found) return;
-    const copy = found.copyWith({ voiceTranscriptionText: text, status: ProcessingStatus.classifying });
-    await this._save(copy);
-    const run: RouteRun = { id, base: copy, until: Number.POSITIVE_INFINITY };
-    try {
-      if (!this.groq.hasKey || !(await this.isOnline())) {
-        await this._step(run, { status: ProcessingStatus.completed });
-        return;
-      }
-      const { kept, dropped } = boundResults((await this.groq.classifyTransactions(text)) ?? []);
-      if (dropped > 0) this._emit("results_dropped", id, dropped);
-      if (kept.length === 0) {
-        await this._step(run, { status: ProcessingStatus.completed });
-        return;
-      }
-      // Each correction gets siblings of its own; those of earlier ones stay.
-      await this._integrate(run, text, kept, { salt: `edit:${this.clock.now()}`, quiet: true });
-    } catch (e) {
-      if (e instanceof EntryGone) return;
-      console.debug(`[Ops] corrected transcription not classified: ${describe(e)}`);
-      try {
-        await this._step(run, { status: ProcessingStatus.completed });
-      } catch {}
-    }
+  updateTranscriptionText(id: string, text: string): Promise<void> {
+    return updateTranscriptionText(this.routeHost, id, text);
   }
 
   async deleteTransaction(id: string): Promise<void> {

@@ -4,24 +4,25 @@
 
 import type { Session, SupabaseClient } from "@supabase/supabase-js";
 import { mkdir } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { join } from "node:path";
-import type { TambloImpl } from "../../../boxstore";
-import { systemClock, type Clock } from "../../../core/utils/clock";
-import { NodeFileSystem } from "../../../platform/fs/node";
-import { FakeAppPaths } from "../../../platform/paths/fake";
-import { CategoryLocalDataSource } from "../../local/category-local-data-source";
-import { SarvelLocalDataSource } from "../../local/sarvel-local-data-source";
-import { SettingsLocalDataSource } from "../../local/settings-local-data-source";
-import { TransactionLocalDataSource } from "../../local/transaction-local-data-source";
-import { ProcessingStatus } from "../../models/processing-status";
-import { TransactionInputSource } from "../../models/transaction-input-source";
-import { TransactionModel } from "../../models/transaction-model";
-import { TransactionType } from "../../models/transaction-type";
-import { ReceiptImageSync } from "../receipt-image-sync";
+import type { TambloImpl } from "../../../../boxstore";
+import { systemClock, type Clock } from "../../../../core/utils/clock";
+import { NodeFileSystem } from "../../../../platform/fs/node";
+import { FakeAppPaths } from "../../../../platform/paths/fake";
+import { CategoryLocalDataSource } from "../../../local/category-local-data-source";
+import { SarvelLocalDataSource } from "../../../local/sarvel-local-data-source";
+import { SettingsLocalDataSource } from "../../../local/settings-local-data-source";
+import { TransactionLocalDataSource } from "../../../local/transaction-local-data-source";
+import { ProcessingStatus } from "../../../models/processing-status";
+import { TransactionInputSource } from "../../../models/transaction-input-source";
+import { TransactionModel } from "../../../models/transaction-model";
+import { TransactionType } from "../../../models/transaction-type";
+import { ReceiptImageSync } from "../../receipt-image-sync";
 import { SyncRepository } from "../sync-repository";
-import { makeTempEngine, type TempEngine } from "../../../../test/temp-engine";
-import { testClient } from "../../../../test/backend/test-client";
-import type { TestBackend } from "../../../../test/backend/test-backend";
+import { makeTempEngine, type TempEngine } from "../../../../../test/temp-engine";
+import { testClient } from "../../../../../test/backend/test-client";
+import type { TestBackend } from "../../../../../test/backend/test-backend";
 
 /**
  * A phone's clock: it runs on from a time a test sets, strictly increasing
@@ -245,4 +246,51 @@ export function syncedForm(t: TransactionModel | null): Record<string, unknown> 
   const map = t.toMap();
   delete map.imagePath;
   return map;
+}
+
+/**
+ * The set-up of a file of sync tests: a time zone away from UTC, console debug
+ * quiet, and every phone made through `phone` closed after its test. Gives
+ * `phone` and `twoPhones` (phones "a" and then "b", signed in to one account).
+ */
+export function useSyncPhones(backend: () => TestBackend) {
+  // A phone away from UTC: a time written without its offset would land hours off on the backend.
+  let zone: string | undefined;
+  beforeAll(() => {
+    zone = process.env.TZ;
+    process.env.TZ = "Asia/Riyadh";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  const phones: Phone[] = [];
+  async function phone(name: string, options?: PhoneOptions): Promise<Phone> {
+    const p = await makePhone(backend(), name, options);
+    phones.push(p);
+    return p;
+  }
+
+  async function twoPhones(): Promise<{ a: Phone; b: Phone; uid: string }> {
+    const a = await phone("a");
+    const uid = await a.signIn("owner@example.com");
+    const b = await phone("b");
+    await b.signIn("owner@example.com");
+    return { a, b, uid };
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) {
+      await p.sync.close();
+      await p.temp.dispose();
+    }
+    ReceiptImageSync.resetForTests();
+    vi.restoreAllMocks();
+  });
+
+  return { phone, twoPhones };
 }

@@ -2,8 +2,8 @@
 // while the phone never lost its network fires no connectivity event.
 
 import { describe, expect, it } from "vitest";
-import { ProcessingStatus } from "../models/processing-status";
-import { TransactionInputSource } from "../models/transaction-input-source";
+import { ProcessingStatus } from "../../models/processing-status";
+import { TransactionInputSource } from "../../models/transaction-input-source";
 import { jobFunction, storeEntry, useRepositoryHarness } from "./test-support/repository-harness";
 
 const shared = useRepositoryHarness();

@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ProcessingStatus } from "../models/processing-status";
-import { TransactionInputSource } from "../models/transaction-input-source";
-import { TransactionModel } from "../models/transaction-model";
-import { TransactionType } from "../models/transaction-type";
-import { CHAT_PATH, TRANSCRIPTIONS_PATH, chatReply } from "../../../test/groq/local-groq-server";
+import { ProcessingStatus } from "../../models/processing-status";
+import { TransactionInputSource } from "../../models/transaction-input-source";
+import { TransactionModel } from "../../models/transaction-model";
+import { TransactionType } from "../../models/transaction-type";
+import { CHAT_PATH, TRANSCRIPTIONS_PATH, chatReply } from "../../../../test/groq/local-groq-server";
 import { SilenceRejectedException } from "./silence-rejected-exception";
 import { storeEntry, useRepositoryHarness } from "./test-support/repository-harness";
 

@@ -1,8 +1,8 @@
-import { BuildSettings } from "../../core/config/build-settings";
-import { lookupWithLimit } from "../../core/ops/lookup-with-limit";
-import type { Clock } from "../../core/utils/clock";
-import { currentKinds, hasConnection, type Connectivity } from "../../platform/connectivity/index";
-import type { OnlineProbe } from "../../platform/online-probe/index";
+import { BuildSettings } from "../../../core/config/build-settings";
+import { lookupWithLimit } from "../../../core/ops/lookup-with-limit";
+import type { Clock } from "../../../core/utils/clock";
+import { currentKinds, hasConnection, type Connectivity } from "../../../platform/connectivity/index";
+import type { OnlineProbe } from "../../../platform/online-probe/index";
 
 const PROBE_MEMORY_MS = 30_000;
 const PROBE_LIMIT_MS = 3_000;

@@ -4,8 +4,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makePhone, type Phone } from "./test-support/sync-phones";
-import type { TestBackend } from "../../../test/backend/test-backend";
-import { useTestBackend } from "../../../test/backend/use-test-backend";
+import type { TestBackend } from "../../../../test/backend/test-backend";
+import { useTestBackend } from "../../../../test/backend/use-test-backend";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b));

@@ -3,13 +3,13 @@
 // captures cut off before the reply, and failures that would loop.
 
 import { describe, expect, it } from "vitest";
-import { MAX_RESULTS_PER_CAPTURE } from "../../core/utils/ai-result-bounds";
-import { ProcessingStatus } from "../models/processing-status";
-import { ScanItem } from "../models/scan-item";
-import { TransactionInputSource } from "../models/transaction-input-source";
-import { TransactionModel } from "../models/transaction-model";
-import { TransactionType } from "../models/transaction-type";
-import { CHAT_PATH, TRANSCRIPTIONS_PATH, chatReply } from "../../../test/groq/local-groq-server";
+import { MAX_RESULTS_PER_CAPTURE } from "../../../core/utils/ai-result-bounds";
+import { ProcessingStatus } from "../../models/processing-status";
+import { ScanItem } from "../../models/scan-item";
+import { TransactionInputSource } from "../../models/transaction-input-source";
+import { TransactionModel } from "../../models/transaction-model";
+import { TransactionType } from "../../models/transaction-type";
+import { CHAT_PATH, TRANSCRIPTIONS_PATH, chatReply } from "../../../../test/groq/local-groq-server";
 import { jobFunction, storeEntry, useRepositoryHarness } from "./test-support/repository-harness";
 import { join } from "node:path";
 import { writeFile } from "node:fs/promises";

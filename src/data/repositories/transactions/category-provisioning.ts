@@ -1,5 +1,5 @@
-import { CategoryCatalog } from "../models/category-catalog";
-import { CategoryModel } from "../models/category-model";
+import { CategoryCatalog } from "../../models/category-catalog";
+import { CategoryModel } from "../../models/category-model";
 
 /** What provisioning needs of the category store. */
 export interface ProvisionedCategoryStore {

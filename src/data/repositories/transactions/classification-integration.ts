@@ -1,9 +1,10 @@
-import { CategoryCatalog } from "../models/category-catalog";
-import type { CategoryModel } from "../models/category-model";
-import { PartyCategory } from "../models/party-category";
-import { ProcessingStatus } from "../models/processing-status";
-import { TransactionModel } from "../models/transaction-model";
-import type { NormalizedClassification } from "../remote/groq-remote-data-source";
+import { nonEmpty } from "../../../core/utils/values";
+import { CategoryCatalog } from "../../models/category-catalog";
+import type { CategoryModel } from "../../models/category-model";
+import { PartyCategory } from "../../models/party-category";
+import { ProcessingStatus } from "../../models/processing-status";
+import { TransactionModel } from "../../models/transaction-model";
+import type { NormalizedClassification } from "../../remote/groq-remote-data-source";
 import { EntryGone } from "./route-write";
 import { siblingId } from "./sibling-id";
 
@@ -21,10 +22,6 @@ export interface IntegrationHost {
   findCategory(id: string): CategoryModel | null;
   accountCurrency(): string;
   now(): Date;
-}
-
-function nonEmpty(text: string | null | undefined): text is string {
-  return typeof text === "string" && text !== "";
 }
 
 function textOrNull(text: string | null | undefined): string | null {

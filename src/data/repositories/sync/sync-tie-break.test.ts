@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { compareCodePoints, jsonbText, liveWinsTie } from "./sync-tie-break";
-import type { TestBackend } from "../../../test/backend/test-backend";
-import { useTestBackend } from "../../../test/backend/use-test-backend";
+import type { TestBackend } from "../../../../test/backend/test-backend";
+import { useTestBackend } from "../../../../test/backend/use-test-backend";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b));

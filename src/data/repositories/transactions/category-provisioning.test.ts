@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
-import { CategoryLocalDataSource } from "../local/category-local-data-source";
-import { CategoryCatalog } from "../models/category-catalog";
-import { CategoryModel } from "../models/category-model";
+import { makeTempEngine, type TempEngine } from "../../../../test/temp-engine";
+import { CategoryLocalDataSource } from "../../local/category-local-data-source";
+import { CategoryCatalog } from "../../models/category-catalog";
+import { CategoryModel } from "../../models/category-model";
 import { ensureCategoryAvailable, sanitizeGroupId } from "./category-provisioning";
 
 let temp: TempEngine;

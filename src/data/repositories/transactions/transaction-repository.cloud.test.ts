@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ProcessingStatus } from "../models/processing-status";
-import { TransactionInputSource } from "../models/transaction-input-source";
-import { TransactionModel } from "../models/transaction-model";
-import { TransactionType } from "../models/transaction-type";
-import { CHAT_PATH, chatReply } from "../../../test/groq/local-groq-server";
+import { ProcessingStatus } from "../../models/processing-status";
+import { TransactionInputSource } from "../../models/transaction-input-source";
+import { TransactionModel } from "../../models/transaction-model";
+import { TransactionType } from "../../models/transaction-type";
+import { CHAT_PATH, chatReply } from "../../../../test/groq/local-groq-server";
 import { jobFunction, storeEntry, useRepositoryHarness } from "./test-support/repository-harness";
 
 const shared = useRepositoryHarness();

@@ -1,7 +1,7 @@
-import { CategoryCatalog } from "../models/category-catalog";
-import type { CategoryModel } from "../models/category-model";
-import type { TransactionModel } from "../models/transaction-model";
-import type { TransactionType } from "../models/transaction-type";
+import { CategoryCatalog } from "../../models/category-catalog";
+import type { CategoryModel } from "../../models/category-model";
+import type { TransactionModel } from "../../models/transaction-model";
+import type { TransactionType } from "../../models/transaction-type";
 import { partyCategoryOf } from "./classification-integration";
 
 /** Details of an edit from the card's dialog or a review sheet. */

@@ -1,5 +1,5 @@
-import { ProcessingStatus } from "../models/processing-status";
-import type { TransactionModel } from "../models/transaction-model";
+import { ProcessingStatus } from "../../models/processing-status";
+import type { TransactionModel } from "../../models/transaction-model";
 
 const WINDOW_SEC = 16;
 const MAX_BATCH = 6;

@@ -4,23 +4,23 @@
 // is sent for it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BuildSettings } from "../../core/config/build-settings";
-import { OperationCoordinator } from "../../core/ops/operation-coordinator";
-import { FakeClock } from "../../core/utils/fake-clock";
-import { FakeConnectivity } from "../../platform/connectivity/fake";
-import { NodeFileSystem } from "../../platform/fs/node";
-import { FakeOnlineProbe } from "../../platform/online-probe/fake";
-import { FakeAppPaths } from "../../platform/paths/fake";
-import { ProcessingStatus } from "../models/processing-status";
-import { AiJobRemoteDataSource } from "../remote/ai-job-remote-data-source";
-import { backendAccessOver } from "../remote/backend-access";
-import { GroqRemoteDataSource } from "../remote/groq-remote-data-source";
-import { ReceiptImageSync } from "./receipt-image-sync";
-import { TransactionRepository } from "./transaction-repository";
-import { jobFunction } from "./test-support/repository-harness";
+import { BuildSettings } from "../../../core/config/build-settings";
+import { OperationCoordinator } from "../../../core/ops/operation-coordinator";
+import { FakeClock } from "../../../core/utils/fake-clock";
+import { FakeConnectivity } from "../../../platform/connectivity/fake";
+import { NodeFileSystem } from "../../../platform/fs/node";
+import { FakeOnlineProbe } from "../../../platform/online-probe/fake";
+import { FakeAppPaths } from "../../../platform/paths/fake";
+import { ProcessingStatus } from "../../models/processing-status";
+import { AiJobRemoteDataSource } from "../../remote/ai-job-remote-data-source";
+import { backendAccessOver } from "../../remote/backend-access";
+import { GroqRemoteDataSource } from "../../remote/groq-remote-data-source";
+import { ReceiptImageSync } from "../receipt-image-sync";
+import { TransactionRepository } from "../transactions/transaction-repository";
+import { jobFunction } from "../transactions/test-support/repository-harness";
 import { makePhone, type Phone } from "./test-support/sync-phones";
-import type { TestBackend } from "../../../test/backend/test-backend";
-import { useTestBackend } from "../../../test/backend/use-test-backend";
+import type { TestBackend } from "../../../../test/backend/test-backend";
+import { useTestBackend } from "../../../../test/backend/use-test-backend";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b));

@@ -1,8 +1,8 @@
-import { CategoryCatalog } from "../models/category-catalog";
-import { ProcessingStatus } from "../models/processing-status";
-import type { ScanItem } from "../models/scan-item";
-import { TransactionInputSource } from "../models/transaction-input-source";
-import { TransactionModel } from "../models/transaction-model";
+import { CategoryCatalog } from "../../models/category-catalog";
+import { ProcessingStatus } from "../../models/processing-status";
+import type { ScanItem } from "../../models/scan-item";
+import { TransactionInputSource } from "../../models/transaction-input-source";
+import { TransactionModel } from "../../models/transaction-model";
 import { partyCategoryOf, type IntegrationHost } from "./classification-integration";
 
 const ITEM_STEP_MS = 100;

@@ -1,4 +1,4 @@
-import { TransactionModel, type TransactionModelFields } from "../models/transaction-model";
+import { TransactionModel, type TransactionModelFields } from "../../models/transaction-model";
 
 /** A route's entry was deleted while the route ran: it stays deleted, and the route writes nothing more. */
 export class EntryGone extends Error {

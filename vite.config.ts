@@ -1,8 +1,8 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { envAssetPlugin } from "./src/core/config/env-asset-plugin.js";
-import { appPwaPlugin } from "./src/core/config/pwa-plugin.js";
-import { localStackPlugin } from "./scripts/local-stack-plugin.js";
+import { envAssetPlugin } from "./build/env-asset-plugin.js";
+import { appPwaPlugin } from "./build/pwa-plugin.js";
+import { localStackPlugin } from "./build/local-stack-plugin.js";
 
 export default defineConfig({
   plugins: [react(), localStackPlugin(), envAssetPlugin(), appPwaPlugin()],

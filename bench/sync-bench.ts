@@ -7,7 +7,7 @@ import WebSocket from "ws";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { TransactionModel } from "../src/data/models/transaction-model";
 import { makePhone, newId, type Phone } from "../src/data/repositories/sync/test-support/sync-phones";
-import { startTestBackend, type TestBackend } from "../test/backend/test-backend";
+import { startTestBackend, type TestBackend } from "../local-backend/test-backend";
 
 const ENTRIES = 10_000;
 const CHANGES = 10;

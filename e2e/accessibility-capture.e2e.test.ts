@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
-import { startTestBackend, type TestBackend } from "../test/backend/test-backend";
+import { startTestBackend, type TestBackend } from "../local-backend/test-backend";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
 import { url } from "./support/browser";
 import { axeFindings } from "./support/axe";

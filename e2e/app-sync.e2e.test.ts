@@ -4,7 +4,7 @@
 import "../test/setup";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
-import type { TestBackend } from "../test/backend/test-backend";
+import type { TestBackend } from "../local-backend/test-backend";
 import { testClient } from "../test/backend/test-client";
 import { useTestBackend } from "../test/backend/use-test-backend";
 import { browser, openTestPage, type TestPage } from "./support/browser";

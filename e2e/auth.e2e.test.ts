@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import type { TestBackend } from "../test/backend/test-backend";
+import type { TestBackend } from "../local-backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
 import { reloadTestPage, type TestPage } from "./support/browser";
 import { usePagePerTest } from "./support/page-per-test";

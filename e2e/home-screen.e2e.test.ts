@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import type { TestBackend } from "../test/backend/test-backend";
+import type { TestBackend } from "../local-backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "../test/backend/use-test-backend";
 import { url, withPageWaitLimit } from "./support/browser";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
-import type { TestBackend } from "../test/backend/test-backend";
+import type { TestBackend } from "../local-backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
 import "./support/provided-context";
 import { withPageWaitLimit } from "./support/browser";

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
-import { localEnvText } from "../scripts/local-stack-plugin";
-import { startLocalStack, type LocalStack } from "../scripts/local-stack";
+import { localEnvText } from "../build/local-stack-plugin";
+import { startLocalStack, type LocalStack } from "../local-backend/local-stack";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../test/groq/local-groq-server";
 import { newContext, openTestPage, reloadTestPage, type TestPage } from "./support/browser";
 

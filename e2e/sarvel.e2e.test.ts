@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import type { BrowserContext, Locator } from "playwright-core";
-import type { TestBackend } from "../test/backend/test-backend";
+import type { TestBackend } from "../local-backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
 import { reloadTestPage, type TestPage } from "./support/browser";
 import { usePagePerTest } from "./support/page-per-test";

@@ -5,7 +5,7 @@ import { CategoryModel, type CategoryModelFields } from "../src/data/models/cate
 import { ProcessingStatus } from "../src/data/models/processing-status";
 import { TransactionInputSource } from "../src/data/models/transaction-input-source";
 import { TransactionModel, type TransactionModelFields } from "../src/data/models/transaction-model";
-import { FakeClock } from "../src/core/utils/fake-clock";
+import { FakeClock } from "../src/test-support/fake-clock";
 import { makeTempEngine, type TempEngine } from "./temp-engine";
 
 /** Real category and transaction stores over a temporary folder, opened for one account. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import type { TestBackend } from "./test-backend";
+import type { TestBackend } from "../../local-backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "./use-test-backend";
 
 // What the migrations allow the app's roles, and that the local backend is

@@ -1,7 +1,7 @@
 import { AppEnv } from "../../src/core/config/app-env";
 import { systemClock, type Clock } from "../../src/core/utils/clock";
 import { SupabaseBootstrap } from "../../src/data/remote/supabase-bootstrap";
-import type { TestBackend, TestUser } from "./test-backend";
+import type { TestBackend, TestUser } from "../../local-backend/test-backend";
 
 export const TEST_WEB_CLIENT_ID = "test-web-client.apps.example";
 

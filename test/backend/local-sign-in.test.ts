@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LocalAccountSignIn, TOO_MANY_TRIES_MESSAGE, WRONG_CODE_MESSAGE, isLoopbackHost } from "../../src/platform/google-sign-in/local";
-import { FakeClock } from "../../src/core/utils/fake-clock";
-import { codeSourceOf, handleLocalSignIn, isLoopbackAddress, makeNetworkSignInCode, NETWORK_CODE_BACKOFF_MS, NETWORK_CODE_TRIES, NetworkSignInGate } from "./local-sign-in";
+import { FakeClock } from "../../src/test-support/fake-clock";
+import { codeSourceOf, handleLocalSignIn, isLoopbackAddress, makeNetworkSignInCode, NETWORK_CODE_BACKOFF_MS, NETWORK_CODE_TRIES, NetworkSignInGate } from "../../local-backend/local-sign-in";
 
 const issuer = { issuer: "http://127.0.0.1:54321/local-sign-in", key: "k".repeat(64) };
 const CODE = "481516";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { MIGRATION_FILE, migrationFiles, startTestBackend } from "./test-backend";
+import { MIGRATION_FILE, migrationFiles, startTestBackend } from "../../local-backend/test-backend";
 
 const DIR = fileURLToPath(new URL("../../supabase/migrations", import.meta.url));
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { request as httpRequest } from "node:http";
-import { DEFAULT_MAX_BODY_BYTES, startTestBackend, type TestBackend } from "./test-backend";
+import { DEFAULT_MAX_BODY_BYTES, startTestBackend, type TestBackend } from "../../local-backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "./use-test-backend";
 
 // A small table of our own, to drive the REST layer through every filter.

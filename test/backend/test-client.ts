@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
-import type { TestBackend } from "./test-backend";
+import type { TestBackend } from "../../local-backend/test-backend";
 
 /**
  * A client of its own on the test backend: session in memory, no auto refresh.

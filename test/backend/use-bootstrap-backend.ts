@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach } from "vitest";
 import { SupabaseBootstrap } from "../../src/data/remote/supabase-bootstrap";
 import { makeTempEngine, type TempEngine } from "../temp-engine";
 import { connectBootstrap } from "./connect-bootstrap";
-import type { TestBackend } from "./test-backend";
+import type { TestBackend } from "../../local-backend/test-backend";
 import { useTestBackend } from "./use-test-backend";
 
 export interface BootstrapTestContext {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { startTestBackend, type TestBackend, type TestBackendOptions } from "./test-backend";
+import { startTestBackend, type TestBackend, type TestBackendOptions } from "../../local-backend/test-backend";
 
 /**
  * How long a hook may take to start the local backend: a fresh Postgres

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { readSettings, type FunctionSettings } from "../../supabase/functions/_shared/settings";
 import { LocalGroqServer } from "../groq/local-groq-server";
-import type { TestBackend } from "../backend/test-backend";
+import type { TestBackend } from "../../local-backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "../backend/use-test-backend";
 
 // One local backend (with the migrations) and one Groq stand-in for a test

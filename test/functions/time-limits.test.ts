@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock } from "../../src/core/utils/fake-clock";
+import { FakeClock } from "../../src/test-support/fake-clock";
 import { runAiJobWorker } from "../../supabase/functions/_shared/ai-job-worker";
 import { handleCreateAiJob } from "../../supabase/functions/_shared/create-ai-job";
 import { handleSarvelChat } from "../../supabase/functions/_shared/sarvel-chat";

@@ -7,10 +7,10 @@ import { AppEnv } from "../../src/core/config/app-env";
 import { googleSignInForEnv } from "../../src/platform/google-sign-in/choose";
 import { LocalAccountSignIn } from "../../src/platform/google-sign-in/local";
 import { WebGoogleSignIn } from "../../src/platform/google-sign-in/web";
-import { listenHostFor, localEnvText, namesBackend } from "../../scripts/local-stack-plugin";
-import { envTextFor } from "../../src/core/config/env-asset-plugin";
-import { startLocalStack, type LocalStack } from "../../scripts/local-stack";
-import { startTestBackend } from "../backend/test-backend";
+import { listenHostFor, localEnvText, namesBackend } from "../../build/local-stack-plugin";
+import { envTextFor } from "../../build/env-asset-plugin";
+import { startLocalStack, type LocalStack } from "../../local-backend/local-stack";
+import { startTestBackend } from "../../local-backend/test-backend";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../groq/local-groq-server";
 import { waitForState } from "../wait-for-state";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { TestBackend } from "../backend/test-backend";
+import type { TestBackend } from "../../local-backend/test-backend";
 import { testClient } from "../backend/test-client";
 import { useTestBackend } from "../backend/use-test-backend";
 

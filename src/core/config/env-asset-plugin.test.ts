@@ -5,7 +5,7 @@ import path from "node:path";
 import { build, createServer } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ENV_ASSET_URL_PATH as APP_PATH } from "./app-env";
-import { ENV_ASSET_URL_PATH, envAssetPlugin, envTextFor } from "./env-asset-plugin";
+import { ENV_ASSET_URL_PATH, envAssetPlugin, envTextFor } from "../../../build/env-asset-plugin";
 import { parseDotenv } from "./parse-dotenv";
 
 let root: string;

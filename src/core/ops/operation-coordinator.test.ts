@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OperationCoordinator } from "./operation-coordinator";
 import { FakeConnectivity } from "../../platform/connectivity/fake";
 import { FakeOnlineProbe } from "../../platform/online-probe/fake";
-import { FakeClock, settle } from "../utils/fake-clock";
+import { FakeClock, settle } from "../../test-support/fake-clock";
 import { BuildSettings } from "../config/build-settings";
 import type { ConnectivityKind } from "../../platform/connectivity/index";
 

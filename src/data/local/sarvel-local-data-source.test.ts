@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
 import { SarvelLocalDataSource } from "./sarvel-local-data-source";
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { TambloImpl } from "../../boxstore";
-import { FakeClock, settle } from "../../core/utils/fake-clock";
-import type { TestBackend } from "../../../test/backend/test-backend";
+import { FakeClock, settle } from "../../test-support/fake-clock";
+import type { TestBackend } from "../../../local-backend/test-backend";
 import { useBootstrapBackend } from "../../../test/backend/use-bootstrap-backend";
 import { signInBootstrap } from "../../../test/backend/connect-bootstrap";
 import type { TempEngine } from "../../../test/temp-engine";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { FunctionHandler, TestBackend } from "../../../test/backend/test-backend";
+import type { FunctionHandler, TestBackend } from "../../../local-backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { testClient } from "../../../test/backend/test-client";
 import { FakeFileSystem } from "../../platform/fs/fake";
 import { FakeAppPaths } from "../../platform/paths/fake";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { AiJobException, AiJobRemoteDataSource, READ_LIMIT_MS, SUBMIT_LIMIT_MS } from "./ai-job-remote-data-source";
 import { backendAccessOver } from "./backend-access";
 import { SupabaseBootstrap } from "./supabase-bootstrap";

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { GroqRemoteDataSource, type GroqEnv } from "./groq-remote-data-source";
 import { AppEnv } from "../../core/config/app-env";
 import { BuildSettings } from "../../core/config/build-settings";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { CategoryCatalog } from "../models/category-catalog";
 import { CategoryModel } from "../models/category-model";
 import { TransactionType } from "../models/transaction-type";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { FunctionHandler, TestBackend } from "../../../test/backend/test-backend";
+import type { FunctionHandler, TestBackend } from "../../../local-backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { testClient } from "../../../test/backend/test-client";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { backendAccessOver } from "./backend-access";
 import { SarvelAnswer } from "./sarvel-answer";
 import { SarvelException } from "./sarvel-exception";

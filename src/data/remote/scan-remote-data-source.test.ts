@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { FunctionHandler, TestBackend } from "../../../test/backend/test-backend";
+import type { FunctionHandler, TestBackend } from "../../../local-backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { testClient } from "../../../test/backend/test-client";
 import { FakeFileSystem } from "../../platform/fs/fake";
 import { FakeAppPaths } from "../../platform/paths/fake";
 import { FakeImagePicker } from "../../platform/image-picker/fake";
 import { FakeImageCompressor } from "../../platform/image-compressor/fake";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { ScanException } from "../models/scan-exception";
 import { ScanResult } from "../models/scan-result";
 import { TransactionType } from "../models/transaction-type";

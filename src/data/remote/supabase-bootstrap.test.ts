@@ -1,8 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
-import { FakeClock } from "../../core/utils/fake-clock";
-import type { TestBackend } from "../../../test/backend/test-backend";
+import { FakeClock } from "../../test-support/fake-clock";
+import type { TestBackend } from "../../../local-backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { connectBootstrap } from "../../../test/backend/connect-bootstrap";
 import { SupabaseBootstrap } from "./supabase-bootstrap";

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { GooglePlatformError } from "../../platform/google-sign-in";
 import { FakeGoogleSignIn } from "../../platform/google-sign-in/fake";
-import type { TestBackend } from "../../../test/backend/test-backend";
+import type { TestBackend } from "../../../local-backend/test-backend";
 import { useBootstrapBackend } from "../../../test/backend/use-bootstrap-backend";
 import { connectBootstrap, TEST_WEB_CLIENT_ID } from "../../../test/backend/connect-bootstrap";
 import type { TempEngine } from "../../../test/temp-engine";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
-import { FakeClock } from "../../core/utils/fake-clock";
-import type { TestBackend } from "../../../test/backend/test-backend";
+import { FakeClock } from "../../test-support/fake-clock";
+import type { TestBackend } from "../../../local-backend/test-backend";
 import { useBootstrapBackend } from "../../../test/backend/use-bootstrap-backend";
 import { signInBootstrap } from "../../../test/backend/connect-bootstrap";
 import { SettingsLocalDataSource } from "../local/settings-local-data-source";

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { TestBackend } from "../../../test/backend/test-backend";
+import type { TestBackend } from "../../../local-backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "../../../test/backend/use-test-backend";
 import { connectBootstrap, signInBootstrap } from "../../../test/backend/connect-bootstrap";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { NodeFileSystem } from "../../platform/fs/node";
 import { FakeAppPaths } from "../../platform/paths/fake";
 import { ProcessingStatus } from "../models/processing-status";

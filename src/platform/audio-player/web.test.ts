@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../core/utils/fake-clock";
+import { settle } from "../../test-support/fake-clock";
 import { FakeFileSystem } from "../fs/fake";
 import { FakeAppPaths } from "../paths/fake";
 import { NotARecordingError, WebAudioPlayer } from "./web";

@@ -1,4 +1,4 @@
-import { SyncRepository } from "../../data/repositories/sync-repository";
+import { SyncRepository } from "../../data/repositories/sync/sync-repository";
 import { AuthCubit } from "../../logic/cubits/auth/auth-cubit";
 import { CategoriesCubit } from "../../logic/cubits/categories/categories-cubit";
 import { CategoriesState } from "../../logic/cubits/categories/categories-state";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { TestBackend } from "../../../test/backend/test-backend";
+import type { TestBackend } from "../../../local-backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { waitForState } from "../../../test/wait-for-state";
 import { testClient } from "../../../test/backend/test-client";
@@ -9,7 +9,7 @@ import { entry } from "../../../test/category-fixtures";
 import { OperationCoordinator } from "../../core/ops/operation-coordinator";
 import { FakeConnectivity } from "../../platform/connectivity/fake";
 import { FakeOnlineProbe } from "../../platform/online-probe/fake";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
 import { backendAccessOver } from "../../data/remote/backend-access";
 import { SarvelRemoteDataSource } from "../../data/remote/sarvel-remote-data-source";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { entry } from "../../../test/category-fixtures";
-import { FakeClock } from "../../core/utils/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import type { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
 import type { TransactionModel } from "../../data/models/transaction-model";
 import { TransactionType } from "../../data/models/transaction-type";

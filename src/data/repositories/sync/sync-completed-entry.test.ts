@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BuildSettings } from "../../../core/config/build-settings";
 import { OperationCoordinator } from "../../../core/ops/operation-coordinator";
-import { FakeClock } from "../../../core/utils/fake-clock";
+import { FakeClock } from "../../../test-support/fake-clock";
 import { FakeConnectivity } from "../../../platform/connectivity/fake";
 import { NodeFileSystem } from "../../../platform/fs/node";
 import { FakeOnlineProbe } from "../../../platform/online-probe/fake";
@@ -19,7 +19,7 @@ import { ReceiptImageSync } from "../receipt-image-sync";
 import { TransactionRepository } from "../transactions/transaction-repository";
 import { jobFunction } from "../transactions/test-support/repository-harness";
 import { makePhone, type Phone } from "./test-support/sync-phones";
-import type { TestBackend } from "../../../../test/backend/test-backend";
+import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
 
 let backend: TestBackend;

@@ -5,9 +5,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { FakeClock } from "../../../core/utils/fake-clock";
+import { FakeClock } from "../../../test-support/fake-clock";
 import { makePhone, syncedForm, type Phone, type PhoneOptions } from "./test-support/sync-phones";
-import type { TestBackend } from "../../../../test/backend/test-backend";
+import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
 
 let backend: TestBackend;

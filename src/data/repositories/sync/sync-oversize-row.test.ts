@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makePhone, type Phone } from "./test-support/sync-phones";
-import type { TestBackend } from "../../../../test/backend/test-backend";
+import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
 
 let backend: TestBackend;

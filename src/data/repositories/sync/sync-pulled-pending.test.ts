@@ -21,7 +21,7 @@ import type { ProcessingNotice } from "../transactions/processing-notice";
 import { ReceiptImageSync } from "../receipt-image-sync";
 import { TransactionRepository } from "../transactions/transaction-repository";
 import { makePhone, newId, type Phone } from "./test-support/sync-phones";
-import type { TestBackend } from "../../../../test/backend/test-backend";
+import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
 
 let backend: TestBackend;

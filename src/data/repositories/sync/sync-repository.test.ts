@@ -4,13 +4,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { FakeClock } from "../../../core/utils/fake-clock";
+import { FakeClock } from "../../../test-support/fake-clock";
 import { CategoryModel } from "../../models/category-model";
 import { TxSyncAction } from "../../models/tx-sync-action";
 import { formatBackendTime } from "../../remote/backend-time";
 import { SyncRepository } from "./sync-repository";
 import { newId, syncedForm, useSyncPhones, type Phone } from "./test-support/sync-phones";
-import type { TestBackend } from "../../../../test/backend/test-backend";
+import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
 import { waitForState } from "../../../../test/wait-for-state";
 

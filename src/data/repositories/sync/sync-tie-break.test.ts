@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { compareCodePoints, jsonbText, liveWinsTie } from "./sync-tie-break";
-import type { TestBackend } from "../../../../test/backend/test-backend";
+import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
 
 let backend: TestBackend;

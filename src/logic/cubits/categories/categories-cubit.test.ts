@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { category, entry, openCategoryBoxes, preset, type CategoryBoxes } from "../../../../test/category-fixtures";
-import { settle } from "../../../core/utils/fake-clock";
+import { settle } from "../../../test-support/fake-clock";
 import { CategoryCatalog } from "../../../data/models/category-catalog";
 import type { CategoryModel } from "../../../data/models/category-model";
 import { PartyCategory } from "../../../data/models/party-category";

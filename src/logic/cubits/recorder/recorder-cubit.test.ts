@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeClock, settle } from "../../../core/utils/fake-clock";
+import { FakeClock, settle } from "../../../test-support/fake-clock";
 import { FakeAudioRecorder } from "../../../platform/recorder/fake";
 import { RecorderCubit, type VoiceNoteRepository } from "./recorder-cubit";
 import { levelFromDbfs, reduceToBars } from "./recorder-levels";

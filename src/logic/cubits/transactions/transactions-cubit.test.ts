@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempEngine } from "../../../../test/temp-engine";
-import { FakeClock, settle } from "../../../core/utils/fake-clock";
+import { FakeClock, settle } from "../../../test-support/fake-clock";
 import { TransactionLocalDataSource } from "../../../data/local/transaction-local-data-source";
 import { PartyCategory } from "../../../data/models/party-category";
 import { ProcessingStatus } from "../../../data/models/processing-status";

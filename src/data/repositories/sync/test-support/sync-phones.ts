@@ -22,7 +22,7 @@ import { ReceiptImageSync } from "../../receipt-image-sync";
 import { SyncRepository } from "../sync-repository";
 import { makeTempEngine, type TempEngine } from "../../../../../test/temp-engine";
 import { testClient } from "../../../../../test/backend/test-client";
-import type { TestBackend } from "../../../../../test/backend/test-backend";
+import type { TestBackend } from "../../../../../local-backend/test-backend";
 
 /**
  * A phone's clock: it runs on from a time a test sets, strictly increasing

@@ -5,10 +5,10 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import { parseDotenv } from "../src/core/config/parse-dotenv.js";
-import { ENV_ASSET_URL_PATH, envTextFor } from "../src/core/config/env-asset-plugin.js";
+import { ENV_ASSET_URL_PATH, envTextFor } from "./env-asset-plugin.js";
 
 // `npm run dev` without a backend in assets/.env: starts the local stack
-// (scripts/local-stack.ts) beside the dev server and hands the app its
+// (local-backend/local-stack.ts) beside the dev server and hands the app its
 // address and key through the environment file the app loads, ahead of the
 // file's own lines (the first line of a key counts). With a backend named in
 // assets/.env, or under the tests (TOVRINA_LOCAL_STACK=off, or Vitest), it
@@ -93,7 +93,7 @@ export function localStackPlugin(file = "assets/.env"): Plugin {
       if (namesBackend(readFile())) return;
 
       const listenHost = listenHostFor(server.config.server.host);
-      const script = fileURLToPath(new URL("./local-stack.ts", import.meta.url));
+      const script = fileURLToPath(new URL("../local-backend/local-stack.ts", import.meta.url));
       const started = spawn(process.execPath, ["--import", "tsx", script], {
         cwd: root,
         env: { ...process.env, TOVRINA_ROOT: root, ...(listenHost ? { LOCAL_BACKEND_HOST: listenHost } : {}) },

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { FAKE_GOOGLE_ISSUER, FAKE_GOOGLE_SIGNING_KEY } from "../../src/platform/google-sign-in/fake-google-id-token";
+import { FAKE_GOOGLE_ISSUER, FAKE_GOOGLE_SIGNING_KEY } from "../src/platform/google-sign-in/fake-google-id-token";
 import { empty, json, type BackendContext, type Caller } from "./backend-context";
 import { signJwt, verifyJwt, type JwtClaims } from "./jwt";
 

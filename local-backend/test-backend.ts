@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { fakeGoogleIdToken, type FakeGoogleTokenOptions, type FakeGoogleUser } from "../../src/platform/google-sign-in/fake-google-id-token";
+import { fakeGoogleIdToken, type FakeGoogleTokenOptions, type FakeGoogleUser } from "../src/platform/google-sign-in/fake-google-id-token";
 import { AuthService, type AuthSettings, type LocalIssuer, type SessionStore } from "./auth-service";
 import { ident, json, type BackendContext, type Caller, type ObjectStore, type StoredObject } from "./backend-context";
 import { handleLocalSignIn, LOCAL_SIGN_IN_PATH, makeNetworkSignInCode, NetworkSignInGate } from "./local-sign-in";
@@ -257,7 +257,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     await db.exec(await readFile(fileURLToPath(new URL("./base-schema.sql", import.meta.url)), "utf8"));
     await db.exec("create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text primary key, name text, applied_at timestamptz not null default now())");
   }
-  await applySqlFiles(db, options.migrationsDir ?? fileURLToPath(new URL("../../supabase/migrations", import.meta.url)));
+  await applySqlFiles(db, options.migrationsDir ?? fileURLToPath(new URL("../supabase/migrations", import.meta.url)));
   if (options.extraSql && fresh) await db.exec(options.extraSql);
   const jwtSecret = keptSecret(dataDir, "jwt-secret", JWT_SECRET);
 

@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
-import { systemClock, type Clock } from "../../src/core/utils/clock";
+import { systemClock, type Clock } from "../src/core/utils/clock";
 import { json } from "./backend-context";
 import { signJwt } from "./jwt";
 import type { LocalIssuer } from "./auth-service";

@@ -3,7 +3,7 @@
 // with its data kept in a folder, the migrations applied, the backend
 // functions served and the job worker run, where the dev server listens
 // (LOCAL_BACKEND_HOST; 127.0.0.1 unless told). Run directly
-// (`node --import tsx scripts/local-stack.ts`) it prints one JSON line with
+// (`node --import tsx local-backend/local-stack.ts`) it prints one JSON line with
 // its address and key once it serves, and stops on SIGTERM or SIGINT.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -14,8 +14,8 @@ import { handleCreateAiJob } from "../supabase/functions/_shared/create-ai-job";
 import { handleSarvelChat } from "../supabase/functions/_shared/sarvel-chat";
 import { handleScanInvoice } from "../supabase/functions/_shared/scan-invoice";
 import { readSettings } from "../supabase/functions/_shared/settings";
-import { LOCAL_SIGN_IN_PATH } from "../test/backend/local-sign-in";
-import { startTestBackend } from "../test/backend/test-backend";
+import { LOCAL_SIGN_IN_PATH } from "./local-sign-in";
+import { startTestBackend } from "./test-backend";
 import WebSocket from "ws";
 
 // The functions' backend client wants a WebSocket class at creation; Node 20 has none of its own.

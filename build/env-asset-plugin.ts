@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
-import { parseDotenv } from "./parse-dotenv.js";
+import { parseDotenv } from "../src/core/config/parse-dotenv.js";
 
 // The path the app fetches (`ENV_ASSET_URL_PATH` in app-env.ts); kept here too so the
 // Vite config loads this file without pulling app code in.

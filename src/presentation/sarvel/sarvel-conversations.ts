@@ -3,7 +3,8 @@
 import { SarvelLocalDataSource } from "../../data/local/sarvel-local-data-source";
 import { isMapLike } from "../../data/models/value-kinds";
 import { SarvelMessage } from "./sarvel-message";
-import { ignoring, sendRemoteDeletion, textOf, type SarvelScreenHost } from "./sarvel-screen-host";
+import { textOf } from "../../core/utils/values";
+import { ignoring, sendRemoteDeletion, type SarvelScreenHost } from "./sarvel-screen-host";
 
 type Row = Record<string, unknown>;
 

@@ -9,7 +9,8 @@ import { SarvelRouter } from "../../logic/sarvel/sarvel-router";
 import { persistConvo } from "./sarvel-conversations";
 import { SarvelMessage } from "./sarvel-message";
 import { autoSaveReport, isReportKind } from "./sarvel-report-saving";
-import { ignoring, textOf, type SarvelScreenHost } from "./sarvel-screen-host";
+import { textOf } from "../../core/utils/values";
+import { ignoring, type SarvelScreenHost } from "./sarvel-screen-host";
 import type { SarvelScreenSnapshot } from "./sarvel-screen-state";
 
 type Row = Record<string, unknown>;

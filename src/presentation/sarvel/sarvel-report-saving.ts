@@ -1,6 +1,7 @@
 import { BuildSettings } from "../../core/config/build-settings";
 import type { SarvelSummary } from "../../logic/sarvel/sarvel-summary-builder";
-import { ignoring, sendRemoteDeletion, textOf, type SarvelScreenHost } from "./sarvel-screen-host";
+import { textOf } from "../../core/utils/values";
+import { ignoring, sendRemoteDeletion, type SarvelScreenHost } from "./sarvel-screen-host";
 
 type Row = Record<string, unknown>;
 

@@ -37,10 +37,6 @@ export interface SarvelScreenHost {
   degradedWarned: boolean;
 }
 
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 export async function ignoring(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();

@@ -15,7 +15,8 @@ import * as conversations from "./sarvel-conversations";
 import { SarvelMessage } from "./sarvel-message";
 import * as questions from "./sarvel-question-run";
 import * as reportSaving from "./sarvel-report-saving";
-import { textOf, type SarvelScreenHost } from "./sarvel-screen-host";
+import { textOf } from "../../core/utils/values";
+import { type SarvelScreenHost } from "./sarvel-screen-host";
 
 export { sarvelRefusalText } from "./sarvel-question-run";
 

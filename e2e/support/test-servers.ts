@@ -4,6 +4,7 @@ import { readdir } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CHROMIUM_ARGS, findChromium } from "./chromium-path";
+import { testPagesPlugin } from "./test-pages-plugin";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -39,7 +40,8 @@ export async function startDevServer(): Promise<{ baseUrl: string; close(): Prom
     clearScreen: false,
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
     // Scan every page at start so a first visit never triggers a dependency re-optimisation and reload.
-    optimizeDeps: { entries: ["index.html", "e2e/pages/**/*.html", "bench/pages/**/*.html"] },
+    optimizeDeps: { entries: ["index.html", "e2e/pages/*.{ts,tsx}", "bench/pages/**/*.html"] },
+    plugins: [testPagesPlugin(ROOT)],
   });
   try {
     await vite.listen();

@@ -1,0 +1,82 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Plugin } from "vite";
+
+/** How a test page's document differs from the plain one. */
+interface PageShell {
+  title: string;
+  /** Laid out as the app is: Arabic, right to left, a root element for React, the phone's viewport. */
+  ui?: boolean;
+  /** The body without its default margin. */
+  flush?: boolean;
+  /** The app's own document: the launch screen's stand-in, the full-screen viewport and the bar colour. */
+  app?: boolean;
+  /** The full-screen viewport without the launch screen. */
+  fitCover?: boolean;
+}
+
+/** Every test page of `e2e/pages/`: its document is made here, its script is `<name>.ts(x)` beside. */
+export const TEST_PAGES: Record<string, PageShell> = {
+  app: { title: "توفرينا", ui: true, app: true },
+  "local-app": { title: "Tovrina on the local stack", ui: true, fitCover: true },
+  "category-sheets": { title: "Category sheets", ui: true, flush: true },
+  "home-screen": { title: "Home screen", ui: true, flush: true },
+  "home-widgets": { title: "Home widgets", ui: true, flush: true },
+  sarvel: { title: "Sarvel", ui: true, flush: true },
+  "transaction-list": { title: "Transaction list", ui: true, flush: true },
+  providers: { title: "Providers", ui: true },
+  "session-views": { title: "Session views", ui: true },
+  "ui-foundation": { title: "UI foundation", ui: true },
+  auth: { title: "Account" },
+  boxstore: { title: "Box store" },
+  connectivity: { title: "Connectivity" },
+  "image-capture": { title: "Image capture" },
+  recorder: { title: "Recorder and player" },
+  "web-fs": { title: "Web file system" },
+};
+
+/** The one document of every test page. */
+export function testPageHtml(shell: PageShell, script: string): string {
+  const viewport = shell.app || shell.fitCover ? "width=device-width, initial-scale=1.0, viewport-fit=cover" : "width=device-width, initial-scale=1.0";
+  const head = [
+    `<meta charset="utf-8" />`,
+    shell.ui ? `<meta name="viewport" content="${viewport}" />` : "",
+    shell.app ? `<meta name="theme-color" content="#F8FAFC" />` : "",
+    `<title>${shell.title}</title>`,
+    shell.app ? `<style>html, body { margin: 0; } #native-splash { position: fixed; inset: 0; z-index: 2000; background: #F2F3ED; }</style>` : "",
+  ].join("");
+  const body = [shell.app ? `<div id="native-splash" aria-hidden="true"></div>` : "", shell.ui ? `<div id="root"></div>` : ""].join("");
+  return `<!doctype html>
+<html${shell.ui ? ` lang="ar" dir="rtl"` : ""}>
+  <head>${head}</head>
+  <body${shell.flush ? ` style="margin: 0"` : ""}>
+    ${body}<script type="module" src="./${script}"></script>
+  </body>
+</html>
+`;
+}
+
+/** Serves `/e2e/pages/<name>.html` from the one document above, through the dev server's own HTML transform. */
+export function testPagesPlugin(root: string): Plugin {
+  return {
+    name: "tovrina-test-pages",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? "").split(/[?#]/)[0];
+        const match = /^\/e2e\/pages\/([a-z0-9-]+)\.html$/.exec(path);
+        const shell = match ? TEST_PAGES[match[1]] : undefined;
+        if (!match || !shell) return next();
+        const script = [`${match[1]}.tsx`, `${match[1]}.ts`].find((f) => existsSync(join(root, "e2e", "pages", f)));
+        if (!script) return next();
+        server
+          .transformIndexHtml(path, testPageHtml(shell, script), req.originalUrl)
+          .then((html) => {
+            res.setHeader("Content-Type", "text/html; charset=utf-8");
+            res.end(html);
+          })
+          .catch(next);
+      });
+    },
+  };
+}

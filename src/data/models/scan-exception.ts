@@ -1,11 +1,12 @@
+import { CodedException } from "../../core/utils/coded-exception";
+
 /** An invoice scan failed; `error` is its short code. */
-export class ScanException extends Error {
-  constructor(readonly error: string) {
-    super(error);
-    this.name = "ScanException";
+export class ScanException extends CodedException {
+  constructor(error: string) {
+    super(error, "ScanException");
   }
 
-  override toString(): string {
-    return `ScanException(${this.error})`;
+  get error(): string {
+    return this.code;
   }
 }

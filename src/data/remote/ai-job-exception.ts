@@ -1,11 +1,8 @@
-/** A cloud AI job could not be submitted or followed; `code` says why. */
-export class AiJobException extends Error {
-  constructor(readonly code: string) {
-    super(code);
-    this.name = "AiJobException";
-  }
+import { CodedException } from "../../core/utils/coded-exception";
 
-  override toString(): string {
-    return `AiJobException(${this.code})`;
+/** A cloud AI job could not be submitted or followed; `code` says why. */
+export class AiJobException extends CodedException {
+  constructor(code: string) {
+    super(code, "AiJobException");
   }
 }

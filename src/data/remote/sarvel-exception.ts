@@ -1,11 +1,8 @@
-/** A reply of the assistant's service that holds no usable answer; `code` is its error or "ai_failed". */
-export class SarvelException extends Error {
-  constructor(readonly code: string) {
-    super(code);
-    this.name = "SarvelException";
-  }
+import { CodedException } from "../../core/utils/coded-exception";
 
-  override toString(): string {
-    return `SarvelException(${this.code})`;
+/** A reply of the assistant's service that holds no usable answer; `code` is its error or "ai_failed". */
+export class SarvelException extends CodedException {
+  constructor(code: string) {
+    super(code, "SarvelException");
   }
 }

@@ -1,11 +1,12 @@
+import { CodedException } from "../../core/utils/coded-exception";
+
 /** The invoice reply could not be read: "invalid" (no item list) or "empty" (no usable item). */
-export class ScanParseException extends Error {
-  constructor(readonly reason: "invalid" | "empty") {
-    super(reason);
-    this.name = "ScanParseException";
+export class ScanParseException extends CodedException<"invalid" | "empty"> {
+  constructor(reason: "invalid" | "empty") {
+    super(reason, "ScanParseException");
   }
 
-  override toString(): string {
-    return `ScanParseException(${this.reason})`;
+  get reason(): "invalid" | "empty" {
+    return this.code;
   }
 }

@@ -1,30 +1,22 @@
 import { CategoryCatalog } from "../../../data/models/category-catalog";
 import { CategoryGroupIds } from "../../../data/models/category-group-ids";
 import { CategoryModel } from "../../../data/models/category-model";
-import { legacyIdFromIndex } from "../../../data/models/party-category";
-import { ProcessingStatus } from "../../../data/models/processing-status";
 import type { TransactionModel } from "../../../data/models/transaction-model";
 import { UsageMode } from "../../../data/models/usage-mode";
 import type { CategoryLocalDataSource } from "../../../data/local/category-local-data-source";
 import type { TransactionLocalDataSource } from "../../../data/local/transaction-local-data-source";
-import { readFreshIfUnchanged } from "../../../data/local/transaction-freshness";
 import { Cubit } from "../cubit";
 import { CategoriesState } from "./categories-state";
 import { CategoryRules } from "./category-rules";
 import { errorText } from "../../../core/utils/values";
+import { reclassifyMissingCategories } from "./missing-category-pass";
+import { UsedCategoryIndex } from "./used-category-index";
 
 const M = CategoryRules.messages;
 
 interface ChangeListenable {
   addListener(callback: () => void): void;
   removeListener(callback: () => void): void;
-}
-
-/** What `hasTransactions` matches: effective and party-field ids, stored ids, and stored ids as they resolve today. */
-interface UsedCategoryIds {
-  direct: Set<string>;
-  stored: Set<string>;
-  storedResolved: Set<string>;
 }
 
 function bySortOrder(a: CategoryModel, b: CategoryModel): number {
@@ -90,10 +82,8 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   // Store-writing operations run one after another so none computes from a state another is about to replace.
   private _queue: Promise<unknown> = Promise.resolve();
   private _running = 0;
-  // Which category ids the ledger uses, and the box and listenable that keep it current.
-  private _used: UsedCategoryIds | null = null;
-  private _usedBox: unknown = null;
-  private _usedListenable: ChangeListenable | null = null;
+  // Which category ids the ledger uses, kept until the transaction box changes.
+  private readonly _used: UsedCategoryIndex;
 
   constructor(
     readonly categoryLocal: CategoryLocalDataSource,
@@ -102,6 +92,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   ) {
     super(CategoriesState.initial());
     this._uuid = options.uuid ?? (() => crypto.randomUUID());
+    this._used = new UsedCategoryIndex(transactionLocal);
     this._initCategoryListener();
   }
 
@@ -183,7 +174,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
 
   override async close(): Promise<void> {
     this._detachListener();
-    this._dropUsedIndex();
+    this._used.drop();
     this._generation++;
     await super.close();
   }
@@ -245,45 +236,10 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
 
   /**
    * Files transactions whose category is gone under a category their transcript names,
-   * and sends unmatched failed or offline ones back to pending. Stops at a session change
-   * and leaves alone every entry that changed after it was read.
+   * and sends unmatched failed or offline ones back to pending (see `reclassifyMissingCategories`).
    */
   private async _reclassifyMissingCategoriesIfNeeded(generation: number): Promise<void> {
-    try {
-      const store = this.transactionLocal;
-      const uid = store.uid;
-      const all = store.getAllTransactions();
-      if (all.length === 0) return;
-      const known = new Set<string>([
-        ...CategoryCatalog.buildPresets().map((p) => p.id),
-        ...this.state.categories.map((c) => c.id),
-      ]);
-      const presets = CategoryCatalog.buildPresets();
-      for (const tx of all) {
-        const effective = tx.effectiveCategoryId;
-        const missing = !effective || !known.has(effective);
-        const transcript = tx.voiceTranscriptionText;
-        if (!missing || transcript === null || transcript.trim() === "") continue;
-        const lower = transcript.toLowerCase();
-        // An unnamed category would match every transcript.
-        const names = (c: CategoryModel) => c.nameAr !== "" && lower.includes(c.nameAr.toLowerCase());
-        const chosen = this.state.enabledCategories.find(names) ?? presets.find(names) ?? null;
-        let change: (fresh: TransactionModel) => TransactionModel;
-        if (chosen) {
-          change = (fresh) => fresh.copyWith({ categoryId: chosen.id, categoryNameSnapshot: chosen.nameAr });
-        } else if (tx.status === ProcessingStatus.failed || tx.status === ProcessingStatus.offlinePending) {
-          change = (fresh) => fresh.copyWith({ status: ProcessingStatus.pending });
-        } else {
-          continue;
-        }
-        if (generation !== this._generation || !store.isOpen || store.uid !== uid) return;
-        const fresh = readFreshIfUnchanged(store, tx);
-        if (!fresh) continue;
-        await store.saveTransaction(change(fresh));
-      }
-    } catch {
-      // background work: what was stored stays stored
-    }
+    await reclassifyMissingCategories(this.transactionLocal, () => this.state, () => generation !== this._generation);
   }
 
   // ---- shared tests --------------------------------------------------------------------------
@@ -320,68 +276,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
 
   /** Whether transactions use the category id (its current id, stored id or party field). */
   hasTransactions(id: string): boolean {
-    try {
-      const used = this._usedIndex();
-      if (!used) return false;
-      const current = CategoryCatalog.resolveId(id) || id;
-      return used.direct.has(id) || used.direct.has(current) || used.stored.has(id) || used.storedResolved.has(current);
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * The category ids the ledger uses, built in one pass and kept until the
-   * transaction box changes or another box is open: the manager asks this for
-   * every chip on every redraw, and a large ledger made each ask a full read.
-   */
-  private _usedIndex(): UsedCategoryIds | null {
-    const store = this.transactionLocal;
-    if (!store.isOpen) {
-      this._dropUsedIndex();
-      return null;
-    }
-    const box = store.box;
-    if (this._used && this._usedBox === box) return this._used;
-    this._dropUsedIndex();
-    const all = this._readTransactions();
-    if (!all) return null;
-    const used: UsedCategoryIds = { direct: new Set(), stored: new Set(), storedResolved: new Set() };
-    for (const t of all) {
-      const effective = t.effectiveCategoryId;
-      if (effective !== null) used.direct.add(effective);
-      const stored = t.categoryId;
-      if (stored !== null) {
-        used.stored.add(stored);
-        used.storedResolved.add(CategoryCatalog.resolveId(stored));
-      }
-      const party = legacyIdFromIndex(t.partyCategory?.index);
-      if (party !== null) used.direct.add(party);
-    }
-    try {
-      const listenable = store.listenable as ChangeListenable;
-      listenable.addListener(this._onTransactionsChanged);
-      this._usedListenable = listenable;
-    } catch {
-      // No change events to trust: answer from this pass, keep nothing.
-      return used;
-    }
-    this._used = used;
-    this._usedBox = box;
-    return used;
-  }
-
-  private readonly _onTransactionsChanged = (): void => this._dropUsedIndex();
-
-  private _dropUsedIndex(): void {
-    this._usedListenable?.removeListener(this._onTransactionsChanged);
-    this._usedListenable = null;
-    this._used = null;
-    this._usedBox = null;
-  }
-
-  private _isSingleWord(text: string): boolean {
-    return CategoryRules.isSingleWord(text);
+    return this._used.has(id);
   }
 
   // ---- editing rules -------------------------------------------------------------------------
@@ -444,13 +339,9 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
 
   private async _addCustom(groupId: string, iconKey: string, name: string, checkLabels: boolean): Promise<void> {
     const trimmed = name.trim();
-    if (trimmed === "") return this._refuse(M.categoryNameEmpty);
-    if (!this._isSingleWord(trimmed)) return this._refuse(M.categoryNameOneWord);
+    const refusal = CategoryRules.newCategoryNameRefusal(trimmed, this.state, checkLabels);
+    if (refusal !== null) return this._refuse(refusal);
     const cats = this.state.categories;
-    if (cats.some((c) => c.nameAr.trim() === trimmed)) return this._refuse(M.categoryExists);
-    if (checkLabels && [...this.state.groupLabels.values()].some((l) => l.trim() === trimmed)) {
-      return this._refuse(M.categoryExists);
-    }
     const category = new CategoryModel({
       id: "custom_" + this._uuid().toLowerCase(),
       nameAr: trimmed,
@@ -468,14 +359,8 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
   addCustomGroup(label: string): Promise<void> {
     return this._serial(async () => {
       const trimmed = label.trim();
-      if (trimmed === "") return this._refuse(M.groupLabelEmpty);
-      if (!this._isSingleWord(trimmed)) return this._refuse(M.groupLabelOneWord);
-      const s = this.state;
-      const taken =
-        [...s.groupLabels.values()].some((l) => l.trim() === trimmed) ||
-        CategoryRules.builtInGroupIds.some((g) => s.effectiveGroupLabel(g).trim() === trimmed) ||
-        s.categories.some((c) => c.nameAr.trim() === trimmed);
-      if (taken) return this._refuse(M.groupLabelExists);
+      const refusal = CategoryRules.newGroupLabelRefusal(trimmed, this.state);
+      if (refusal !== null) return this._refuse(refusal);
       await this.categoryLocal.addCustomGroup(trimmed);
       this._publish({ groupLabels: this.categoryLocal.getGroupLabels() });
     });
@@ -485,12 +370,8 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
     return this._serial(async () => {
       const trimmed = label.trim();
       if (trimmed === "") return;
-      if (!this._isSingleWord(trimmed)) return this._refuse(M.groupLabelOneWord);
-      const s = this.state;
-      for (const [key, value] of s.groupLabels) {
-        if (key !== groupId && value.trim() === trimmed) return this._refuse(M.groupLabelExists);
-      }
-      if (s.categories.some((c) => c.nameAr.trim() === trimmed)) return this._refuse(M.groupLabelExists);
+      const refusal = CategoryRules.groupRenameRefusal(groupId, trimmed, this.state);
+      if (refusal !== null) return this._refuse(refusal);
       await this.categoryLocal.renameGroup(groupId, trimmed);
       this._publish({ groupLabels: this.categoryLocal.getGroupLabels() });
     });

@@ -1,4 +1,13 @@
-/** The refusal messages of the category editor (they exist in Arabic only) and the fixed tables it works by. */
+import type { CategoriesState } from "./categories-state";
+
+/** What the name and label checks read of the categories state. */
+type NamesInState = Pick<CategoriesState, "categories" | "groupLabels" | "effectiveGroupLabel">;
+
+/**
+ * The refusal messages of the category editor (they exist in Arabic only), the
+ * fixed tables it works by, and its checks of new names and labels: each check
+ * answers the refusal message, or null when the name may be used.
+ */
 export const CategoryRules = {
   messages: {
     cannotDisableUsed: "لا يمكن إلغاء فئة بها معاملات",
@@ -41,5 +50,38 @@ export const CategoryRules = {
   isSingleWord(text: string): boolean {
     const t = text.trim();
     return t.length > 0 && !/\s/u.test(t);
+  },
+
+  /** A new category's name, already trimmed; `checkLabels` also refuses a name that is a group's label. */
+  newCategoryNameRefusal(trimmed: string, state: NamesInState, checkLabels: boolean): string | null {
+    const m = CategoryRules.messages;
+    if (trimmed === "") return m.categoryNameEmpty;
+    if (!CategoryRules.isSingleWord(trimmed)) return m.categoryNameOneWord;
+    if (state.categories.some((c) => c.nameAr.trim() === trimmed)) return m.categoryExists;
+    if (checkLabels && [...state.groupLabels.values()].some((l) => l.trim() === trimmed)) return m.categoryExists;
+    return null;
+  },
+
+  /** A new group's label, already trimmed: not a label of any group, built-in ones included, nor a category's name. */
+  newGroupLabelRefusal(trimmed: string, state: NamesInState): string | null {
+    const m = CategoryRules.messages;
+    if (trimmed === "") return m.groupLabelEmpty;
+    if (!CategoryRules.isSingleWord(trimmed)) return m.groupLabelOneWord;
+    const taken =
+      [...state.groupLabels.values()].some((l) => l.trim() === trimmed) ||
+      CategoryRules.builtInGroupIds.some((g) => state.effectiveGroupLabel(g).trim() === trimmed) ||
+      state.categories.some((c) => c.nameAr.trim() === trimmed);
+    return taken ? m.groupLabelExists : null;
+  },
+
+  /** A group's new label, already trimmed and not empty: no other group's label, nor a category's name. */
+  groupRenameRefusal(groupId: string, trimmed: string, state: NamesInState): string | null {
+    const m = CategoryRules.messages;
+    if (!CategoryRules.isSingleWord(trimmed)) return m.groupLabelOneWord;
+    for (const [key, value] of state.groupLabels) {
+      if (key !== groupId && value.trim() === trimmed) return m.groupLabelExists;
+    }
+    if (state.categories.some((c) => c.nameAr.trim() === trimmed)) return m.groupLabelExists;
+    return null;
   },
 };

@@ -62,7 +62,11 @@ async function ledgerRows(baseUrl: string, profile: string): Promise<void> {
     const idb: number[] = [];
     const file: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      for (const [system, into] of [["ours", ours], ["idb", idb], ["file", file]] as const) {
+      for (const [system, into] of [
+        ["ours", ours],
+        ["idb", idb],
+        ["file", file],
+      ] as const) {
         into.push(
           await inFreshBrowser(baseUrl, profile, (page) =>
             page.evaluate(([n, s]) => (window as unknown as LedgerWindow).measure(n, s), [count, system] as const),

@@ -40,7 +40,13 @@ async function serveApp(): Promise<{ baseUrl: string; outDir: string; close(): P
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
-  const server = await preview({ root: ROOT, configFile: CONFIG, logLevel: "warn", build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
+  const server = await preview({
+    root: ROOT,
+    configFile: CONFIG,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
   const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("The preview server has no TCP address.");
   return {
@@ -105,7 +111,12 @@ interface Marks {
 }
 
 async function launch(profileDir: string, rate: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, viewport: VIEWPORT });
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: VIEWPORT,
+  });
   await context.addInitScript(MARKS_SCRIPT);
   const page = context.pages()[0] ?? (await context.newPage());
   if (rate !== 1) {
@@ -171,11 +182,12 @@ async function tapToPaint(page: Page, target: ReturnType<Page["getByRole"]>, don
 async function startRun(page: Page, baseUrl: string): Promise<{ marks: Marks; save: number; scripts: string[] }> {
   await page.goto(`${baseUrl}/`, { waitUntil: "commit" });
   const marks = await homeShown(page);
-  const scripts = await page.evaluate((before) =>
-    performance
-      .getEntriesByType("resource")
-      .filter((e) => e.name.endsWith(".js") && e.startTime <= before)
-      .map((e) => new URL(e.name).pathname),
+  const scripts = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.endsWith(".js") && e.startTime <= before)
+        .map((e) => new URL(e.name).pathname),
     marks.loader,
   );
   // Offline, so the entry waits for no network check: the figure is the app's own work.
@@ -205,7 +217,11 @@ async function filterRun(page: Page, baseUrl: string): Promise<number> {
   const chip = page.getByRole("button", { name: "دفع", exact: true });
   await chip.waitFor();
   await page.waitForTimeout(300);
-  return tapToPaint(page, chip, `() => document.querySelector('[aria-pressed="true"]') !== null && [...document.querySelectorAll('[aria-pressed="true"]')].some((e) => e.textContent.trim() === "دفع")`);
+  return tapToPaint(
+    page,
+    chip,
+    `() => document.querySelector('[aria-pressed="true"]') !== null && [...document.querySelectorAll('[aria-pressed="true"]')].some((e) => e.textContent.trim() === "دفع")`,
+  );
 }
 
 function stats(values: number[]): { median: number; min: number; max: number } {
@@ -282,10 +298,13 @@ export async function runHomeBench(): Promise<void> {
     const slow: number[] = [];
     for (let i = 0; i < RUNS; i++) full.push(await onCopy(listProfile, 1, (page) => filterRun(page, app.baseUrl)));
     for (let i = 0; i < RUNS; i++) slow.push(await onCopy(listProfile, CPU_SLOWDOWN, (page) => filterRun(page, app.baseUrl)));
-    report(`Home screen filter, the built app (headless Chromium, a fresh browser per run): ${LIST_COUNT} entries, ${RUNS} runs, load average ${listLoad.toFixed(1)} (shared machine)`, [
-      { figure: "type chip tapped to the next painted frame, full speed", values: full, goal: 16, unit: "ms" },
-      { figure: `type chip tapped to the next painted frame, CPU ${CPU_SLOWDOWN}x slower`, values: slow, goal: 50, unit: "ms" },
-    ]);
+    report(
+      `Home screen filter, the built app (headless Chromium, a fresh browser per run): ${LIST_COUNT} entries, ${RUNS} runs, load average ${listLoad.toFixed(1)} (shared machine)`,
+      [
+        { figure: "type chip tapped to the next painted frame, full speed", values: full, goal: 16, unit: "ms" },
+        { figure: `type chip tapped to the next painted frame, CPU ${CPU_SLOWDOWN}x slower`, values: slow, goal: 50, unit: "ms" },
+      ],
+    );
   } finally {
     for (const dir of profiles) await rm(dir, { recursive: true, force: true });
     await app.close();

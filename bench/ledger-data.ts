@@ -6,7 +6,26 @@ import { TransactionInputSource } from "../src/data/models/transaction-input-sou
 import { TransactionModel } from "../src/data/models/transaction-model";
 import { TransactionType } from "../src/data/models/transaction-type";
 
-const FIRST = ["أحمد", "محمد", "محمود", "مصطفى", "إبراهيم", "علي", "حسن", "خالد", "عمر", "يوسف", "سعيد", "طارق", "هشام", "سامي", "فاطمة", "منى", "سارة", "نادية"];
+const FIRST = [
+  "أحمد",
+  "محمد",
+  "محمود",
+  "مصطفى",
+  "إبراهيم",
+  "علي",
+  "حسن",
+  "خالد",
+  "عمر",
+  "يوسف",
+  "سعيد",
+  "طارق",
+  "هشام",
+  "سامي",
+  "فاطمة",
+  "منى",
+  "سارة",
+  "نادية",
+];
 const LAST = ["عبد الله", "السيد", "حسين", "الشريف", "فتحي", "النجار", "الحداد", "منصور", "سليمان", "رمضان", "عثمان", "الجمال"];
 const SHOPS = ["مخازن النور", "شركة الأمل للتوريدات", "مصنع الفجر", "ورشة الحرية", "معرض السلام", "مكتب البركة للنقل"];
 const CATEGORIES: [string, string][] = [

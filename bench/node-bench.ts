@@ -85,8 +85,7 @@ interface Goal {
 }
 
 /** Ratios of interleaved pairs: run i of `ours` against run i of `peer`. */
-const pairRatios = (ours: Result[], peer: Result[], of: (r: Result) => number = (r) => r.ms) =>
-  ours.map((r, i) => of(r) / of(peer[i]));
+const pairRatios = (ours: Result[], peer: Result[], of: (r: Result) => number = (r) => r.ms) => ours.map((r, i) => of(r) / of(peer[i]));
 
 function verdict(goal: Goal): string {
   const s = stats(goal.ratios);
@@ -137,10 +136,7 @@ export async function runNodeBench(): Promise<boolean> {
       () => child("json-parse", path.join(main.dir, "ledger.json")),
     ]);
     // The same live entries with and without as many overwritten frames in front of them.
-    const [deadOpen, liveOpen] = await taken([
-      () => child("open-ours", deadDir, "ledger", LEDGER),
-      () => child("open-ours", main.dir, "ledger", LEDGER),
-    ]);
+    const [deadOpen, liveOpen] = await taken([() => child("open-ours", deadDir, "ledger", LEDGER), () => child("open-ours", main.dir, "ledger", LEDGER)]);
     const [opaqueOurs, opaqueSqlite] = await taken([
       () => child("open-ours", opaqueDir, "opaque", OPAQUE),
       () => child("open-sqlite", path.join(opaqueDir, "opaque.db"), "opaque", OPAQUE),
@@ -193,7 +189,14 @@ export async function runNodeBench(): Promise<boolean> {
       const json = ledgers.get(entries)!.jsonBytes;
       const m = stats(ours.map((r) => r.bytes as number));
       const pm = stats(p.map((r) => r.bytes as number));
-      return { entries, "JSON of the data": mb(json), "box store": mb(m.median), "/ JSON": `${(m.median / json).toFixed(2)}x`, "sqlite (rows released)": mb(pm.median), "sqlite / JSON": `${(pm.median / json).toFixed(2)}x` };
+      return {
+        entries,
+        "JSON of the data": mb(json),
+        "box store": mb(m.median),
+        "/ JSON": `${(m.median / json).toFixed(2)}x`,
+        "sqlite (rows released)": mb(pm.median),
+        "sqlite / JSON": `${(pm.median / json).toFixed(2)}x`,
+      };
     });
     console.log("Memory after open (heap + external, after GC), median");
     console.table(memoryRows);
@@ -231,10 +234,18 @@ export async function runNodeBench(): Promise<boolean> {
         const { ours, peer: p } = scaling.get(entries)!;
         return { text: `open + read all of the ${entries / 1000}k ledger box / sqlite SELECT all + JSON.parse`, ratios: pairRatios(ours, p), limit };
       }),
-      { text: `open of ${LEDGER / 1000}k live entries behind as many dead frames / the live entries alone`, ratios: pairRatios(deadOpen, liveOpen), limit: DEAD_LIMIT },
+      {
+        text: `open of ${LEDGER / 1000}k live entries behind as many dead frames / the live entries alone`,
+        ratios: pairRatios(deadOpen, liveOpen),
+        limit: DEAD_LIMIT,
+      },
       ...SCALES.map(({ entries }) => {
         const json = ledgers.get(entries)!.jsonBytes;
-        return { text: `memory after open of the ${entries / 1000}k ledger box / JSON size of the data`, ratios: scaling.get(entries)!.ours.map((r) => (r.bytes as number) / json), limit: MEMORY_LIMIT };
+        return {
+          text: `memory after open of the ${entries / 1000}k ledger box / JSON size of the data`,
+          ratios: scaling.get(entries)!.ours.map((r) => (r.bytes as number) / json),
+          limit: MEMORY_LIMIT,
+        };
       }),
       { text: `${OPAQUE} puts in batches of ${BATCH} / sqlite`, ratios: pairRatios(batchOurs, batchSqlite), limit: 1.0 },
     ];

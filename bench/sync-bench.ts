@@ -65,7 +65,14 @@ async function seed(phone: Phone): Promise<void> {
   const template = await phone.add({ id: newId() });
   for (let i = 0; i < ENTRIES - 1; i++) {
     const at = new Date(start + i * 1000);
-    const t = TransactionModel.fromMap({ ...template.toMap(), id: newId(), amount: 10 + i, partyName: `party ${i % 300}`, createdAt: at.getTime(), updatedAt: at.getTime() });
+    const t = TransactionModel.fromMap({
+      ...template.toMap(),
+      id: newId(),
+      amount: 10 + i,
+      partyName: `party ${i % 300}`,
+      createdAt: at.getTime(),
+      updatedAt: at.getTime(),
+    });
     entries.set(t.id, t);
   }
   await phone.transactions.box!.putAll(entries);
@@ -108,7 +115,10 @@ export async function runSyncBench(): Promise<void> {
       if (b.transactions.getAllTransactions().length !== ENTRIES) throw new Error("the first run did not bring the whole ledger");
 
       // The debounced push's own work, after 1 and after 10 edits.
-      const ids = a.transactions.getAllTransactions().slice(0, CHANGES).map((t) => t.id);
+      const ids = a.transactions
+        .getAllTransactions()
+        .slice(0, CHANGES)
+        .map((t) => t.id);
       await a.edit(ids[0], 2000 + run);
       pushOne.push(await measured(aCount, () => a.sync.pushChanges()));
       for (const id of ids) await a.edit(id, 1000 + run);

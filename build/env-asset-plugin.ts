@@ -8,7 +8,14 @@ import { parseDotenv } from "../src/core/config/parse-dotenv.js";
 export const ENV_ASSET_URL_PATH = "assets/app.env";
 
 /** The keys of the file that are no secret: all another device on the network is given. */
-export const NO_SECRET_ENV_KEYS = ["SUPABASE_URL", "SUPABASE_ANON_KEY", "LOCAL_SIGN_IN_URL", "GOOGLE_WEB_CLIENT_ID", "GROQ_LLM_MODEL", "GROQ_STT_MODEL"] as const;
+export const NO_SECRET_ENV_KEYS = [
+  "SUPABASE_URL",
+  "SUPABASE_ANON_KEY",
+  "LOCAL_SIGN_IN_URL",
+  "GOOGLE_WEB_CLIENT_ID",
+  "GROQ_LLM_MODEL",
+  "GROQ_STT_MODEL",
+] as const;
 
 /** Whether a socket's peer address is this computer (127.0.0.0/8, ::1, or either mapped to IPv6). */
 export function isLoopbackPeer(address: string | undefined): boolean {

@@ -122,7 +122,7 @@ export function localStackPlugin(file = "assets/.env"): Plugin {
         if (listenHost && r.networkSignInCode) {
           server.config.logger.info(`  Local sign-in code for other devices (this run only): ${r.networkSignInCode}`);
         }
-        if (!r.aiConfigured) server.config.logger.info("  No GROQ_API_KEY: AI requests are refused with \"ai_unavailable\"");
+        if (!r.aiConfigured) server.config.logger.info('  No GROQ_API_KEY: AI requests are refused with "ai_unavailable"');
       });
       const stop = () => {
         if (child && child.exitCode === null) child.kill("SIGTERM");

@@ -99,7 +99,11 @@ it("in English, the assistant's Arabic texts (questions, answers, suggestions, r
   await input.press("Enter");
   await page.getByRole("button", { name: "Open report" }).waitFor();
   // The language a screen reader reads a text in: the nearest lang attribute around it.
-  const langOf = (text: string | RegExp) => page.getByText(text).first().evaluate((el) => el.closest("[lang]")?.getAttribute("lang") ?? null);
+  const langOf = (text: string | RegExp) =>
+    page
+      .getByText(text)
+      .first()
+      .evaluate((el) => el.closest("[lang]")?.getAttribute("lang") ?? null);
   expect(await langOf("حلّل مصاريفي")).toBe("ar");
   expect(await langOf("مصاريفك هذا الشهر 1500")).toBe("ar");
   // An English text beside them stays English.
@@ -110,7 +114,12 @@ it("in English, the assistant's Arabic texts (questions, answers, suggestions, r
   const suggestions = page.getByRole("toolbar", { name: "Suggestions", exact: true });
   await suggestions.waitFor();
   expect(await suggestions.getByRole("button", { name: "قارن آخر شهرين" }).evaluate((el) => el.closest("[lang]")?.getAttribute("lang"))).toBe("ar");
-  expect(await page.getByRole("toolbar", { name: "Suggestion topics" }).getByRole("button", { name: "Savings" }).evaluate((el) => el.closest("[lang]")?.getAttribute("lang"))).toBe("en");
+  expect(
+    await page
+      .getByRole("toolbar", { name: "Suggestion topics" })
+      .getByRole("button", { name: "Savings" })
+      .evaluate((el) => el.closest("[lang]")?.getAttribute("lang")),
+  ).toBe("en");
   await page.getByRole("button", { name: "Suggestions" }).click();
 
   await page.getByRole("button", { name: "Open report" }).click();

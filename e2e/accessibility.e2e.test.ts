@@ -33,7 +33,17 @@ afterEach(async () => {
 });
 
 const ENTRIES = [
-  { id: "d", amount: 1500, type: "debit", categoryId: "maintenance", ageMin: 7, text: "دفعت 1500 كهربا", audioPath: "/tmp/rec_1.m4a", durationSec: 12, waveform: [0.2, 0.5, 0.9, 0.4, 0.3] },
+  {
+    id: "d",
+    amount: 1500,
+    type: "debit",
+    categoryId: "maintenance",
+    ageMin: 7,
+    text: "دفعت 1500 كهربا",
+    audioPath: "/tmp/rec_1.m4a",
+    durationSec: 12,
+    waveform: [0.2, 0.5, 0.9, 0.4, 0.3],
+  },
   { id: "e", amount: 12.5, type: "credit", text: "استلمت 12.5", ageMin: 8, source: "text" },
   { id: "f", status: "failed", ageMin: 5, source: "text", text: "دفعت 50 للكهربا" },
   { id: "o", status: "offlinePending", ageMin: 2, audioPath: "/tmp/rec_2.m4a", durationSec: 72 },
@@ -66,7 +76,10 @@ const STATES: Array<[string, (t: T) => Promise<Locator | null>]> = [
   ],
   ["the calculator", async (t) => (await button(t("الآلة الحاسبة", "Calculator")).click(), page.getByRole("region", { name: t("آلة حاسبة", "Calculator") }))],
   ["the filters", async (t) => (await button(t("الفلاتر", "Filters")).click(), page.getByRole("region", { name: t("التصفية", "Filters") }))],
-  ["the search", async (t) => (await button(t("بحث", "Search")).click(), page.getByRole("textbox", { name: t("ابحث في المعاملات...", "Search transactions...") }))],
+  [
+    "the search",
+    async (t) => (await button(t("بحث", "Search")).click(), page.getByRole("textbox", { name: t("ابحث في المعاملات...", "Search transactions...") })),
+  ],
   [
     "the image source sheet",
     async (t) => {
@@ -75,9 +88,21 @@ const STATES: Array<[string, (t: T) => Promise<Locator | null>]> = [
       return page.getByRole("dialog", { name: t("اختر مصدر الصورة", "Choose image source") });
     },
   ],
-  ["the edit dialog", async (t) => (await button(t("تعديل", "Edit")).first().click(), page.getByRole("dialog", { name: t("تعديل المعاملة", "Edit transaction") }))],
-  ["the delete question", async (t) => (await button(t("حذف", "Delete")).first().click(), page.getByRole("dialog", { name: t("حذف المعاملة؟", "Delete transaction?") }))],
-  ["the date picker", async (t) => (await page.getByRole("button", { name: t("اختيار التاريخ", "Pick date") }).click(), page.getByRole("dialog", { name: t("اختيار التاريخ", "Pick date") }))],
+  [
+    "the edit dialog",
+    async (t) => (await button(t("تعديل", "Edit")).first().click(), page.getByRole("dialog", { name: t("تعديل المعاملة", "Edit transaction") })),
+  ],
+  [
+    "the delete question",
+    async (t) => (await button(t("حذف", "Delete")).first().click(), page.getByRole("dialog", { name: t("حذف المعاملة؟", "Delete transaction?") })),
+  ],
+  [
+    "the date picker",
+    async (t) => (
+      await page.getByRole("button", { name: t("اختيار التاريخ", "Pick date") }).click(),
+      page.getByRole("dialog", { name: t("اختيار التاريخ", "Pick date") })
+    ),
+  ],
   [
     "the day calendar",
     async (t) => {
@@ -102,10 +127,14 @@ const STATES: Array<[string, (t: T) => Promise<Locator | null>]> = [
       await button(t("إدخال النص", "Text")).click();
       await page.getByRole("textbox", { name: t("إدخال النص", "Text") }).fill("دفعت 120 للمورد");
       await button(t("إرسال", "Send")).click();
-      await dialog().getByRole("button", { name: t("حفظ", "Save") }).waitFor();
+      await dialog()
+        .getByRole("button", { name: t("حفظ", "Save") })
+        .waitFor();
       await settled(page);
       await checkHere(t("typed-entry question", "typed-entry question"));
-      await dialog().getByRole("button", { name: t("حفظ", "Save") }).click();
+      await dialog()
+        .getByRole("button", { name: t("حفظ", "Save") })
+        .click();
       return page.getByRole("dialog", { name: t("راجع التصنيف", "Check the classification") });
     },
   ],

@@ -154,7 +154,7 @@ describe("the app shell in Chromium", () => {
   it.each([
     ["dark", "rgb(5, 5, 5)", "#050505"],
     ["light", "rgb(248, 250, 252)", "#F8FAFC"],
-  ] as const)("follows the phone's %s mode under the theme setting \"system\", and its changes", async (scheme, background, bar) => {
+  ] as const)('follows the phone\'s %s mode under the theme setting "system", and its changes', async (scheme, background, bar) => {
     const { page } = await openApp({ colorScheme: scheme });
     await page.getByText("معاملاتك المالية بصوتك").waitFor();
     const look = () =>
@@ -173,7 +173,7 @@ describe("the app shell in Chromium", () => {
   it.each([
     ["fr-FR", "ar", "معاملاتك المالية بصوتك", "المتابعة عبر Google"],
     ["en-US", "en", "Internet is needed for the first sign-in — then your data opens even offline.", "Continue with Google"],
-  ])("under the language setting \"system\", a phone in %s gets %s", async (locale, lang, text, button) => {
+  ])('under the language setting "system", a phone in %s gets %s', async (locale, lang, text, button) => {
     const { page } = await openApp({ locale });
     await page.getByText(text).waitFor();
     await page.getByRole("button", { name: button }).waitFor();

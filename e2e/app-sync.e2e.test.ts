@@ -24,7 +24,10 @@ async function openApp(options: { home?: string; locale?: string } = {}): Promis
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: options.locale ?? "ar-EG" });
   contexts.push(context);
   const home = options.home ?? "ledger";
-  return openTestPage(context, `/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}${home ? `&home=${home}` : ""}`);
+  return openTestPage(
+    context,
+    `/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}${home ? `&home=${home}` : ""}`,
+  );
 }
 
 async function signIn(page: TestPage) {
@@ -49,7 +52,10 @@ describe("the ledger's sync in the app", () => {
     // Another phone of the account left one scanned invoice on the backend.
     const other = testClient(backend);
     const uid = await backend.signIn(other, amal);
-    await backend.sql("insert into profiles (id, display_name, country_code, mobile_number, currency_code) values ($1, $2, '+20', '1001234567', 'EGP')", [uid, amal.name]);
+    await backend.sql("insert into profiles (id, display_name, country_code, mobile_number, currency_code) values ($1, $2, '+20', '1001234567', 'EGP')", [
+      uid,
+      amal.name,
+    ]);
     const page = await openApp();
     const id = crypto.randomUUID();
     const object = `${uid}/${id}.webp`;
@@ -58,7 +64,18 @@ describe("the ledger's sync in the app", () => {
       .upload(object, new Blob([new Uint8Array(await webpBytes(page))], { type: "image/webp" }), { contentType: "image/webp" });
     expect(up.error).toBeNull();
     const at = Date.now() - 60_000;
-    const data = { id, partyName: "مورد الخشب", transactionType: 0, amount: 75, currency: "EGP", createdAt: at, updatedAt: at, status: 4, inputSource: 2, imageUrl: object };
+    const data = {
+      id,
+      partyName: "مورد الخشب",
+      transactionType: 0,
+      amount: 75,
+      currency: "EGP",
+      createdAt: at,
+      updatedAt: at,
+      status: 4,
+      inputSource: 2,
+      imageUrl: object,
+    };
     const row = await other.from("cloud_transactions").upsert({ user_id: uid, client_id: id, data, updated_at: new Date(at).toISOString() });
     expect(row.error).toBeNull();
 
@@ -79,7 +96,11 @@ describe("the ledger's sync in the app", () => {
     await page.evaluate(() => (window as any).app.addEntry("دفعة أمل"));
     await page.reload();
     await expect
-      .poll(async () => (await backend.sql<{ party: string }>("select data->>'partyName' as party from cloud_transactions where user_id = $1", [uid])).map((r) => r.party).sort())
+      .poll(async () =>
+        (await backend.sql<{ party: string }>("select data->>'partyName' as party from cloud_transactions where user_id = $1", [uid]))
+          .map((r) => r.party)
+          .sort(),
+      )
       .toEqual(["دفعة أمل", "مورد الخشب"].sort());
     // The fetched copy's local path never goes up.
     const [sent] = await backend.sql<{ data: Record<string, unknown> }>("select data from cloud_transactions where client_id = $1", [id]);

@@ -54,7 +54,9 @@ describe("category setup sheet", () => {
     const t = (ar: string, en: string) => (locale === "ar" ? ar : en);
     const sheet = sheetOf(t("اختَر فئات دفترك", "Choose your ledger categories"));
     await sheet.waitFor();
-    await expect.poll(() => sheet.getByText(t("هتساعدك تسجّل بالصوت وترجع للمعاملة بسهولة", "Helps you record by voice and find transactions easily")).count()).toBe(1);
+    await expect
+      .poll(() => sheet.getByText(t("هتساعدك تسجّل بالصوت وترجع للمعاملة بسهولة", "Helps you record by voice and find transactions easily")).count())
+      .toBe(1);
     const start = sheet.getByRole("button", { name: t("ابدأ", "Start") });
     expect(await start.getAttribute("aria-disabled")).toBe("true");
     await start.click({ force: true }); // grey and inert
@@ -64,7 +66,9 @@ describe("category setup sheet", () => {
     expect(await sheet.getByRole("region").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).toEqual(["شخصي", "مخصص"]);
 
     await chipIn(sheet, t("أعمال", "Business")).click();
-    await expect.poll(() => sheet.getByRole("region").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).toEqual(["عامة", "مصنع", "مخزن", "محل", "شخصي", "مخصص"]);
+    await expect
+      .poll(() => sheet.getByRole("region").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))))
+      .toEqual(["عامة", "مصنع", "مخزن", "محل", "شخصي", "مخصص"]);
     await chipIn(sheet, t("محل", "Shop")).click();
     const shop = sheet.getByRole("region", { name: "محل", exact: true });
     await expect.poll(() => pressed(chipIn(shop, "زبائن"))).toBe("true");
@@ -156,14 +160,27 @@ describe("manage-categories sheet", () => {
     const sheet = manager(locale);
     await sheet.waitFor();
     const s = (label: string) => sheet.getByRole("region", { name: label, exact: true });
-    expect(await sheet.getByRole("region").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).toEqual(["عامة", "مصنع", "مخزن", "محل", "شخصي", "ورشة", "فرع", "مخصص"]);
+    expect(await sheet.getByRole("region").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).toEqual([
+      "عامة",
+      "مصنع",
+      "مخزن",
+      "محل",
+      "شخصي",
+      "ورشة",
+      "فرع",
+      "مخصص",
+    ]);
 
     // a used category is locked: it stays on and says why; a custom one in use has no delete icon
     expect(await chipIn(s("عامة"), "عمال").getAttribute("data-locked")).toBe("true");
     await chipIn(s("عامة"), "عمال").click();
     await expect.poll(() => banner().textContent()).toBe("لا يمكن إلغاء فئة بها معاملات");
     expect(await pressed(chipIn(s("عامة"), "عمال"))).toBe("true");
-    expect(await s("ورشة").getByRole("button", { name: t("حذف نجارة", "Delete نجارة") }).count()).toBe(0);
+    expect(
+      await s("ورشة")
+        .getByRole("button", { name: t("حذف نجارة", "Delete نجارة") })
+        .count(),
+    ).toBe(0);
 
     // turning off a free category is written at once
     await chipIn(s("عامة"), "موردين").click();
@@ -172,7 +189,9 @@ describe("manage-categories sheet", () => {
     expect(await banner().count()).toBe(0);
 
     // add a category to a user group, with an icon
-    await s("ورشة").getByRole("button", { name: t("إضافة فئة", "Add category") }).click();
+    await s("ورشة")
+      .getByRole("button", { name: t("إضافة فئة", "Add category") })
+      .click();
     let dialog = page.getByRole("dialog", { name: t("فئة مخصصة", "Custom category") });
     await dialog.getByRole("textbox").fill("أبواب");
     await dialog.getByRole("radio", { name: "wrench", exact: true }).click();
@@ -181,7 +200,9 @@ describe("manage-categories sheet", () => {
     expect((await state()).names["أبواب"]).toMatchObject({ groupId: "grp_1", iconKey: "wrench" });
 
     // rename a group: the field holds the label and has the focus
-    await s("ورشة").getByRole("button", { name: t("تعديل اسم التصنيف ورشة", "Rename group ورشة") }).click();
+    await s("ورشة")
+      .getByRole("button", { name: t("تعديل اسم التصنيف ورشة", "Rename group ورشة") })
+      .click();
     dialog = page.getByRole("dialog", { name: t("تعديل اسم التصنيف", "Rename group") });
     const field = dialog.getByRole("textbox");
     expect(await field.inputValue()).toBe("ورشة");
@@ -192,21 +213,29 @@ describe("manage-categories sheet", () => {
     expect((await stored()).labels).toMatchObject({ grp_1: "مشغل" });
 
     // an empty user group: add a category, then delete the group: its category moves to custom
-    await s("فرع").getByRole("button", { name: t("إضافة فئة", "Add category") }).click();
+    await s("فرع")
+      .getByRole("button", { name: t("إضافة فئة", "Add category") })
+      .click();
     dialog = page.getByRole("dialog", { name: t("فئة مخصصة", "Custom category") });
     await dialog.getByRole("textbox").fill("كهرباء");
     await dialog.getByRole("button", { name: t("إضافة", "Add") }).click();
     await expect.poll(() => chipIn(s("فرع"), "كهرباء").count()).toBe(1);
-    await s("فرع").getByRole("button", { name: t("حذف التصنيف فرع", "Delete group فرع") }).click();
+    await s("فرع")
+      .getByRole("button", { name: t("حذف التصنيف فرع", "Delete group فرع") })
+      .click();
     dialog = page.getByRole("dialog", { name: t("حذف التصنيف؟", "Delete group?") });
-    expect(await dialog.textContent()).toContain(t('هل أنت متأكد من حذف تصنيف "فرع"؟ سيتم نقل فئاته إلى مخصص.', 'Delete "فرع"? Its categories move to custom.'));
+    expect(await dialog.textContent()).toContain(
+      t('هل أنت متأكد من حذف تصنيف "فرع"؟ سيتم نقل فئاته إلى مخصص.', 'Delete "فرع"? Its categories move to custom.'),
+    );
     await dialog.getByRole("button", { name: t("حذف", "Delete") }).click();
     await expect.poll(() => s("فرع").count()).toBe(0);
     await expect.poll(() => chipIn(s("مخصص"), "كهرباء").count()).toBe(1);
     expect((await stored()).labels).not.toHaveProperty("grp_2");
 
     // delete an unused custom category at once
-    await s("مخصص").getByRole("button", { name: t("حذف دهان", "Delete دهان") }).click();
+    await s("مخصص")
+      .getByRole("button", { name: t("حذف دهان", "Delete دهان") })
+      .click();
     await expect.poll(() => chipIn(s("مخصص"), "دهان").count()).toBe(0);
     expect((await stored()).enabled).not.toContain("custom_d1");
 

@@ -69,7 +69,10 @@ describe("right-to-left chip rows", () => {
   it("start at their right edge and scroll to negative offsets in Chromium", async () => {
     await page.setViewportSize({ width: 320, height: 700 });
     await mount("hub");
-    const row = page.getByRole("region", { name: "التصفية" }).getByRole("group").filter({ has: chip("الأحدث أولاً") });
+    const row = page
+      .getByRole("region", { name: "التصفية" })
+      .getByRole("group")
+      .filter({ has: chip("الأحدث أولاً") });
     const geometry = () =>
       row.evaluate((el) => {
         const first = el.firstElementChild!.getBoundingClientRect();
@@ -374,7 +377,14 @@ describe("FilterHub", () => {
     expect(await pressed(chip("الأسبوع الحالي"))).toBe("false");
     await page.evaluate(() => (window as any).home.setType("debit"));
     await page.evaluate(() => (window as any).home.setCategory("materials"));
-    const filters = { range: [[2026, 3, 7, 0, 0, 0, 0], [2026, 3, 13, 23, 59, 59, 999]], selectedType: "debit", selectedCategoryId: "materials" };
+    const filters = {
+      range: [
+        [2026, 3, 7, 0, 0, 0, 0],
+        [2026, 3, 13, 23, 59, 59, 999],
+      ],
+      selectedType: "debit",
+      selectedCategoryId: "materials",
+    };
     expect(await state()).toMatchObject(filters);
     // New entries land in the box: the holder reads the whole ledger again.
     await page.evaluate(() => (window as any).home.store("w1", "debit", 40, "materials", [2026, 3, 9]));

@@ -24,11 +24,13 @@ let page: Page;
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
   backend = await startFileBackend();
-  browser = withPageWaitLimit(await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-  }));
+  browser = withPageWaitLimit(
+    await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
+    }),
+  );
 }, BACKEND_START_LIMIT_MS);
 
 afterAll(async () => {
@@ -55,7 +57,8 @@ afterEach(async () => {
   await context?.close();
 });
 
-const home = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).home[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+const home = <T>(fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (window as any).home[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 const stored = () => home<Array<Record<string, any>>>("stored");
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `home-screen-${name}.png`) });
 const dockHub = () => page.getByTestId("dock").getAttribute("data-active-hub");

@@ -24,7 +24,10 @@ const amal = { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" };
 async function openApp(options: BrowserContextOptions = {}): Promise<{ page: TestPage; context: BrowserContext }> {
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: "ar-EG", colorScheme: "light", ...options });
   contexts.push(context);
-  const page = await openTestPage(context, `/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}&home=hub`);
+  const page = await openTestPage(
+    context,
+    `/e2e/pages/app.html#backend=${encodeURIComponent(backend.url)}&key=${encodeURIComponent(backend.anonKey)}&home=hub`,
+  );
   return { page, context };
 }
 
@@ -63,7 +66,11 @@ describe("the profile hub", { timeout: 120_000 }, () => {
     expect(await hub(page).getByTestId("identity-line").textContent()).toBe("+20 1001234567");
     const rows = await hub(page).getByRole("button").allInnerTexts();
     expect(rows.filter((t) => ["الإعدادات", "إدارة الفئات", "الخروج"].includes(t.trim()))).toEqual(["الإعدادات", "إدارة الفئات", "الخروج"]);
-    expect(await hub(page).getByText("الخروج").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(239, 68, 68)");
+    expect(
+      await hub(page)
+        .getByText("الخروج")
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe("rgb(239, 68, 68)");
     await page.screenshot({ path: shot("profile-ar-light") });
     // The active toggle: strong neutral fill with the inverted glyph.
     const fab = page.getByRole("button", { name: "profile" });

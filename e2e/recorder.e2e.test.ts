@@ -14,16 +14,13 @@ let page: Page;
 
 beforeAll(async () => {
   // Its own Chromium: the fake microphone is a launch flag.
-  browser = withPageWaitLimit(await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${SPEECH}`,
-    ],
-  }));
+  browser = withPageWaitLimit(
+    await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
+    }),
+  );
   page = await (await browser.newContext()).newPage();
   await page.goto(url("/e2e/pages/recorder.html"));
   await page.waitForFunction(() => (window as any).testReady === true);

@@ -48,7 +48,15 @@ async function ask(text: string): Promise<void> {
 // Room for a machine shared with other work: rendering and the backend can be slow.
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { interval: 100 });
 const bubbles = () => page.getByTestId("sarvel-bubble");
-const shared = () => page.evaluate(() => (window as any).share.shared.map((s: any) => ({ kind: s.kind, text: s.text, name: s.file?.name, bytes: s.file ? Array.from(s.file.bytes as Uint8Array) : null })));
+const shared = () =>
+  page.evaluate(() =>
+    (window as any).share.shared.map((s: any) => ({
+      kind: s.kind,
+      text: s.text,
+      name: s.file?.name,
+      bytes: s.file ? Array.from(s.file.bytes as Uint8Array) : null,
+    })),
+  );
 const noticeTexts = (): Promise<string[]> => page.evaluate(() => (window as any).notices.shown.map((n: any) => n.message as string));
 
 function answering(text: string) {
@@ -126,7 +134,9 @@ it("signed in: a report question is answered by the service, saved once, opened,
   expect(asImage.text).toContain("التقرير الشهري — حلّل مصاريفي\n\n— أُعد بواسطة سارفل");
   // A real PNG of the sheet's region, 2.5 device pixels per CSS pixel.
   const png = Buffer.from(asImage.bytes!);
-  await import("node:fs/promises").then((fs) => fs.mkdir(shots, { recursive: true }).then(() => fs.writeFile(path.join(shots, "sarvel-shared-report.png"), png)));
+  await import("node:fs/promises").then((fs) =>
+    fs.mkdir(shots, { recursive: true }).then(() => fs.writeFile(path.join(shots, "sarvel-shared-report.png"), png)),
+  );
   expect(png.subarray(1, 4).toString()).toBe("PNG");
   const width = png.readUInt32BE(16);
   const regionWidth = await sheet.getByTestId("report-capture").evaluate((el) => el.getBoundingClientRect().width);
@@ -242,7 +252,10 @@ it("offline: parked with the local answer, then asked again when the network ret
 });
 
 it("a service error: the degraded answer and its notice once, nothing saved, in English", async () => {
-  backend.registerFunction("sarvel-chat", () => new Response(JSON.stringify({ error: "down" }), { status: 500, headers: { "content-type": "application/json" } }));
+  backend.registerFunction(
+    "sarvel-chat",
+    () => new Response(JSON.stringify({ error: "down" }), { status: 500, headers: { "content-type": "application/json" } }),
+  );
   await start({ locale: "en", brightness: "dark" });
   await openAssistant();
   await bubbles().first().getByText("I am Sarvel").waitFor();
@@ -457,7 +470,10 @@ it("English texts keep their punctuation at their end on the right-to-left page"
     const last = at(node.length - 1);
     return { firstLeft: first.left, lastLeft: last.left, sameLine: Math.abs(first.top - last.top) < 2, align: getComputedStyle(el).textAlign };
   };
-  const greeting = await bubbles().first().getByText(/^I am Sarvel/).evaluate(ends);
+  const greeting = await bubbles()
+    .first()
+    .getByText(/^I am Sarvel/)
+    .evaluate(ends);
   expect(greeting.sameLine).toBe(true);
   expect(greeting.lastLeft).toBeGreaterThan(greeting.firstLeft);
   await ask("How much is my مصروف?");
@@ -468,7 +484,10 @@ it("English texts keep their punctuation at their end on the right-to-left page"
   release();
   await poll(() => bubbles().count()).toBe(2);
   // Still laid out from the right.
-  const reply = await bubbles().last().getByText(/^Your spending/).evaluate(ends);
+  const reply = await bubbles()
+    .last()
+    .getByText(/^Your spending/)
+    .evaluate(ends);
   expect(reply.lastLeft).toBeGreaterThan(reply.firstLeft);
   expect(reply.align).toBe("right");
   await page.getByRole("tab", { name: "Reports" }).click();
@@ -480,7 +499,15 @@ it("English texts keep their punctuation at their end on the right-to-left page"
 it("a short press on a report card that spans a redraw of the list deletes nothing", async () => {
   await start({ signedIn: false });
   await page.evaluate(() =>
-    (window as any).store.saveReport({ id: "r_1", title: "التقرير الشهري — حلّل مصاريفي", kind: "month", periodLabel: "", summary: {}, body_md: "نص", createdAt: 1 }),
+    (window as any).store.saveReport({
+      id: "r_1",
+      title: "التقرير الشهري — حلّل مصاريفي",
+      kind: "month",
+      periodLabel: "",
+      summary: {},
+      body_md: "نص",
+      createdAt: 1,
+    }),
   );
   await openAssistant();
   await page.getByRole("tab", { name: "التقارير" }).click();
@@ -505,7 +532,11 @@ it("a short press on a report card that spans a redraw of the list deletes nothi
 it("the web share sheet: a dismissed sheet is no failure, a refused share is", async () => {
   const outcome = await page.evaluate(async () => {
     const sheet = new (window as any).WebShareSheet();
-    const settle = (p: Promise<unknown>) => p.then(() => "done", (e: Error) => `failed: ${e.name}`);
+    const settle = (p: Promise<unknown>) =>
+      p.then(
+        () => "done",
+        (e: Error) => `failed: ${e.name}`,
+      );
     const nav = navigator as any;
     nav.share = () => Promise.reject(new DOMException("Share canceled", "AbortError"));
     nav.canShare = () => true;

@@ -198,7 +198,9 @@ describe("support views", () => {
     await page.getByRole("button", { name: "إرسال", exact: true }).click();
     await expect.poll(() => results(page)).toContain("support-done");
     await expect
-      .poll(() => backend.sql<{ kind: string; code: string; n: number }>("select kind, code, length(message)::int as n from public.error_reports order by kind"))
+      .poll(() =>
+        backend.sql<{ kind: string; code: string; n: number }>("select kind, code, length(message)::int as n from public.error_reports order by kind"),
+      )
       .toEqual([
         { kind: "error", code: "user_reported", n: 11 },
         { kind: "feedback", code: "user_feedback", n: 500 },

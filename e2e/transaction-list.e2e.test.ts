@@ -18,11 +18,13 @@ let page: Page;
 
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
-  browser = withPageWaitLimit(await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-  }));
+  browser = withPageWaitLimit(
+    await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
+    }),
+  );
 });
 
 afterAll(async () => {
@@ -102,7 +104,10 @@ describe("cards", () => {
     // Amounts: a debit red with "- ", a credit green with "+ ".
     expect(await card("d").getByTestId("amount").innerText()).toMatch(/ج\.م\s*- 1,500/);
     expect(await card("e").getByTestId("amount").innerText()).toMatch(/\+ 12\.5/);
-    const colour = (id: string) => card(id).getByTestId("amount").evaluate((el) => getComputedStyle(el).color);
+    const colour = (id: string) =>
+      card(id)
+        .getByTestId("amount")
+        .evaluate((el) => getComputedStyle(el).color);
     expect(await colour("d")).toBe("rgb(239, 68, 68)");
     expect(await colour("e")).toBe("rgb(16, 185, 129)");
     expect(await card("d").getByTestId("type-pill").innerText()).toBe("دفع");
@@ -123,7 +128,10 @@ describe("cards", () => {
 
   it("retries a failed typed entry through the classifier and shows the result", async () => {
     await seed([{ id: "f", status: "failed", source: "text", text: "دفعت 50 للكهربا" }]);
-    groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 50, transaction_type: "DEBIT", category_id: "maintenance", segment_text: "دفعت 50 للكهربا" }] }));
+    groq.enqueue(
+      CHAT_PATH,
+      chatReply({ transactions: [{ amount: 50, transaction_type: "DEBIT", category_id: "maintenance", segment_text: "دفعت 50 للكهربا" }] }),
+    );
     await card("f").getByText("إعادة المحاولة").click();
     await expect.poll(async () => card("f").getByTestId("amount").count()).toBe(1);
     expect(await card("f").getByTestId("amount").innerText()).toMatch(/- 50/);
@@ -248,7 +256,10 @@ describe("edit and delete", () => {
   it("a new text and new details saved together both land", async () => {
     await seed([{ id: "d", amount: 10, type: "debit", text: "دفعت 10" }]);
     // The classifier answers slowly, so the details are saved while it works.
-    groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 20, transaction_type: "DEBIT", category_id: "maintenance", segment_text: "دفعت 20 كهربا" }] }));
+    groq.enqueue(
+      CHAT_PATH,
+      chatReply({ transactions: [{ amount: 20, transaction_type: "DEBIT", category_id: "maintenance", segment_text: "دفعت 20 كهربا" }] }),
+    );
     await card("d").getByRole("button", { name: "تعديل" }).click();
     await page.getByRole("textbox", { name: "النص المستخرج" }).fill("دفعت 20 كهربا");
     await page.getByRole("dialog").getByRole("button", { name: "استلام" }).click();

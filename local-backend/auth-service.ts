@@ -247,10 +247,7 @@ export class AuthService {
 
   private async upsertGoogleUser(sub: string, email: string | null, google: Record<string, unknown>): Promise<UserRow> {
     return this.ctx.db.transaction(async (tx) => {
-      const found = await tx.query<{ user_id: string }>(
-        "select user_id from auth.identities where provider = 'google' and provider_id = $1",
-        [sub],
-      );
+      const found = await tx.query<{ user_id: string }>("select user_id from auth.identities where provider = 'google' and provider_id = $1", [sub]);
       let user: UserRow;
       if (found.rows[0]) {
         // Google's claims replace their own keys; keys the app wrote stay.
@@ -261,10 +258,10 @@ export class AuthService {
           [found.rows[0].user_id, JSON.stringify(google), email],
         );
         user = res.rows[0];
-        await tx.query(
-          "update auth.identities set identity_data = $2::jsonb, updated_at = now() where provider = 'google' and provider_id = $1",
-          [sub, JSON.stringify(google)],
-        );
+        await tx.query("update auth.identities set identity_data = $2::jsonb, updated_at = now() where provider = 'google' and provider_id = $1", [
+          sub,
+          JSON.stringify(google),
+        ]);
       } else {
         const res = await tx.query<UserRow>(
           `insert into auth.users (id, email, raw_user_meta_data, raw_app_meta_data, last_sign_in_at)
@@ -272,10 +269,11 @@ export class AuthService {
           [randomUUID(), email, JSON.stringify(google), JSON.stringify({ provider: "google", providers: ["google"] })],
         );
         user = res.rows[0];
-        await tx.query(
-          "insert into auth.identities (provider, provider_id, user_id, identity_data) values ('google', $1, $2, $3::jsonb)",
-          [sub, user.id, JSON.stringify(google)],
-        );
+        await tx.query("insert into auth.identities (provider, provider_id, user_id, identity_data) values ('google', $1, $2, $3::jsonb)", [
+          sub,
+          user.id,
+          JSON.stringify(google),
+        ]);
       }
       return user;
     });

@@ -35,13 +35,19 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 /** The source the wrong codes are counted for: an IPv4 address, or an IPv6 address's /64 (one host can hold many of those). */
 export function codeSourceOf(address: string | undefined): string {
-  const a = (address ?? "").toLowerCase().replace(/^::ffff:(?=\d+\.)/, "").replace(/%.*$/, "");
+  const a = (address ?? "")
+    .toLowerCase()
+    .replace(/^::ffff:(?=\d+\.)/, "")
+    .replace(/%.*$/, "");
   if (!a.includes(":")) return a;
   const [head, tail = ""] = a.split("::");
   const left = head === "" ? [] : head.split(":");
   const right = tail === "" ? [] : tail.split(":");
   const groups = a.includes("::") ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }
 
 interface SourceTries {

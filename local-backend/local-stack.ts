@@ -192,7 +192,9 @@ async function main(): Promise<void> {
     host: process.env.LOCAL_BACKEND_HOST || undefined,
     env: functionEnvFrom(root, process.env),
   });
-  process.stdout.write(`${JSON.stringify({ ready: true, url: stack.url, anonKey: stack.anonKey, signInUrl: stack.signInUrl, aiConfigured: stack.aiConfigured, networkSignInCode: stack.networkSignInCode })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ ready: true, url: stack.url, anonKey: stack.anonKey, signInUrl: stack.signInUrl, aiConfigured: stack.aiConfigured, networkSignInCode: stack.networkSignInCode })}\n`,
+  );
   let stopping = false;
   const stop = () => {
     if (stopping) return;

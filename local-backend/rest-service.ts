@@ -110,7 +110,9 @@ function condition(col: string, expr: string, params: Params): string {
 function logicTree(joiner: "and" | "or", body: string, params: Params): string {
   const t = body.trim();
   if (!t.startsWith("(") || !t.endsWith(")")) throw new RestError(400, "PGRST100", `failed to parse logic tree (${body})`);
-  const parts = splitTop(t.slice(1, -1)).map((p) => p.trim()).filter((p) => p !== "");
+  const parts = splitTop(t.slice(1, -1))
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
   if (parts.length === 0) throw new RestError(400, "PGRST100", `failed to parse logic tree (${body})`);
   const sqls = parts.map((p) => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
@@ -216,7 +218,10 @@ export class RestService {
       if (!EXPOSED_SCHEMAS.includes(schemaName)) {
         throw new RestError(406, "PGRST106", `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(", ")}`);
       }
-      const segments = path.split("/").filter((s) => s !== "").map(decodeURIComponent);
+      const segments = path
+        .split("/")
+        .filter((s) => s !== "")
+        .map(decodeURIComponent);
       if (segments[0] === "rpc" && segments.length === 2) return await this.rpc(req, schemaName, segments[1], caller);
       if (segments.length !== 1) throw new RestError(404, "PGRST125", `Invalid path ${path}`);
       const table = `${ident(schemaName)}.${ident(segments[0])}`;
@@ -306,7 +311,9 @@ export class RestService {
     }
     const given = search.get("columns");
     const columns = given
-      ? splitTop(given).map(unquote).filter((c) => c !== "")
+      ? splitTop(given)
+          .map(unquote)
+          .filter((c) => c !== "")
       : [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
     const prefer = preferOf(req);
     const representation = prefer.get("return") === "representation";

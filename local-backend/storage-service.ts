@@ -16,7 +16,8 @@ export function imageTypeOf(bytes: Uint8Array): string | null {
   const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
   if (bytes.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes.length >= 8 && bytes[0] === 0x89 && ascii(1, 4) === "PNG" && bytes[4] === 0x0d && bytes[5] === 0x0a && bytes[6] === 0x1a && bytes[7] === 0x0a) return "image/png";
+  if (bytes.length >= 8 && bytes[0] === 0x89 && ascii(1, 4) === "PNG" && bytes[4] === 0x0d && bytes[5] === 0x0a && bytes[6] === 0x1a && bytes[7] === 0x0a)
+    return "image/png";
   return null;
 }
 
@@ -37,7 +38,10 @@ export class StorageService {
   ) {}
 
   async handle(req: Request, path: string, caller: Caller): Promise<Response> {
-    const segments = path.split("/").filter((s) => s !== "").map(decodeURIComponent);
+    const segments = path
+      .split("/")
+      .filter((s) => s !== "")
+      .map(decodeURIComponent);
     if (segments[0] !== "object") return storageError(404, "not_found", "Route not found");
     let rest = segments.slice(1);
     let publicOnly = false;

@@ -148,10 +148,10 @@ async function applySqlFiles(db: PGlite, dir: string): Promise<void> {
     if (!version) continue;
     await db.transaction(async (tx) => {
       await tx.query("delete from supabase_migrations.schema_migrations where version = $1", [old]);
-      await tx.query(
-        "insert into supabase_migrations.schema_migrations (version, name) values ($1, $2) on conflict (version) do nothing",
-        [version, files.find((f) => f.version === version)?.name ?? null],
-      );
+      await tx.query("insert into supabase_migrations.schema_migrations (version, name) values ($1, $2) on conflict (version) do nothing", [
+        version,
+        files.find((f) => f.version === version)?.name ?? null,
+      ]);
     });
   }
   const done = new Set((await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations")).rows.map((r) => r.version));
@@ -255,7 +255,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const fresh = (await db.query("select 1 from pg_namespace where nspname = 'supabase_migrations'")).rows.length === 0;
   if (fresh) {
     await db.exec(await readFile(fileURLToPath(new URL("./base-schema.sql", import.meta.url)), "utf8"));
-    await db.exec("create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text primary key, name text, applied_at timestamptz not null default now())");
+    await db.exec(
+      "create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text primary key, name text, applied_at timestamptz not null default now())",
+    );
   }
   await applySqlFiles(db, options.migrationsDir ?? fileURLToPath(new URL("../supabase/migrations", import.meta.url)));
   if (options.extraSql && fresh) await db.exec(options.extraSql);
@@ -294,7 +296,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   };
 
   // The issuer's address is known once the port is; its key never leaves this process.
-  const localIssuer: LocalIssuer | null = options.localSignIn ? { issuer: "", key: keptSecret(dataDir, "local-sign-in-key", randomBytes(32).toString("hex")) } : null;
+  const localIssuer: LocalIssuer | null = options.localSignIn
+    ? { issuer: "", key: keptSecret(dataDir, "local-sign-in-key", randomBytes(32).toString("hex")) }
+    : null;
   const signInCode = options.localSignInCode ?? makeNetworkSignInCode();
   const signInGate = new NetworkSignInGate(signInCode);
   const auth = new AuthService(ctx, { localIssuer, sessionStore: dataDir ? fileSessionStore(join(dataDir, "sessions.json")) : null });
@@ -318,7 +322,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     if (r.rows[0].n > 0) seeds.push({ table: t, rows: r.rows[0].rows });
   }
 
-  const sql = async <T,>(query: string, params: unknown[] = []): Promise<T[]> => (await db.query<T>(query, params)).rows;
+  const sql = async <T>(query: string, params: unknown[] = []): Promise<T[]> => (await db.query<T>(query, params)).rows;
 
   async function route(req: Request, remoteAddress: string | undefined): Promise<Response> {
     const url = new URL(req.url);
@@ -332,7 +336,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     if (localIssuer && path === LOCAL_SIGN_IN_PATH) return handleLocalSignIn(req, localIssuer, ctx.nowSeconds(), { remoteAddress, gate: signInGate });
     const caller = auth.callerOf(req);
     if ("error" in caller) {
-      return json(401, { code: caller.error === "expired" ? "PGRST303" : "PGRST301", message: caller.error === "expired" ? "JWT expired" : "JWT invalid", details: null, hint: null });
+      return json(401, {
+        code: caller.error === "expired" ? "PGRST303" : "PGRST301",
+        message: caller.error === "expired" ? "JWT expired" : "JWT invalid",
+        details: null,
+        hint: null,
+      });
     }
     if (path.startsWith("/rest/v1/")) return rest.handle(req, path.slice("/rest/v1".length), caller);
     if (path.startsWith("/storage/v1/")) return storage.handle(req, path.slice("/storage/v1".length), caller);

@@ -39,16 +39,19 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ["
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
   await page.setContent("<html><body style='margin:0'></body></html>");
-  const dataUrl = await page.evaluate(async ({ svg, size }) => {
-    const img = new Image();
-    img.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(svg);
-    await img.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = size;
-    canvas.height = size;
-    canvas.getContext("2d")!.drawImage(img, 0, 0, size, size);
-    return canvas.toDataURL("image/webp", 0.9);
-  }, { svg, size: SIZE });
+  const dataUrl = await page.evaluate(
+    async ({ svg, size }) => {
+      const img = new Image();
+      img.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(svg);
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = size;
+      canvas.height = size;
+      canvas.getContext("2d")!.drawImage(img, 0, 0, size, size);
+      return canvas.toDataURL("image/webp", 0.9);
+    },
+    { svg, size: SIZE },
+  );
   if (!dataUrl.startsWith("data:image/webp;base64,")) throw new Error("this Chromium cannot encode WebP");
   writeFileSync(join(root, "assets/images/sarvel_avatar.webp"), Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64"));
   await page.close();

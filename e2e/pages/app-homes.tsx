@@ -25,7 +25,10 @@ function HubHome() {
   const [open, setOpen] = useState(false);
   useBackHandler(open, () => setOpen(false));
   return (
-    <Box data-testid="hub-home" sx={{ minHeight: "100vh", bgcolor: "background.default", display: "flex", flexDirection: "column", justifyContent: "flex-end", p: 2, gap: 1 }}>
+    <Box
+      data-testid="hub-home"
+      sx={{ minHeight: "100vh", bgcolor: "background.default", display: "flex", flexDirection: "column", justifyContent: "flex-end", p: 2, gap: 1 }}
+    >
       {open && <ProfileHub width={354} onDismiss={() => setOpen(false)} />}
       <Box>
         <ProfileFab label="profile" icon={UserRound} active={open} onTap={() => setOpen((v) => !v)} />

@@ -1,16 +1,6 @@
 // Test page: starts the box store engine the way the app does (TambloX.initApp picks OPFS)
 // and hands the engine, its file system and value helpers to the browser tests.
-import {
-  BoolList,
-  DateTimeWithoutTZ,
-  IntList,
-  Real,
-  RealList,
-  StringList,
-  Tamblo,
-  TambloX,
-  UtcDateTime,
-} from "../../src/boxstore/index";
+import { BoolList, DateTimeWithoutTZ, IntList, Real, RealList, StringList, Tamblo, TambloX, UtcDateTime } from "../../src/boxstore/index";
 import { webPlatform } from "../../src/platform/fs/web-platform";
 import { TransactionAdapter } from "../../src/data/models/transaction-adapter";
 import { TransactionModel } from "../../src/data/models/transaction-model";

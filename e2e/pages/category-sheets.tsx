@@ -90,7 +90,12 @@ async function seedOnce(): Promise<void> {
   list.push(new CategoryModel({ id: "custom_w1", nameAr: "نجارة", groupId: "grp_1", iconKey: "hammer", isEnabled: true, isCustom: true, sortOrder: 1026 }));
   list.push(new CategoryModel({ id: "custom_d1", nameAr: "دهان", groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 1027 }));
   await categoriesStore.saveCategories(list);
-  await categoriesStore.setGroupLabels(new Map([["grp_1", "ورشة"], ["grp_2", "فرع"]]));
+  await categoriesStore.setGroupLabels(
+    new Map([
+      ["grp_1", "ورشة"],
+      ["grp_2", "فرع"],
+    ]),
+  );
   await categoriesStore.setUsageModes(new Set(["personal", "business"]));
   await categoriesStore.setConfigured();
   await transactionsStore.putRaw(entry("t1", "worker"));
@@ -133,7 +138,10 @@ function mount(view: "manage" | "setup", brightness: Brightness = "light", local
 }
 
 const summary = (list: readonly CategoryModel[]) =>
-  list.filter((c) => c.isEnabled).map((c) => c.id).sort();
+  list
+    .filter((c) => c.isEnabled)
+    .map((c) => c.id)
+    .sort();
 
 markReady({
   sheets: {
@@ -143,7 +151,9 @@ markReady({
       const s = categories.state;
       return {
         enabled: summary(s.categories),
-        names: Object.fromEntries(s.categories.filter((c) => c.isCustom).map((c) => [c.nameAr, { id: c.id, groupId: c.groupId, iconKey: c.iconKey, isEnabled: c.isEnabled }])),
+        names: Object.fromEntries(
+          s.categories.filter((c) => c.isCustom).map((c) => [c.nameAr, { id: c.id, groupId: c.groupId, iconKey: c.iconKey, isEnabled: c.isEnabled }]),
+        ),
         labels: Object.fromEntries(s.groupLabels),
         modes: [...s.activeUsageModes].sort(),
         isConfigured: s.isConfigured,

@@ -156,7 +156,11 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
   const groq = new GroqRemoteDataSource({ fs, env: { groqApiKey: "gsk_test", groqLlmModel: "llm-test", groqSttModel: "stt-test" } });
   groq.setKnownCategories(CategoryCatalog.buildPresets());
   groq.setEnabledCategories(CategoryCatalog.buildPresets());
-  const aiJobs = new AiJobRemoteDataSource({ fs, paths, backend: { clientOrNull: () => null, hasLiveSession: () => false, sessionOf: async () => null } as never });
+  const aiJobs = new AiJobRemoteDataSource({
+    fs,
+    paths,
+    backend: { clientOrNull: () => null, hasLiveSession: () => false, sessionOf: async () => null } as never,
+  });
   // Signed in, without a backend: captures take the direct route.
   const session = { isSignedIn: true, currentAccount: { id: UID } };
   const repo = new TransactionRepository(aiJobs, session, categoriesStore, transactions, groq, settings, { fs, paths, connectivity, probe });
@@ -191,7 +195,10 @@ export async function startHomeHarness(options: { groqUrl: string; currency?: st
     .provide(OperationCoordinator, coordinator)
     .provide(AppPlatform, platform)
     // The services the app root makes for views, as it makes them.
-    .provide(ScanClientFactory, new ScanClientFactory(() => new ScanRemoteDataSource({ picker: new WebImagePicker(fs, paths), compressor: new WebImageCompressor(fs), fs, paths })))
+    .provide(
+      ScanClientFactory,
+      new ScanClientFactory(() => new ScanRemoteDataSource({ picker: new WebImagePicker(fs, paths), compressor: new WebImageCompressor(fs), fs, paths })),
+    )
     .provide(SharingServices, new SharingServices(new WebShareSheet(), new WebClipboard()))
     .provide(SarvelClientFactory, new SarvelClientFactory(() => new SarvelRemoteDataSource()));
 

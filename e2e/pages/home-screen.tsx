@@ -50,7 +50,9 @@ async function connectScan(backendUrl: string, anonKey: string, idToken: string)
   const fs = h.fs;
   h.registry.provide(
     ScanClientFactory,
-    new ScanClientFactory(() => new ScanRemoteDataSource({ picker: new WebImagePicker(fs, h.paths), compressor: new WebImageCompressor(fs), fs, paths: h.paths, backend: access })),
+    new ScanClientFactory(
+      () => new ScanRemoteDataSource({ picker: new WebImagePicker(fs, h.paths), compressor: new WebImageCompressor(fs), fs, paths: h.paths, backend: access }),
+    ),
   );
 }
 

@@ -114,10 +114,7 @@ const settingsStore: SettingsStore = {
 } as SettingsStore;
 const settings = new SettingsCubit(settingsStore, { updateCurrency: async () => true });
 
-const registry = new ServiceRegistry()
-  .provide(TransactionsCubit, transactions)
-  .provide(CategoriesCubit, categories)
-  .provide(SettingsCubit, settings);
+const registry = new ServiceRegistry().provide(TransactionsCubit, transactions).provide(CategoriesCubit, categories).provide(SettingsCubit, settings);
 
 type View = "type" | "type-hide-all" | "category" | "date" | "hub" | "hub-manager" | "calc";
 

@@ -18,7 +18,7 @@ async function inspect(path: string) {
   const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
   const chunks: string[] = [];
   if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") {
-    for (let at = 12; at + 8 <= bytes.length; ) {
+    for (let at = 12; at + 8 <= bytes.length;) {
       const size = bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24);
       chunks.push(ascii(at, at + 4));
       at += 8 + size + (size % 2);
@@ -44,8 +44,10 @@ async function inspect(path: string) {
 async function writeImage(path: string, width: number, height: number, type = "image/png") {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext("2d")!;
-  ctx.fillStyle = "#2a6"; ctx.fillRect(0, 0, width, height);
-  ctx.fillStyle = "#f00"; ctx.fillRect(0, 0, 40, 40);
+  ctx.fillStyle = "#2a6";
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = "#f00";
+  ctx.fillRect(0, 0, 40, 40);
   const blob = await canvas.convertToBlob({ type });
   await fs.mkdirs(path.slice(0, path.lastIndexOf("/")));
   await fs.writeAll(path, new Uint8Array(await blob.arrayBuffer()));

@@ -17,9 +17,7 @@ export function findChromium(): string {
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error(
-    "Chromium was not found on PATH. Install it with `apt-get install -y chromium` (as root), or set CHROMIUM_PATH.",
-  );
+  throw new Error("Chromium was not found on PATH. Install it with `apt-get install -y chromium` (as root), or set CHROMIUM_PATH.");
 }
 
 function isExecutable(path: string): boolean {
@@ -32,9 +30,4 @@ function isExecutable(path: string): boolean {
 }
 
 /** Flags for a machine without internet: without them Chromium keeps trying to reach its services. */
-export const CHROMIUM_ARGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-];
+export const CHROMIUM_ARGS = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];

@@ -47,7 +47,7 @@ export function smallTouchTargets(page: Page, min = 44): Promise<SmallTarget[]> 
         }
         return last;
       };
-      const width = Math.min(reach(-1, 0), reach(1, 0) ) * 2;
+      const width = Math.min(reach(-1, 0), reach(1, 0)) * 2;
       const height = Math.min(reach(0, -1), reach(0, 1)) * 2;
       if (width + 2 < min || height + 2 < min) {
         const name = (el.getAttribute("aria-label") || (el as HTMLElement).innerText || el.getAttribute("data-testid") || el.tagName).trim().slice(0, 40);

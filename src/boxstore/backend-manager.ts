@@ -4,7 +4,7 @@ import { TambloError } from "./tamblo-error";
 
 /** The home directory without one trailing "/"; no path is an argument error naming "path". */
 export function requirePath(path: string | null | undefined): string {
-  if (path === null || path === undefined || path === "") throw new TypeError('Invalid argument(s) (path): Must not be null');
+  if (path === null || path === undefined || path === "") throw new TypeError("Invalid argument(s) (path): Must not be null");
   return path.endsWith("/") ? path.slice(0, -1) : path;
 }
 

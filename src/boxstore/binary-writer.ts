@@ -326,7 +326,6 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 }
 
-
 function asDouble(item: unknown): number {
   if (typeof item === "number") return item;
   if (item instanceof Real) return item.value;

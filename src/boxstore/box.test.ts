@@ -101,7 +101,14 @@ describe("writes and events", () => {
     const box = await engine.openBox("b");
     const events = collect(box);
     await expect(box.put(key, 1)).rejects.toThrow(TambloError);
-    await expect(box.putAll(new Map<number | string, number>([["ok", 1], [key, 2]]))).rejects.toThrow(TambloError);
+    await expect(
+      box.putAll(
+        new Map<number | string, number>([
+          ["ok", 1],
+          [key, 2],
+        ]),
+      ),
+    ).rejects.toThrow(TambloError);
     await settle();
     expect(box.length).toBe(0);
     expect(events).toEqual([]);
@@ -144,7 +151,12 @@ describe("failed writes", () => {
     ]);
     await box.close();
     const again = await engine.openBox("b");
-    expect(again.toMap()).toEqual(new Map([["a", 1], ["c", 3]]));
+    expect(again.toMap()).toEqual(
+      new Map([
+        ["a", 1],
+        ["c", 3],
+      ]),
+    );
   });
 
   test("a later pending write of the same key keeps its value when the earlier one fails", async () => {
@@ -172,7 +184,13 @@ describe("failed writes", () => {
     ]);
     await box.close();
     const again = await engine.openBox("b");
-    expect(again.toMap()).toEqual(new Map<string, unknown>([["fresh", 2], ["gone", 1], ["k", "v2"]]));
+    expect(again.toMap()).toEqual(
+      new Map<string, unknown>([
+        ["fresh", 2],
+        ["gone", 1],
+        ["k", "v2"],
+      ]),
+    );
   });
 
   test("when both pending writes of a key fail, the value on disk comes back", async () => {
@@ -252,9 +270,7 @@ describe("failed writes", () => {
     const size = fs.files.get(FILE)!.length;
     const events = collect(box);
     class Unknown {}
-    await expect(box.putAll({ a: 2, b: new Unknown() })).rejects.toThrow(
-      "Cannot write, unknown type: Unknown. Did you forget to register an adapter?",
-    );
+    await expect(box.putAll({ a: 2, b: new Unknown() })).rejects.toThrow("Cannot write, unknown type: Unknown. Did you forget to register an adapter?");
     expect(box.get("a")).toBe(1);
     expect(box.containsKey("b")).toBe(false);
     expect(fs.files.get(FILE)!.length).toBe(size);
@@ -352,7 +368,12 @@ describe("compaction", () => {
     await box.compact();
     await box.close();
     const again = await engine.openBox("b");
-    expect(again.toMap()).toEqual(new Map<string, unknown>([["k", "v2"], ["other", 1]]));
+    expect(again.toMap()).toEqual(
+      new Map<string, unknown>([
+        ["k", "v2"],
+        ["other", 1],
+      ]),
+    );
   });
 
   test("a put that sets off a compaction is saved and reported so when close starts first", async () => {
@@ -378,7 +399,13 @@ describe("clear and close", () => {
   test("clear gives the count, emits one removal per key in key order and empties the file", async () => {
     const { engine, fs } = fakeEngine();
     const box = await engine.openBox("b");
-    await box.putAll(new Map<number | string, number>([["b", 1], [5, 2], ["a", 3]]));
+    await box.putAll(
+      new Map<number | string, number>([
+        ["b", 1],
+        [5, 2],
+        ["a", 3],
+      ]),
+    );
     const events = collect(box);
     expect(await box.clear()).toBe(3);
     await settle();
@@ -394,18 +421,39 @@ describe("clear and close", () => {
   test("writes made while a clear runs stay, in memory and on disk", async () => {
     const { engine } = fakeEngine();
     const box = await engine.openBox("b");
-    await box.putAll(new Map<number | string, string>([[1, "one"], ["a", "old"]]));
+    await box.putAll(
+      new Map<number | string, string>([
+        [1, "one"],
+        ["a", "old"],
+      ]),
+    );
     const pendingBefore = box.put("b", "before");
     const clearing = box.clear();
-    const after = box.putAll(new Map<number | string, string>([["a", "after"], [7, "seven"]]));
+    const after = box.putAll(
+      new Map<number | string, string>([
+        ["a", "after"],
+        [7, "seven"],
+      ]),
+    );
     // "a" was written again meanwhile, so only 1 and "b" are removed.
     expect(await clearing).toBe(2);
     await Promise.all([pendingBefore, after]);
-    expect(box.toMap()).toEqual(new Map<number | string, string>([[7, "seven"], ["a", "after"]]));
+    expect(box.toMap()).toEqual(
+      new Map<number | string, string>([
+        [7, "seven"],
+        ["a", "after"],
+      ]),
+    );
     expect(await box.add("next")).toBe(8);
     await box.close();
     const again = await engine.openBox("b");
-    expect(again.toMap()).toEqual(new Map<number | string, string>([[7, "seven"], [8, "next"], ["a", "after"]]));
+    expect(again.toMap()).toEqual(
+      new Map<number | string, string>([
+        [7, "seven"],
+        [8, "next"],
+        ["a", "after"],
+      ]),
+    );
   });
 
   test("a clear whose truncation fails changes nothing", async () => {
@@ -436,15 +484,7 @@ describe("clear and close", () => {
       ["toMap", () => box.toMap()],
     ];
     for (const [, op] of syncOps) expect(op).toThrow(closed);
-    const asyncOps = [
-      box.put("a", 2),
-      box.putAll({}),
-      box.add(1),
-      box.delete("a"),
-      box.deleteAll([]),
-      box.clear(),
-      box.compact(),
-    ];
+    const asyncOps = [box.put("a", 2), box.putAll({}), box.add(1), box.delete("a"), box.deleteAll([]), box.clear(), box.compact()];
     for (const op of asyncOps) await expect(op).rejects.toThrow(closed);
     expect(String(new TambloError("x"))).toBe("TambloError: x");
   });

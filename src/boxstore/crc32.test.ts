@@ -39,7 +39,13 @@ describe("Crc32.compute", () => {
     const backing = new Uint8Array(1024).map((_, i) => (i * 197 + 3) & 0xff);
     for (let start = 0; start < 8; start++) {
       const view = backing.subarray(start);
-      for (const [offset, length] of [[0, 32], [1, 33], [5, 100], [7, 250], [2, 511]]) {
+      for (const [offset, length] of [
+        [0, 32],
+        [1, 33],
+        [5, 100],
+        [7, 250],
+        [2, 511],
+      ]) {
         expect(Crc32.compute(view, offset, length)).toBe(oneTable(view, offset, length));
       }
     }

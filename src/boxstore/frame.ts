@@ -22,11 +22,7 @@ export class Frame {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof Frame &&
-      other.key === this.key &&
-      valuesEqual(other.value, this.value) &&
-      other.length === this.length &&
-      other.deleted === this.deleted
+      other instanceof Frame && other.key === this.key && valuesEqual(other.value, this.value) && other.length === this.length && other.deleted === this.deleted
     );
   }
 
@@ -60,8 +56,5 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   }
   const ka = Object.keys(a);
   const kb = Object.keys(b);
-  return (
-    ka.length === kb.length &&
-    ka.every((k, i) => k === kb[i] && valuesEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
-  );
+  return ka.length === kb.length && ka.every((k, i) => k === kb[i] && valuesEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }

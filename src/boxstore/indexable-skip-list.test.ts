@@ -13,7 +13,7 @@ describe("defaultKeyComparator", () => {
 describe("IndexableSkipList", () => {
   test("matches a sorted map under random inserts and deletes", () => {
     let seed = 42;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const list = new IndexableSkipList<number>(defaultKeyComparator, random);
     const model = new Map<TambloKey, number>();
     for (let i = 0; i < 5000; i++) {

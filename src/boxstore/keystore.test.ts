@@ -7,7 +7,7 @@ import type { TambloKey } from "./tamblo-key";
 
 function randomFrames(seed: number, count: number, keys: (r: () => number) => TambloKey): Frame[] {
   let s = seed;
-  const random = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
   return Array.from({ length: count }, (_, i) => {
     const key = keys(random);
     return random() < 0.3 ? Frame.deletion(key, 9) : new Frame(key, i, false, 9);
@@ -47,7 +47,15 @@ describe("loading a box file's frames", () => {
     const keystore = new Keystore();
     keystore.load(frames.slice(0, 2));
     keystore.load(frames.slice(2));
-    expect(state(keystore)).toEqual({ entries: [[1, "a"], [2, "again"], [9, "c"]], deleted: 1, next: 10 });
+    expect(state(keystore)).toEqual({
+      entries: [
+        [1, "a"],
+        [2, "again"],
+        [9, "c"],
+      ],
+      deleted: 1,
+      next: 10,
+    });
     const empty = new Keystore();
     empty.load([new Frame(5, "x"), Frame.deletion(5)]);
     // The counter remembers a deleted integer key, as inserts do.
@@ -60,14 +68,16 @@ describe("sorting frames by key", () => {
   test.each([
     ["random ids", () => crypto.randomUUID()],
     ["ids after a long shared prefix", () => `tx_000000_${crypto.randomUUID().slice(0, 3)}`],
-    ["short texts of every kind, many equal or prefixes of one another", (r: () => number) =>
-      Array.from({ length: Math.floor(r() * 4) }, () => alphabet[Math.floor(r() * alphabet.length)]).join("")],
+    [
+      "short texts of every kind, many equal or prefixes of one another",
+      (r: () => number) => Array.from({ length: Math.floor(r() * 4) }, () => alphabet[Math.floor(r() * alphabet.length)]).join(""),
+    ],
     ["Arabic texts", (r: () => number) => `عميل ${Math.floor(r() * 300)}`],
     ["integers and texts", (r: () => number) => (r() < 0.5 ? Math.floor(r() * 4294967295) : `k${Math.floor(r() * 50)}`)],
     ["integers alone, with repeats", (r: () => number) => Math.floor(r() * 100)],
   ])("%s: as the comparator sort orders them, frames of one key in their order", (_name, key) => {
     let s = 99;
-    const random = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
     const frames = Array.from({ length: 3000 }, (_, i) => new Frame(key(random), i));
     const expected = frames.slice().sort((a, b) => defaultKeyComparator(a.key, b.key));
     expect(sortFramesByKey(frames).map((f) => f.value)).toEqual(expected.map((f) => f.value));

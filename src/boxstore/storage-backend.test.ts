@@ -42,7 +42,13 @@ describe("opening a box file", () => {
     ["1 stray byte", hex("0C")],
     ["3 stray bytes", hex("0C 00 00")],
     ["a frame cut short", SEVEN.subarray(0, SEVEN.length - 1)],
-    ["a frame with a wrong CRC, then a good one", concat(SEVEN.map((b, i) => (i === 9 ? b ^ 1 : b)), DEL_A)],
+    [
+      "a frame with a wrong CRC, then a good one",
+      concat(
+        SEVEN.map((b, i) => (i === 9 ? b ^ 1 : b)),
+        DEL_A,
+      ),
+    ],
   ])("a tail of %s is cut off and the next append starts there", async (_name, tail) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const fs = fsWith({ [FILE]: concat(A, tail) });
@@ -80,13 +86,27 @@ describe("opening a box file", () => {
     const fs = fsWith({ [FILE]: concat(unknown, A, deadSeven, frameOf("01 01 62 04 01 00 00 00 79"), frameOf("00 07 00 00 00")) });
     const { engine } = fakeEngine(fs);
     const box = await engine.openBox("b");
-    expect(box.toMap()).toEqual(new Map<unknown, unknown>([["a", 1], ["b", "y"]]));
+    expect(box.toMap()).toEqual(
+      new Map<unknown, unknown>([
+        ["a", 1],
+        ["b", "y"],
+      ]),
+    );
     expect(box.keystore.deletedEntries).toBe(2);
   });
 
   test.each([
     ["followed by a damaged tail", (bad: Uint8Array) => concat(A, bad, hex("0C 00"))],
-    ["replaced only by a frame behind a damaged one", (bad: Uint8Array) => concat(A, bad, SEVEN.map((b, i) => (i === 9 ? b ^ 1 : b)), frameOf("01 01 62 04 01 00 00 00 79"))],
+    [
+      "replaced only by a frame behind a damaged one",
+      (bad: Uint8Array) =>
+        concat(
+          A,
+          bad,
+          SEVEN.map((b, i) => (i === 9 ? b ^ 1 : b)),
+          frameOf("01 01 62 04 01 00 00 00 79"),
+        ),
+    ],
   ])("an undecodable value that stays live, %s, fails the open and leaves the file whole", async (_name, file) => {
     const bytes = file(frameOf("01 01 62 20 00"));
     const fs = fsWith({ [FILE]: bytes });
@@ -113,7 +133,12 @@ describe("opening a box file", () => {
     const long = frameOf("01 01 62 04 09 00 00 00 79");
     await expect(fakeEngine(fsWith({ [FILE]: concat(A, long) })).engine.openBox("b")).rejects.toThrow("Not enough bytes available.");
     const box = await fakeEngine(fsWith({ [FILE]: concat(long, A, frameOf("01 01 62 04 01 00 00 00 79")) })).engine.openBox("b");
-    expect(box.toMap()).toEqual(new Map<unknown, unknown>([["a", 1], ["b", "y"]]));
+    expect(box.toMap()).toEqual(
+      new Map<unknown, unknown>([
+        ["a", 1],
+        ["b", "y"],
+      ]),
+    );
   });
 
   test.each([
@@ -138,9 +163,7 @@ describe("opening a box file", () => {
     expect(backend.path).toBe("/a/b/c/b.tamblo");
     expect(backend.lockFile).toBe("/a/b/c/b.lock");
     expect(fs.dirs.has("/a/b")).toBe(true);
-    await expect(manager.open("b", "")).rejects.toThrow(
-      new TambloError("You need to initialize Tamblo or provide a path to store the box."),
-    );
+    await expect(manager.open("b", "")).rejects.toThrow(new TambloError("You need to initialize Tamblo or provide a path to store the box."));
     await expect(manager.boxExists("b", "")).rejects.toThrow(TypeError);
     await expect(manager.deleteBox("b", undefined)).rejects.toThrow(TypeError);
   });
@@ -206,7 +229,12 @@ describe("compaction files", () => {
     await box.close();
     const again = await engine.openBox("b");
     expect(fs.files.has(COMPACT)).toBe(false);
-    expect(again.toMap()).toEqual(new Map([["a", 3], ["b", 2]]));
+    expect(again.toMap()).toEqual(
+      new Map([
+        ["a", 3],
+        ["b", 2],
+      ]),
+    );
   });
 
   test("deleting a box after a failed compaction removes the compaction file too: the box stays deleted", async () => {
@@ -281,7 +309,13 @@ describe("compaction files", () => {
     await expect(box.compact()).rejects.toThrow("Injected rename failure");
     await box.put("c", 4);
     await box.close();
-    expect((await engine.openBox("b")).toMap()).toEqual(new Map([["a", 3], ["b", 2], ["c", 4]]));
+    expect((await engine.openBox("b")).toMap()).toEqual(
+      new Map([
+        ["a", 3],
+        ["b", 2],
+        ["c", 4],
+      ]),
+    );
   });
 
   test("compaction streams through buffers: a box larger than 64,000 bytes keeps every live value", async () => {
@@ -351,13 +385,15 @@ describe("ReadWriteSync", () => {
   test("runs tasks one at a time in call order; a failure holds up nothing", async () => {
     const sync = new ReadWriteSync();
     const order: string[] = [];
-    const step = (name: string, ms: number, fail = false) => async () => {
-      order.push(`${name}+`);
-      await new Promise((r) => setTimeout(r, ms));
-      order.push(`${name}-`);
-      if (fail) throw new Error(name);
-      return name;
-    };
+    const step =
+      (name: string, ms: number, fail = false) =>
+      async () => {
+        order.push(`${name}+`);
+        await new Promise((r) => setTimeout(r, ms));
+        order.push(`${name}-`);
+        if (fail) throw new Error(name);
+        return name;
+      };
     const results = await Promise.allSettled([
       sync.syncWrite(step("w1", 5, true)),
       sync.syncReadWrite(step("rw", 1)),
@@ -372,7 +408,9 @@ describe("ReadWriteSync", () => {
 describe("a box file of every value code", () => {
   test("opens with every value, and compaction copies the live frames byte for byte", async () => {
     const { fixtures, Point, pointAdapter } = await import("./test-support/value-fixtures");
-    const frames = fixtures.map(([, , bytes], i) => frameOf(concat(hex(`00 ${[i, 0, 0, 0].map((b) => b.toString(16).padStart(2, "0")).join(" ")}`), hex(bytes))));
+    const frames = fixtures.map(([, , bytes], i) =>
+      frameOf(concat(hex(`00 ${[i, 0, 0, 0].map((b) => b.toString(16).padStart(2, "0")).join(" ")}`), hex(bytes))),
+    );
     const dead = frameOf("00 00 00 00 00 03 01");
     const fs = fsWith({ [FILE]: concat(dead, ...frames) });
     const { engine } = fakeEngine(fs);

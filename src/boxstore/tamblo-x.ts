@@ -25,8 +25,7 @@ async function nodePlatform(): Promise<TambloPlatform> {
 }
 
 // The browser's OPFS file system, loaded only when the engine starts in a browser.
-let browserPlatform: (() => Promise<TambloPlatform>) | null = () =>
-  import("../platform/fs/web-platform").then(({ webPlatform }) => webPlatform());
+let browserPlatform: (() => Promise<TambloPlatform>) | null = () => import("../platform/fs/web-platform").then(({ webPlatform }) => webPlatform());
 
 export const TambloX = {
   /** The browser entry registers how to make its file system and paths (OPFS). */

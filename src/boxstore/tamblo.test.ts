@@ -53,9 +53,7 @@ describe("opening boxes", () => {
   });
 
   test("box() of a name never opened", () => {
-    expect(() => fakeEngine().engine.box("none")).toThrow(
-      new TambloError("Box not found. Did you forget to call Tamblo.openBox()?"),
-    );
+    expect(() => fakeEngine().engine.box("none")).toThrow(new TambloError("Box not found. Did you forget to call Tamblo.openBox()?"));
   });
 
   test("opening before init fails; the name is neither open nor pending", async () => {
@@ -157,7 +155,12 @@ describe("reference lists", () => {
     const list = new TambloListImpl<string>("Other", [2, "x", 9], engine);
     expect(() => list.toList()).toThrow('To use this list, you have to open the box "Other" first.');
     const box = await engine.openBox("other");
-    await box.putAll(new Map<number | string, string>([[2, "two"], ["x", "ex"]]));
+    await box.putAll(
+      new Map<number | string, string>([
+        [2, "two"],
+        ["x", "ex"],
+      ]),
+    );
     expect(list.toList()).toEqual(["two", "ex"]);
     expect(list.length).toBe(2);
     expect(list.first).toBe("two");

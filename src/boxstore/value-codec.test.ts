@@ -61,7 +61,13 @@ describe("value codes", () => {
   });
 
   test("maps whose entries a plain object would reorder read back as Map in file order", () => {
-    const bytes = encode(new Map<unknown, unknown>([["z", 1], ["10", 2], ["__proto__", 3]]));
+    const bytes = encode(
+      new Map<unknown, unknown>([
+        ["z", 1],
+        ["10", 2],
+        ["__proto__", 3],
+      ]),
+    );
     const back = decode(bytes);
     expect(back).toBeInstanceOf(Map);
     expect([...(back as Map<unknown, unknown>).keys()]).toEqual(["z", "10", "__proto__"]);
@@ -274,9 +280,11 @@ describe("texts read back", () => {
 
   test("any bytes read as the platform's strict decoder reads them, or fail as it does", () => {
     let seed = 5;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     // Bytes near the edges of the forms: lead bytes, continuation bounds, surrogates, U+10FFFF.
-    const edges = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xd9, 0xdf, 0xe0, 0xe1, 0xed, 0xee, 0xef, 0xf0, 0xf3, 0xf4, 0xf5, 0xff];
+    const edges = [
+      0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xd9, 0xdf, 0xe0, 0xe1, 0xed, 0xee, 0xef, 0xf0, 0xf3, 0xf4, 0xf5, 0xff,
+    ];
     const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
     for (let round = 0; round < 4000; round++) {
       const n = 1 + Math.floor(random() * (round % 2 === 0 ? 8 : 300));
@@ -295,7 +303,14 @@ describe("texts read back", () => {
       const n = 1 + Math.floor(random() * 200);
       const text = Array.from({ length: n }, () => {
         const r = random();
-        const cp = r < 0.3 ? Math.floor(random() * 0x80) : r < 0.6 ? 0x600 + Math.floor(random() * 0x100) : r < 0.9 ? 0x800 + Math.floor(random() * 0xd000) : 0x10000 + Math.floor(random() * 0x100000);
+        const cp =
+          r < 0.3
+            ? Math.floor(random() * 0x80)
+            : r < 0.6
+              ? 0x600 + Math.floor(random() * 0x100)
+              : r < 0.9
+                ? 0x800 + Math.floor(random() * 0xd000)
+                : 0x10000 + Math.floor(random() * 0x100000);
         return String.fromCodePoint(cp >= 0xd800 && cp <= 0xdfff ? 0x41 : cp);
       }).join("");
       expect(decode(textBytes(utf8(text)))).toBe(text);

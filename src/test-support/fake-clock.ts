@@ -43,9 +43,7 @@ export class FakeClock implements Clock {
     const target = this._now + ms;
     await settle();
     for (;;) {
-      const due = this._timers
-        .filter((t) => t.at <= target)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      const due = this._timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
       this._timers = this._timers.filter((t) => t !== due);
       this._now = Math.max(this._now, due.at);

@@ -100,7 +100,9 @@ describe("telemetry", () => {
       { user_id: uid, event: "e".repeat(1000), props: { blob: big } },
     ]);
     expect(ev.error).toBeNull();
-    const rep = await c.from("error_reports").insert({ user_id: uid, kind: "error", code: "c".repeat(1000), message: big, context: { big }, platform: "p".repeat(500) });
+    const rep = await c
+      .from("error_reports")
+      .insert({ user_id: uid, kind: "error", code: "c".repeat(1000), message: big, context: { big }, platform: "p".repeat(500) });
     expect(rep.error).toBeNull();
 
     const events = await backend.sql<{ event: string; props: Record<string, unknown> }>("select event, props from public.app_events order by id");
@@ -148,13 +150,12 @@ describe("receipts bucket", () => {
     expect((await b.storage.from("receipts").upload(`${aId}/tx2.webp`, webp(10), { contentType: "image/webp" })).error).not.toBeNull();
     expect((await a.storage.from("receipts").upload(`${aId}/full.webp`, webp(8 * 1024 * 1024), { contentType: "image/webp" })).error).toBeNull();
     expect((await a.storage.from("receipts").upload(`${aId}/over.webp`, webp(8 * 1024 * 1024 + 1), { contentType: "image/webp" })).error).not.toBeNull();
-    expect((await a.storage.from("receipts").upload(`${aId}/page.html`, new Blob(["<b>"], { type: "text/html" }), { contentType: "text/html" })).error).not.toBeNull();
+    expect(
+      (await a.storage.from("receipts").upload(`${aId}/page.html`, new Blob(["<b>"], { type: "text/html" }), { contentType: "text/html" })).error,
+    ).not.toBeNull();
     const anon = createClient(fresh.url, fresh.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
     expect((await anon.storage.from("receipts").download(path)).error).not.toBeNull();
-    expect((await fresh.sql<{ name: string }>("select name from storage.objects order by name")).map((r) => r.name)).toEqual([
-      `${aId}/full.webp`,
-      path,
-    ]);
+    expect((await fresh.sql<{ name: string }>("select name from storage.objects order by name")).map((r) => r.name)).toEqual([`${aId}/full.webp`, path]);
   });
 });
 

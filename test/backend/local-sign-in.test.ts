@@ -1,14 +1,30 @@
 import { describe, expect, it } from "vitest";
 import { LocalAccountSignIn, TOO_MANY_TRIES_MESSAGE, WRONG_CODE_MESSAGE, isLoopbackHost } from "../../src/platform/google-sign-in/local";
 import { FakeClock } from "../../src/test-support/fake-clock";
-import { codeSourceOf, handleLocalSignIn, isLoopbackAddress, makeNetworkSignInCode, NETWORK_CODE_BACKOFF_MS, NETWORK_CODE_TRIES, NetworkSignInGate } from "../../local-backend/local-sign-in";
+import {
+  codeSourceOf,
+  handleLocalSignIn,
+  isLoopbackAddress,
+  makeNetworkSignInCode,
+  NETWORK_CODE_BACKOFF_MS,
+  NETWORK_CODE_TRIES,
+  NetworkSignInGate,
+} from "../../local-backend/local-sign-in";
 
 const issuer = { issuer: "http://127.0.0.1:54321/local-sign-in", key: "k".repeat(64) };
 const CODE = "481516";
 
 /** One sign-in as it reaches the handler from `remoteAddress` (no traffic leaves this process). */
-async function signIn(gate: NetworkSignInGate, remoteAddress: string, body: Record<string, unknown>): Promise<{ status: number; body: { id_token?: string; error?: string } }> {
-  const req = new Request("http://127.0.0.1:54321/local-sign-in/v1/token", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+async function signIn(
+  gate: NetworkSignInGate,
+  remoteAddress: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; body: { id_token?: string; error?: string } }> {
+  const req = new Request("http://127.0.0.1:54321/local-sign-in/v1/token", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
   const res = await handleLocalSignIn(req, issuer, 1_700_000_000, { remoteAddress, gate });
   return { status: res.status, body: (await res.json()) as { id_token?: string; error?: string } };
 }
@@ -24,16 +40,19 @@ describe("local sign-in on the network", () => {
     expect(claimsOf(out.body.id_token!)).toMatchObject({ iss: issuer.issuer, email: "me@local.test" });
   });
 
-  it.each(["192.168.1.20", "::ffff:192.168.1.20", "fe80::1", "10.0.0.5", "", "128.0.0.1"])("asks another address (%s) for the code, refuses a wrong one, takes the right one", async (addr) => {
-    const gate = new NetworkSignInGate(CODE);
-    expect(await signIn(gate, addr, { email: "me@local.test" })).toEqual({ status: 403, body: { error: "code_required" } });
-    expect(await signIn(gate, addr, { email: "me@local.test", code: "000000" })).toEqual({ status: 403, body: { error: "wrong_code" } });
-    expect(await signIn(gate, addr, { email: "me@local.test", code: 481516 })).toEqual({ status: 403, body: { error: "code_required" } });
-    const ok = await signIn(gate, addr, { email: "me@local.test", code: ` ${CODE} ` });
-    expect(ok.status).toBe(200);
-    // The issuer stays this machine's, whoever asked.
-    expect(claimsOf(ok.body.id_token!).iss).toBe(issuer.issuer);
-  });
+  it.each(["192.168.1.20", "::ffff:192.168.1.20", "fe80::1", "10.0.0.5", "", "128.0.0.1"])(
+    "asks another address (%s) for the code, refuses a wrong one, takes the right one",
+    async (addr) => {
+      const gate = new NetworkSignInGate(CODE);
+      expect(await signIn(gate, addr, { email: "me@local.test" })).toEqual({ status: 403, body: { error: "code_required" } });
+      expect(await signIn(gate, addr, { email: "me@local.test", code: "000000" })).toEqual({ status: 403, body: { error: "wrong_code" } });
+      expect(await signIn(gate, addr, { email: "me@local.test", code: 481516 })).toEqual({ status: 403, body: { error: "code_required" } });
+      const ok = await signIn(gate, addr, { email: "me@local.test", code: ` ${CODE} ` });
+      expect(ok.status).toBe(200);
+      // The issuer stays this machine's, whoever asked.
+      expect(claimsOf(ok.body.id_token!).iss).toBe(issuer.issuer);
+    },
+  );
 
   it("makes an address that used up its tries wait, longer after each further wrong code, while other addresses and this computer still get in", async () => {
     const clock = new FakeClock();

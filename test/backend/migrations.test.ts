@@ -9,7 +9,9 @@ const DIR = fileURLToPath(new URL("../../supabase/migrations", import.meta.url))
 
 describe("migration files", () => {
   it("are all named <digits>_<name>.sql with unique, increasing versions, as supabase db push takes them", () => {
-    const names = readdirSync(DIR).filter((n) => n.endsWith(".sql")).sort();
+    const names = readdirSync(DIR)
+      .filter((n) => n.endsWith(".sql"))
+      .sort();
     for (const n of names) expect(n).toMatch(MIGRATION_FILE);
     const versions = names.map((n) => BigInt(MIGRATION_FILE.exec(n)![1]));
     for (let i = 1; i < versions.length; i++) expect(versions[i] > versions[i - 1]).toBe(true);

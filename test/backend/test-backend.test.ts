@@ -114,7 +114,7 @@ describe("rest", () => {
       { client_id: "c1", title: "alpha", n: 1, at: "2025-01-01T10:00:00.000" },
       { client_id: "c2", title: "beta", n: 2, at: "2025-01-02T10:00:00.000" },
       { client_id: "c3", title: null, n: 3, at: "2025-01-03T10:00:00.000" },
-      { client_id: "c,4", title: "it's \"quoted\"", n: 4, at: "2025-01-04T10:00:00.000" },
+      { client_id: "c,4", title: 'it\'s "quoted"', n: 4, at: "2025-01-04T10:00:00.000" },
     ];
     const { error } = await a.from("notes").insert(rows);
     expect(error).toBeNull();
@@ -142,7 +142,10 @@ describe("rest", () => {
 
   it("orders, limits, counts and returns single rows", async () => {
     const page = await a.from("notes").select("client_id, n", { count: "exact" }).order("n", { ascending: false }).range(1, 2);
-    expect(page.data).toEqual([{ client_id: "c3", n: 3 }, { client_id: "c2", n: 2 }]);
+    expect(page.data).toEqual([
+      { client_id: "c3", n: 3 },
+      { client_id: "c2", n: 2 },
+    ]);
     expect(page.count).toBe(4);
 
     const one = await a.from("notes").select("title, at").eq("client_id", "c1").single();
@@ -156,11 +159,20 @@ describe("rest", () => {
   it("upserts on a conflict target, setting only the named columns", async () => {
     const up = await a
       .from("notes")
-      .upsert([{ user_id: aId, client_id: "c1", n: 10 }, { user_id: aId, client_id: "c9", n: 9 }], { onConflict: "user_id,client_id" })
+      .upsert(
+        [
+          { user_id: aId, client_id: "c1", n: 10 },
+          { user_id: aId, client_id: "c9", n: 9 },
+        ],
+        { onConflict: "user_id,client_id" },
+      )
       .select("client_id, title, n");
     expect(up.error).toBeNull();
     const { data } = await a.from("notes").select("client_id, title, n").in("client_id", ["c1", "c9"]).order("client_id");
-    expect(data).toEqual([{ client_id: "c1", title: "alpha", n: 10 }, { client_id: "c9", title: null, n: 9 }]);
+    expect(data).toEqual([
+      { client_id: "c1", title: "alpha", n: 10 },
+      { client_id: "c9", title: null, n: 9 },
+    ]);
   });
 
   it("updates and deletes by filter", async () => {
@@ -206,7 +218,15 @@ describe("rest", () => {
     ["an inserted column", () => a.from("notes").insert({ client_id: "z", 'n", "title': 1 }), "refused"],
     ["a conflict target", () => a.from("notes").upsert({ user_id: aId, client_id: "c1", n: 5 }, { onConflict: 'client_id", "user_id' }), "refused"],
     ["an updated column", () => a.from("notes").update({ 'n" = 0, "title': "x" }).eq("client_id", "c1"), "refused"],
-    ["a limit", () => a.from("notes").select("client_id").limit("1; delete from public.notes" as never), "refused"],
+    [
+      "a limit",
+      () =>
+        a
+          .from("notes")
+          .select("client_id")
+          .limit("1; delete from public.notes" as never),
+      "refused",
+    ],
     ["a procedure name", () => a.rpc('note_count"(0), "note_count', { p_min: 1 }), "refused"],
     ["a procedure argument", () => a.rpc("note_count", { 'p_min" => 0, "p_min': 1 }), "refused"],
     ["a set of values", () => a.from("notes").select("client_id").in("client_id", ['c1"}{"c2', "c1\\"]), "no rows"],
@@ -296,7 +316,13 @@ describe("request bodies", () => {
     const { port, hostname } = new URL(backend.url);
     return new Promise((resolve, reject) => {
       const req = httpRequest(
-        { host: hostname, port, method: "POST", path: "/rest/v1/rpc/whoami", headers: { "content-type": "application/json", "content-length": String(declared), apikey: backend.anonKey } },
+        {
+          host: hostname,
+          port,
+          method: "POST",
+          path: "/rest/v1/rpc/whoami",
+          headers: { "content-type": "application/json", "content-length": String(declared), apikey: backend.anonKey },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -315,7 +341,11 @@ describe("request bodies", () => {
   it("refuses a body over the cap that declares no length once it runs past it", async () => {
     const small = await startTestBackend({ maxBodyBytes: 1000, extraSql: EXTRA });
     try {
-      const at = await fetch(`${small.url}/rest/v1/rpc/whoami`, { method: "POST", headers: { apikey: small.anonKey, "content-type": "application/json" }, body: `{}${" ".repeat(998)}` });
+      const at = await fetch(`${small.url}/rest/v1/rpc/whoami`, {
+        method: "POST",
+        headers: { apikey: small.anonKey, "content-type": "application/json" },
+        body: `{}${" ".repeat(998)}`,
+      });
       expect(at.status).toBe(200);
       const stream = new ReadableStream<Uint8Array>({
         start(c) {
@@ -323,7 +353,12 @@ describe("request bodies", () => {
           c.close();
         },
       });
-      const over = await fetch(`${small.url}/rest/v1/rpc/whoami`, { method: "POST", headers: { apikey: small.anonKey, "content-type": "application/json" }, body: stream, duplex: "half" } as RequestInit);
+      const over = await fetch(`${small.url}/rest/v1/rpc/whoami`, {
+        method: "POST",
+        headers: { apikey: small.anonKey, "content-type": "application/json" },
+        body: stream,
+        duplex: "half",
+      } as RequestInit);
       expect(over.status).toBe(413);
     } finally {
       await small.stop();

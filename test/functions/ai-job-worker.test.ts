@@ -23,7 +23,15 @@ const run = () => runAiJobWorker({ settings: h.settings });
 const TWO = {
   transactions: [
     { party_name: "أحمد", amount: 5000, transaction_type: "DEBIT", party_category: "worker", segment_text: "دفعت 5000 لأحمد" },
-    { party_name: "زيمون", amount: 3000, transaction_type: "credit", party_category: null, new_category: "كمامات", suggested_group: "shop", segment_text: "بعت ب 3000 لزيمون" },
+    {
+      party_name: "زيمون",
+      amount: 3000,
+      transaction_type: "credit",
+      party_category: null,
+      new_category: "كمامات",
+      suggested_group: "shop",
+      segment_text: "بعت ب 3000 لزيمون",
+    },
     { party_name: "x", amount: -4, transaction_type: "DEBIT" },
     { party_name: "y", amount: 2, transaction_type: "LOAN" },
   ],
@@ -33,7 +41,7 @@ describe("job worker", () => {
   it("classifies a text job with the app's prompt and keeps only valid results, in the model's shape", async () => {
     const { token } = await h.signIn("a@e.com");
     const id = await submit(token, { input_source: "text", input_text: "دفعت 5000 لأحمد وبعت ب 3000 لزيمون" });
-    h.groq.enqueue(CHAT_PATH, { json: { ...chatReply(TWO).json as object, usage: { prompt_tokens: 812, completion_tokens: 95 } } });
+    h.groq.enqueue(CHAT_PATH, { json: { ...(chatReply(TWO).json as object), usage: { prompt_tokens: 812, completion_tokens: 95 } } });
 
     expect(await run()).toEqual({ taken: 1, completed: 1, retrying: 0, failed: 0 });
     expect(await job(id)).toMatchObject({
@@ -144,7 +152,11 @@ describe("job worker", () => {
 
   it("claims one job at a time: the others stay queued while a run works on the first", async () => {
     const { token } = await h.signIn("a@e.com");
-    const ids = [await submit(token, { input_source: "text", input_text: "دفعت 5" }), await submit(token, { input_source: "text", input_text: "دفعت 6" }), await submit(token, { input_source: "text", input_text: "دفعت 7" })];
+    const ids = [
+      await submit(token, { input_source: "text", input_text: "دفعت 5" }),
+      await submit(token, { input_source: "text", input_text: "دفعت 6" }),
+      await submit(token, { input_source: "text", input_text: "دفعت 7" }),
+    ];
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const reply = chatReply({ transactions: [{ amount: 5, transaction_type: "DEBIT" }] });
@@ -196,8 +208,16 @@ describe("job worker", () => {
   it("classifies against the account's own categories when its category document exists", async () => {
     const { uid, token } = await h.signIn("a@e.com");
     const other = await h.signIn("b@e.com");
-    const doc = (name: string) => JSON.stringify({ categories: [{ id: `custom_${name}`, nameAr: name, groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 0 }] });
-    await h.backend.sql("insert into public.cloud_category_docs (user_id, data, updated_at) values ($1, $2::jsonb, now()), ($3, $4::jsonb, now())", [uid, doc("ديكور"), other.uid, doc("سري")]);
+    const doc = (name: string) =>
+      JSON.stringify({
+        categories: [{ id: `custom_${name}`, nameAr: name, groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 0 }],
+      });
+    await h.backend.sql("insert into public.cloud_category_docs (user_id, data, updated_at) values ($1, $2::jsonb, now()), ($3, $4::jsonb, now())", [
+      uid,
+      doc("ديكور"),
+      other.uid,
+      doc("سري"),
+    ]);
     await submit(token, { input_source: "text", input_text: "اشتريت ديكور ب 70" });
     h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ amount: 70, transaction_type: "DEBIT", party_category: "custom_ديكور" }] }));
     await run();
@@ -209,9 +229,20 @@ describe("job worker", () => {
 
   it("puts at most 200 of the account's own categories into the prompt, their names cut to 80 characters on one line", async () => {
     const { uid, token } = await h.signIn("a@e.com");
-    const own = Array.from({ length: 300 }, (_, i) => ({ id: `custom_${i}`, nameAr: `${"ف".repeat(350)}\n- "x" = حقن${i}`, groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: i }));
+    const own = Array.from({ length: 300 }, (_, i) => ({
+      id: `custom_${i}`,
+      nameAr: `${"ف".repeat(350)}\n- "x" = حقن${i}`,
+      groupId: "custom",
+      iconKey: "tag",
+      isEnabled: true,
+      isCustom: true,
+      sortOrder: i,
+    }));
     own.push({ id: `custom_${"i".repeat(200)}`, nameAr: "طويل", groupId: "custom", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 0 });
-    await h.backend.sql("insert into public.cloud_category_docs (user_id, data, updated_at) values ($1, $2::jsonb, now())", [uid, JSON.stringify({ categories: [own[300], ...own.slice(0, 300)] })]);
+    await h.backend.sql("insert into public.cloud_category_docs (user_id, data, updated_at) values ($1, $2::jsonb, now())", [
+      uid,
+      JSON.stringify({ categories: [own[300], ...own.slice(0, 300)] }),
+    ]);
     await submit(token, { input_source: "text", input_text: "اشتريت ب 70" });
     h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [] }));
     await run();

@@ -56,7 +56,10 @@ describe("the app's clients against the functions", () => {
     const c = await signedInClient();
     const jobs = new AiJobRemoteDataSource({ fs, paths, backend: backendAccessOver(() => c) });
     const id = await jobs.submitTextJob("دفعت 5000 لأحمد عمال");
-    h.groq.enqueue(CHAT_PATH, chatReply({ transactions: [{ party_name: "أحمد", amount: 5000, transaction_type: "DEBIT", party_category: "worker", segment_text: "دفعت 5000 لأحمد" }] }));
+    h.groq.enqueue(
+      CHAT_PATH,
+      chatReply({ transactions: [{ party_name: "أحمد", amount: 5000, transaction_type: "DEBIT", party_category: "worker", segment_text: "دفعت 5000 لأحمد" }] }),
+    );
     await runAiJobWorker({ settings: h.settings });
 
     const row = await jobs.pollUntilDone(id);
@@ -64,7 +67,13 @@ describe("the app's clients against the functions", () => {
     const groq = new GroqRemoteDataSource({ fs });
     groq.setKnownCategories(CategoryCatalog.buildPresets());
     const [one] = groq.normalizeRawClassifications(row.resultTransactions ?? [], "دفعت 5000 لأحمد عمال");
-    expect(one).toMatchObject({ party_name: "أحمد", amount: 5000, transaction_type: TransactionType.debit, category_id: "worker", segment_text: "دفعت 5000 لأحمد" });
+    expect(one).toMatchObject({
+      party_name: "أحمد",
+      amount: 5000,
+      transaction_type: TransactionType.debit,
+      category_id: "worker",
+      segment_text: "دفعت 5000 لأحمد",
+    });
   });
 
   it("cloud job: without the server's key the app gets ai_unavailable and nothing is queued", async () => {
@@ -81,8 +90,21 @@ describe("the app's clients against the functions", () => {
     const photo = "/tmp/invoices/invoice_1.webp";
     await fs.mkdirs("/tmp/invoices");
     await fs.writeAll(photo, new Uint8Array([...new TextEncoder().encode("RIFF"), 0, 0, 0, 0, ...new TextEncoder().encode("WEBPVP8 "), 1, 2, 3, 4]));
-    const scan = new ScanRemoteDataSource({ picker: new FakeImagePicker(), compressor: new FakeImageCompressor(fs), fs, paths, backend: backendAccessOver(() => c) });
-    h.groq.enqueue(CHAT_PATH, chatReply({ merchant: "النور", total: 1500, transactions: [{ description: "حديد", amount: 1500, transaction_type: "DEBIT", party_category: "materials" }] }));
+    const scan = new ScanRemoteDataSource({
+      picker: new FakeImagePicker(),
+      compressor: new FakeImageCompressor(fs),
+      fs,
+      paths,
+      backend: backendAccessOver(() => c),
+    });
+    h.groq.enqueue(
+      CHAT_PATH,
+      chatReply({
+        merchant: "النور",
+        total: 1500,
+        transactions: [{ description: "حديد", amount: 1500, transaction_type: "DEBIT", party_category: "materials" }],
+      }),
+    );
     const result = await scan.submitScan("- materials: خامات\n", photo);
     expect(result).toMatchObject({ merchant: "النور", total: 1500, truncated: false });
     expect(result.items.map((i) => [i.description, i.amount])).toEqual([["حديد", 1500]]);

@@ -68,7 +68,9 @@ describe("create-ai-job", () => {
     expect(await create("forged.token.value", text)).toEqual({ status: 401, body: { error: "unauthenticated" } });
     expect(await create(token, "{not json")).toEqual({ status: 400, body: { error: "invalid_request" } });
     expect(await create(token, [text])).toEqual({ status: 400, body: { error: "invalid_request" } });
-    const get = await handleCreateAiJob(new Request("http://f.local/", { method: "GET", headers: { authorization: `Bearer ${token}` } }), { settings: h.settings });
+    const get = await handleCreateAiJob(new Request("http://f.local/", { method: "GET", headers: { authorization: `Bearer ${token}` } }), {
+      settings: h.settings,
+    });
     expect(get.status).toBe(405);
     expect(await jobs()).toEqual([]);
   });

@@ -63,7 +63,9 @@ async function serve(name: string, extraEnv: Record<string, string> = {}): Promi
 /** The relative imports of a module and of every module it reaches. */
 function relativeImports(entry: string, seen = new Map<string, string[]>()): Map<string, string[]> {
   if (seen.has(entry)) return seen;
-  const specs = [...readFileSync(entry, "utf8").matchAll(/(?:import|export)[^'";]*?from\s*["'](\.[^"']+)["']|import\(\s*["'](\.[^"']+)["']\s*\)/g)].map((m) => m[1] ?? m[2]);
+  const specs = [...readFileSync(entry, "utf8").matchAll(/(?:import|export)[^'";]*?from\s*["'](\.[^"']+)["']|import\(\s*["'](\.[^"']+)["']\s*\)/g)].map(
+    (m) => m[1] ?? m[2],
+  );
   seen.set(entry, specs);
   for (const spec of specs) {
     const target = resolve(dirname(entry), spec);
@@ -79,7 +81,9 @@ describe("Deno entries", () => {
     }
     const graph = new Map<string, string[]>();
     for (const n of ENTRIES) relativeImports(`${ROOT}supabase/functions/${n}/index.ts`, graph);
-    const unnamed = [...graph].flatMap(([file, specs]) => specs.filter((s) => !/\.tsx?$/.test(s) || !existsSync(resolve(dirname(file), s))).map((s) => `${file.slice(ROOT.length)}: ${s}`));
+    const unnamed = [...graph].flatMap(([file, specs]) =>
+      specs.filter((s) => !/\.tsx?$/.test(s) || !existsSync(resolve(dirname(file), s))).map((s) => `${file.slice(ROOT.length)}: ${s}`),
+    );
     expect(unnamed).toEqual([]);
     expect(graph.size).toBeGreaterThan(10);
   });

@@ -26,19 +26,20 @@ export function useFunctionHarness(started: (h: FunctionHarness) => void, extra:
   beforeAll(async () => {
     [backend, groq] = await Promise.all([startFileBackend(), LocalGroqServer.start()]);
     const env = (withKey: boolean) =>
-      readSettings((name) =>
-        ({
-          SUPABASE_URL: backend.url,
-          SUPABASE_ANON_KEY: backend.anonKey,
-          SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
-          GROQ_API_KEY: withKey ? "server-side-test-key" : "",
-          GROQ_BASE_URL: groq.baseUrl,
-          GROQ_LLM_MODEL: "llm-model",
-          GROQ_STT_MODEL: "stt-model",
-          GROQ_VISION_MODEL: "vision-model",
-          GROQ_ASSISTANT_MODEL: "assistant-model",
-          ...extra,
-        })[name],
+      readSettings(
+        (name) =>
+          ({
+            SUPABASE_URL: backend.url,
+            SUPABASE_ANON_KEY: backend.anonKey,
+            SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+            GROQ_API_KEY: withKey ? "server-side-test-key" : "",
+            GROQ_BASE_URL: groq.baseUrl,
+            GROQ_LLM_MODEL: "llm-model",
+            GROQ_STT_MODEL: "stt-model",
+            GROQ_VISION_MODEL: "vision-model",
+            GROQ_ASSISTANT_MODEL: "assistant-model",
+            ...extra,
+          })[name],
       );
     started({
       backend,

@@ -38,35 +38,41 @@ function answerEveryChat(): void {
 }
 
 describe("per-user quotas", () => {
-  it.each(Object.keys(calls) as (keyof typeof calls)[])("%s: a burst past the minute's quota is refused with rate_limited before any Groq call, for that user only", async (action) => {
-    await h.backend.sql("update public.ai_quota_limits set per_minute = 3, per_day = 100 where action = $1", [action]);
-    // Open jobs would end the burst before the quota does.
-    await h.backend.sql("update public.ai_job_limits set per_user = 100");
-    answerEveryChat();
-    const a = await h.signIn("a@e.com");
-    const { call, passed, refusal } = calls[action];
-    for (let i = 0; i < 3; i++) expect(passed(await replyOf(await call(a.token)))).toBe(true);
-    const groqCalls = h.groq.requests.length;
-    expect(await replyOf(await call(a.token))).toEqual(refusal("rate_limited"));
-    expect(h.groq.requests.length).toBe(groqCalls);
-    const b = await h.signIn("b@e.com");
-    expect(passed(await replyOf(await call(b.token)))).toBe(true);
-    // A minute later the quota is there again.
-    await h.backend.sql("update public.ai_quota_uses set at = at - interval '61 seconds'");
-    expect(passed(await replyOf(await call(a.token)))).toBe(true);
-  });
+  it.each(Object.keys(calls) as (keyof typeof calls)[])(
+    "%s: a burst past the minute's quota is refused with rate_limited before any Groq call, for that user only",
+    async (action) => {
+      await h.backend.sql("update public.ai_quota_limits set per_minute = 3, per_day = 100 where action = $1", [action]);
+      // Open jobs would end the burst before the quota does.
+      await h.backend.sql("update public.ai_job_limits set per_user = 100");
+      answerEveryChat();
+      const a = await h.signIn("a@e.com");
+      const { call, passed, refusal } = calls[action];
+      for (let i = 0; i < 3; i++) expect(passed(await replyOf(await call(a.token)))).toBe(true);
+      const groqCalls = h.groq.requests.length;
+      expect(await replyOf(await call(a.token))).toEqual(refusal("rate_limited"));
+      expect(h.groq.requests.length).toBe(groqCalls);
+      const b = await h.signIn("b@e.com");
+      expect(passed(await replyOf(await call(b.token)))).toBe(true);
+      // A minute later the quota is there again.
+      await h.backend.sql("update public.ai_quota_uses set at = at - interval '61 seconds'");
+      expect(passed(await replyOf(await call(a.token)))).toBe(true);
+    },
+  );
 
-  it.each(Object.keys(calls) as (keyof typeof calls)[])("%s: past the day's quota is refused with daily_limit_reached until a day has passed", async (action) => {
-    await h.backend.sql("update public.ai_quota_limits set per_minute = 100, per_day = 2 where action = $1", [action]);
-    answerEveryChat();
-    const a = await h.signIn("a@e.com");
-    const { call, passed, refusal } = calls[action];
-    for (let i = 0; i < 2; i++) expect(passed(await replyOf(await call(a.token)))).toBe(true);
-    await h.backend.sql("update public.ai_quota_uses set at = at - interval '23 hours'");
-    expect(await replyOf(await call(a.token))).toEqual(refusal("daily_limit_reached"));
-    await h.backend.sql("update public.ai_quota_uses set at = at - interval '2 hours'");
-    expect(passed(await replyOf(await call(a.token)))).toBe(true);
-  });
+  it.each(Object.keys(calls) as (keyof typeof calls)[])(
+    "%s: past the day's quota is refused with daily_limit_reached until a day has passed",
+    async (action) => {
+      await h.backend.sql("update public.ai_quota_limits set per_minute = 100, per_day = 2 where action = $1", [action]);
+      answerEveryChat();
+      const a = await h.signIn("a@e.com");
+      const { call, passed, refusal } = calls[action];
+      for (let i = 0; i < 2; i++) expect(passed(await replyOf(await call(a.token)))).toBe(true);
+      await h.backend.sql("update public.ai_quota_uses set at = at - interval '23 hours'");
+      expect(await replyOf(await call(a.token))).toEqual(refusal("daily_limit_reached"));
+      await h.backend.sql("update public.ai_quota_uses set at = at - interval '2 hours'");
+      expect(passed(await replyOf(await call(a.token)))).toBe(true);
+    },
+  );
 
   it("create_ai_job: a call the job queue refuses uses none of the quota, and a call the quota refuses queues nothing", async () => {
     await h.backend.sql("update public.ai_quota_limits set per_minute = 3, per_day = 4 where action = 'create_ai_job'");
@@ -90,7 +96,11 @@ describe("per-user quotas", () => {
   it("keeps the quota procedure and its tables away from the app's roles", async () => {
     const a = await h.signIn("a@e.com");
     const headers = { apikey: h.backend.anonKey, authorization: `Bearer ${a.token}`, "content-type": "application/json" };
-    const rpc = await fetch(`${h.backend.url}/rest/v1/rpc/take_ai_quota`, { method: "POST", headers, body: JSON.stringify({ p_user_id: a.uid, p_action: "sarvel_chat" }) });
+    const rpc = await fetch(`${h.backend.url}/rest/v1/rpc/take_ai_quota`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ p_user_id: a.uid, p_action: "sarvel_chat" }),
+    });
     expect(rpc.status).toBeGreaterThanOrEqual(400);
     for (const table of ["ai_quota_limits", "ai_quota_uses"]) {
       const res = await fetch(`${h.backend.url}/rest/v1/${table}?select=*`, { headers });

@@ -16,7 +16,10 @@ describe("sarvel-chat", () => {
   it("answers from the question, its kind and the summary", async () => {
     const { token } = await h.signIn("a@e.com");
     h.groq.enqueue(CHAT_PATH, chatReply("  صافيك هذا الشهر 950.5  "));
-    expect(await ask(token, { question: "كم صافي الشهر؟", kind: "month", summary: SUMMARY })).toEqual({ status: 200, body: { answer: "صافيك هذا الشهر 950.5" } });
+    expect(await ask(token, { question: "كم صافي الشهر؟", kind: "month", summary: SUMMARY })).toEqual({
+      status: 200,
+      body: { answer: "صافيك هذا الشهر 950.5" },
+    });
     const sent = h.groq.requestsTo(CHAT_PATH)[0].json as { model: string; messages: { role: string; content: string }[] };
     expect(sent.model).toBe("assistant-model");
     expect(sent.messages[1].content).toContain("كم صافي الشهر؟");
@@ -65,7 +68,10 @@ describe("sarvel-chat", () => {
 
   it("refuses with ai_unavailable, which the app shows, without the server's Groq key", async () => {
     const { token } = await h.signIn("a@e.com");
-    expect(await ask(token, { question: "q", kind: "simple", summary: SUMMARY }, h.settingsWithoutKey)).toEqual({ status: 200, body: { error: "ai_unavailable" } });
+    expect(await ask(token, { question: "q", kind: "simple", summary: SUMMARY }, h.settingsWithoutKey)).toEqual({
+      status: 200,
+      body: { error: "ai_unavailable" },
+    });
   });
 
   it("reads Groq's reply only up to its byte cap: a huge answer is a failure, not an answer", async () => {

@@ -40,9 +40,17 @@ async function endsAtTheLimit<T>(clock: FakeClock, stalledPath: string, work: Pr
 
 describe("time limits of the backend calls", () => {
   it.each([
-    ["create-ai-job", (req: Request, clock: FakeClock) => handleCreateAiJob(req, { settings: h.settings, clock }), { input_source: "text", input_text: "دفعت 5" }],
+    [
+      "create-ai-job",
+      (req: Request, clock: FakeClock) => handleCreateAiJob(req, { settings: h.settings, clock }),
+      { input_source: "text", input_text: "دفعت 5" },
+    ],
     ["scan-invoice", (req: Request, clock: FakeClock) => handleScanInvoice(req, { settings: h.settings, clock }), { image_base64: WEBP }],
-    ["sarvel-chat", (req: Request, clock: FakeClock) => handleSarvelChat(req, { settings: h.settings, clock }), { question: "كم؟", kind: "simple", summary: { net: 1 } }],
+    [
+      "sarvel-chat",
+      (req: Request, clock: FakeClock) => handleSarvelChat(req, { settings: h.settings, clock }),
+      { question: "كم؟", kind: "simple", summary: { net: 1 } },
+    ],
   ] as const)("%s answers backend_timeout when the auth service stalls", async (_name, handle, body) => {
     const { token } = await h.signIn("a@e.com");
     stall("/auth/v1/user");
@@ -56,7 +64,11 @@ describe("time limits of the backend calls", () => {
     const { token } = await h.signIn("a@e.com");
     stall("/rest/v1/rpc/enqueue_ai_job_for_user");
     const clock = new FakeClock();
-    const res = await endsAtTheLimit(clock, "/rest/v1/rpc/enqueue_ai_job_for_user", handleCreateAiJob(h.post(token, { input_source: "text", input_text: "دفعت 5" }), { settings: h.settings, clock }));
+    const res = await endsAtTheLimit(
+      clock,
+      "/rest/v1/rpc/enqueue_ai_job_for_user",
+      handleCreateAiJob(h.post(token, { input_source: "text", input_text: "دفعت 5" }), { settings: h.settings, clock }),
+    );
     expect(await replyOf(res)).toEqual({ status: 504, body: { error: "backend_timeout" } });
   });
 
@@ -64,7 +76,11 @@ describe("time limits of the backend calls", () => {
     const { token } = await h.signIn("a@e.com");
     stall("/rest/v1/rpc/take_ai_quota");
     const clock = new FakeClock();
-    const res = await endsAtTheLimit(clock, "/rest/v1/rpc/take_ai_quota", handleSarvelChat(h.post(token, { question: "كم؟", kind: "simple", summary: { net: 1 } }), { settings: h.settings, clock }));
+    const res = await endsAtTheLimit(
+      clock,
+      "/rest/v1/rpc/take_ai_quota",
+      handleSarvelChat(h.post(token, { question: "كم؟", kind: "simple", summary: { net: 1 } }), { settings: h.settings, clock }),
+    );
     expect(await replyOf(res)).toEqual({ status: 504, body: { error: "backend_timeout" } });
     expect(h.groq.requests).toEqual([]);
   });

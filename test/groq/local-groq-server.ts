@@ -149,8 +149,7 @@ export class LocalGroqServer {
       res.once("close", () => this.held.delete(record));
       return;
     }
-    const payload =
-      reply.raw !== undefined ? Buffer.from(reply.raw) : Buffer.from(JSON.stringify(reply.json ?? {}), "utf8");
+    const payload = reply.raw !== undefined ? Buffer.from(reply.raw) : Buffer.from(JSON.stringify(reply.json ?? {}), "utf8");
     res.writeHead(reply.status ?? 200, {
       ...CORS,
       "content-type": reply.raw !== undefined ? "text/plain; charset=utf-8" : "application/json",

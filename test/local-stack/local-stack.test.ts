@@ -54,7 +54,9 @@ function client(stack: LocalStack, storage?: Map<string, string>): SupabaseClien
 
 /** Signs in as the app does on the local stack: a local account's ID token through the Google grant. */
 async function signInLocally(stack: LocalStack, c: SupabaseClient, email: string): Promise<string> {
-  const account = await new LocalAccountSignIn({ issuerUrl: stack.signInUrl, pickAccount: async () => ({ email, name: "Local User" }) }).signIn({ serverClientId: "" });
+  const account = await new LocalAccountSignIn({ issuerUrl: stack.signInUrl, pickAccount: async () => ({ email, name: "Local User" }) }).signIn({
+    serverClientId: "",
+  });
   const { idToken } = await account!.authentication();
   const { data, error } = await c.auth.signInWithIdToken({ provider: "google", token: idToken! });
   if (error) throw error;
@@ -73,7 +75,9 @@ describe("local stack", { timeout: 240_000 }, () => {
     expect((await c.auth.getUser()).data.user).toMatchObject({ id: uid, email: "me@local.test", user_metadata: { full_name: "Local User" } });
     expect((await c.from("profiles").upsert({ id: uid, display_name: "Me" })).error).toBeNull();
     const photo = new Uint8Array([...Buffer.from("RIFF"), 7, 0, 0, 0, ...Buffer.from("WEBPVP8 "), 1, 2, 3]);
-    expect((await c.storage.from("receipts").upload(`${uid}/t1.webp`, new Blob([photo], { type: "image/webp" }), { contentType: "image/webp" })).error).toBeNull();
+    expect(
+      (await c.storage.from("receipts").upload(`${uid}/t1.webp`, new Blob([photo], { type: "image/webp" }), { contentType: "image/webp" })).error,
+    ).toBeNull();
     await stack.stop();
     stacks.length = 0;
 
@@ -95,7 +99,8 @@ describe("local stack", { timeout: 240_000 }, () => {
     const stack = await start();
     const c = client(stack);
     const uid = await signInLocally(stack, c, "me@local.test");
-    const upload = (name: string, bytes: Uint8Array<ArrayBuffer>) => c.storage.from("receipts").upload(`${uid}/${name}`, new Blob([bytes], { type: "image/webp" }), { contentType: "image/webp" });
+    const upload = (name: string, bytes: Uint8Array<ArrayBuffer>) =>
+      c.storage.from("receipts").upload(`${uid}/${name}`, new Blob([bytes], { type: "image/webp" }), { contentType: "image/webp" });
     const webp = new Uint8Array([...Buffer.from("RIFF"), 7, 0, 0, 0, ...Buffer.from("WEBPVP8 "), 0]);
     expect((await upload("ok.webp", webp)).error).toBeNull();
     for (const [name, bytes] of [
@@ -117,14 +122,20 @@ describe("local stack", { timeout: 240_000 }, () => {
       const refused = await client(stack).auth.signInWithIdToken({ provider: "google", token: testToken });
       expect(refused.error?.message).toMatch(/unknown issuer/);
 
-      const account = await new LocalAccountSignIn({ issuerUrl: stack.signInUrl, pickAccount: async () => ({ email: "me@local.test" }) }).signIn({ serverClientId: "" });
+      const account = await new LocalAccountSignIn({ issuerUrl: stack.signInUrl, pickAccount: async () => ({ email: "me@local.test" }) }).signIn({
+        serverClientId: "",
+      });
       const { idToken } = await account!.authentication();
       const elsewhere = createClient(other.url, other.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
       expect((await elsewhere.auth.signInWithIdToken({ provider: "google", token: idToken! })).error).not.toBeNull();
     } finally {
       await other.stop();
     }
-    const bad = await fetch(stack.signInUrl, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: "no address" }) });
+    const bad = await fetch(stack.signInUrl, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "no address" }),
+    });
     expect(await bad.json()).toEqual({ error: "invalid_email" });
   });
 
@@ -153,7 +164,11 @@ describe("local stack", { timeout: 240_000 }, () => {
     const { data } = await c.functions.invoke("create-ai-job", { body: { input_source: "text", input_text: "دفعت 5 للعمال" } });
     const jobId = (data as { job_id: string }).job_id;
     await waitForState(
-      async () => expect((await c.from("ai_jobs").select("status, transactions_count").eq("id", jobId).single()).data).toEqual({ status: "completed", transactions_count: 1 }),
+      async () =>
+        expect((await c.from("ai_jobs").select("status, transactions_count").eq("id", jobId).single()).data).toEqual({
+          status: "completed",
+          transactions_count: 1,
+        }),
       100,
     );
     expect(groq.requestsTo(CHAT_PATH)[0].headers.authorization).toBe("Bearer local-key");
@@ -226,7 +241,11 @@ describe("where the stack listens", () => {
     const open = await startLocalStack({ dataDir: join(dir, "a"), port: 0, host: "0.0.0.0" });
     stacks.push(open);
     const port = new URL(open.url).port;
-    const health = (host: string, p: string) => fetch(`http://${host}:${p}/rest/v1/`).then(() => "answers", () => "refused");
+    const health = (host: string, p: string) =>
+      fetch(`http://${host}:${p}/rest/v1/`).then(
+        () => "answers",
+        () => "refused",
+      );
     expect(await health("127.0.0.2", port)).toBe("answers");
     expect(await health("127.0.0.1", port)).toBe("answers");
     // This computer, at whichever loopback address, signs in without the network code.

@@ -73,7 +73,8 @@ describe("push_category_doc", () => {
     const { client, uid } = await account("a@example.com");
     const push = (label: string, at: string, known: string | null) =>
       client.rpc("push_category_doc", { p_data: doc(label), p_updated_at: at, p_known_at: known });
-    const stored = async () => (await backend.sql<{ data: { labels: { g: string } } }>("select data from cloud_category_docs where user_id = $1", [uid]))[0]?.data.labels.g;
+    const stored = async () =>
+      (await backend.sql<{ data: { labels: { g: string } } }>("select data from cloud_category_docs where user_id = $1", [uid]))[0]?.data.labels.g;
 
     const first = await push("one", "2026-03-01T10:00:00.000+02:00", null);
     expect(first.error).toBeNull();

@@ -68,7 +68,15 @@ describe("assistant mirror tables", () => {
     await mirror(a.client, "c1", [{ role: "user", body: "kept" }]);
     // The second message breaks a constraint after the delete has run.
     await backend.sql("alter table public.sarvel_messages add constraint short_body check (char_length(body) < 10)");
-    const failed = await mirror(a.client, "c1", [{ role: "user", body: "ok" }, { role: "user", body: "far too long" }], "new");
+    const failed = await mirror(
+      a.client,
+      "c1",
+      [
+        { role: "user", body: "ok" },
+        { role: "user", body: "far too long" },
+      ],
+      "new",
+    );
     expect(failed.error).not.toBeNull();
     const rows = await a.client.from("sarvel_messages").select("body");
     expect(rows.data).toEqual([{ body: "kept" }]);
@@ -128,8 +136,23 @@ describe("message order", () => {
   it("numbers each conversation's messages from 1 in the order sent, and keeps the shared sequence from the accounts", async () => {
     const a = await account("a@example.com");
     const b = await account("b@example.com");
-    expect((await mirror(b.client, "other", [{ role: "user", body: "b1" }, { role: "sarvel", body: "b2" }])).error).toBeNull();
-    expect((await mirror(a.client, "c1", [{ role: "user", body: "q" }, { role: "sarvel", body: "a" }, { role: "user", body: "q2" }])).error).toBeNull();
+    expect(
+      (
+        await mirror(b.client, "other", [
+          { role: "user", body: "b1" },
+          { role: "sarvel", body: "b2" },
+        ])
+      ).error,
+    ).toBeNull();
+    expect(
+      (
+        await mirror(a.client, "c1", [
+          { role: "user", body: "q" },
+          { role: "sarvel", body: "a" },
+          { role: "user", body: "q2" },
+        ])
+      ).error,
+    ).toBeNull();
     const rows = await a.client.from("sarvel_messages").select("position, body").eq("conversation_id", "c1").order("position");
     expect(rows.data).toEqual([
       { position: 1, body: "q" },

@@ -76,4 +76,3 @@ export const fixtures: [string, unknown, string][] = [
   ["18 UTC date-time", new UtcDateTime(1000), `12 ${F1000} 01`],
   ["32 application adapter", new Point(3, "p"), `20 02 00 01 ${F3} 01 04 01 00 00 00 70`],
 ];
-

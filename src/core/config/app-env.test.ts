@@ -179,7 +179,7 @@ describe("fetchEnvSource against a local server", () => {
         res.end('\n  <!DOCTYPE html>\n<html lang="ar" dir="rtl"><body>GROQ_API_KEY=from-page</body></html>');
       } else if (req.url === "/spa-binary/assets/app.env") {
         res.setHeader("Content-Type", "application/octet-stream");
-        res.end('<html><head></head><body></body></html>');
+        res.end("<html><head></head><body></body></html>");
       } else if (req.url === "/no-content/assets/app.env") {
         res.statusCode = 203;
         res.setHeader("Content-Type", "text/plain");

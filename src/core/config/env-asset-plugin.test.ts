@@ -12,7 +12,7 @@ let root: string;
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "env-asset-"));
-  await writeFile(path.join(root, "index.html"), "<!doctype html><html><body><script type=\"module\" src=\"/main.js\"></script></body></html>");
+  await writeFile(path.join(root, "index.html"), '<!doctype html><html><body><script type="module" src="/main.js"></script></body></html>');
   await writeFile(path.join(root, "main.js"), "console.log(1);\n");
 });
 
@@ -58,8 +58,7 @@ describe("envAssetPlugin in the dev server", () => {
 });
 
 describe("envAssetPlugin in the build", () => {
-  const runBuild = () =>
-    build({ root, configFile: false, logLevel: "silent", plugins: [envAssetPlugin()], build: { outDir: "dist", emptyOutDir: true } });
+  const runBuild = () => build({ root, configFile: false, logLevel: "silent", plugins: [envAssetPlugin()], build: { outDir: "dist", emptyOutDir: true } });
 
   it("ships the file as assets/app.env", async () => {
     await writeEnv("SUPABASE_URL=https://x\n");
@@ -80,24 +79,27 @@ describe("the file for another device on the network", () => {
     "SUPABASE_ANON_KEY='eyJ anon'",
     "GROQ_API_KEY=gsk_phone_side_secret",
     "GROQ_LLM_MODEL=",
-    "GOOGLE_WEB_CLIENT_ID=\"id#1 \\\"x\\\"\"",
+    'GOOGLE_WEB_CLIENT_ID="id#1 \\"x\\""',
     "SOMETHING_ELSE=private",
     "SUPABASE_URL=https://second.example",
     "",
   ].join("\n");
 
-  it.each(["192.168.1.20", "::ffff:192.168.1.20", "fe80::1", "10.0.0.5", undefined])("holds no secret for %s, and reads as the same settings otherwise", (addr) => {
-    const text = envTextFor(FILE, addr);
-    expect(text).not.toContain("gsk_phone_side_secret");
-    expect(text).not.toContain("private");
-    const table = parseDotenv(text);
-    expect([...table]).toEqual([
-      ["SUPABASE_URL", "https://abc.supabase.co"],
-      ["SUPABASE_ANON_KEY", "eyJ anon"],
-      ["GOOGLE_WEB_CLIENT_ID", 'id#1 "x"'],
-      ["GROQ_LLM_MODEL", ""],
-    ]);
-  });
+  it.each(["192.168.1.20", "::ffff:192.168.1.20", "fe80::1", "10.0.0.5", undefined])(
+    "holds no secret for %s, and reads as the same settings otherwise",
+    (addr) => {
+      const text = envTextFor(FILE, addr);
+      expect(text).not.toContain("gsk_phone_side_secret");
+      expect(text).not.toContain("private");
+      const table = parseDotenv(text);
+      expect([...table]).toEqual([
+        ["SUPABASE_URL", "https://abc.supabase.co"],
+        ["SUPABASE_ANON_KEY", "eyJ anon"],
+        ["GOOGLE_WEB_CLIENT_ID", 'id#1 "x"'],
+        ["GROQ_LLM_MODEL", ""],
+      ]);
+    },
+  );
 
   it.each(["127.0.0.1", "127.0.0.2", "::1", "::ffff:127.0.0.1"])("is the whole file for this computer (%s)", (addr) => {
     expect(envTextFor(FILE, addr)).toBe(FILE);
@@ -109,7 +111,13 @@ describe("the file for another device on the network", () => {
     .find((i) => i && i.family === "IPv4" && !i.internal)?.address;
   it.skipIf(!lan)("the dev server on the network gives it without the Groq key to a request from its network address", async () => {
     await writeEnv(FILE);
-    const server = await createServer({ root, configFile: false, logLevel: "silent", plugins: [envAssetPlugin()], server: { host: "0.0.0.0", port: 0, strictPort: false, ws: false } });
+    const server = await createServer({
+      root,
+      configFile: false,
+      logLevel: "silent",
+      plugins: [envAssetPlugin()],
+      server: { host: "0.0.0.0", port: 0, strictPort: false, ws: false },
+    });
     await server.listen();
     try {
       const { port } = server.httpServer!.address() as AddressInfo;

@@ -31,8 +31,6 @@ describe("AppStrings / AppStringsEn builders", () => {
   });
 
   it("writes the greeting with the tanween on alif (U+064B after U+0644)", () => {
-    expect([...AppStrings.greeting("")].map((c) => c.codePointAt(0)!.toString(16))).toEqual([
-      "623", "647", "644", "64b", "627", "20",
-    ]);
+    expect([...AppStrings.greeting("")].map((c) => c.codePointAt(0)!.toString(16))).toEqual(["623", "647", "644", "64b", "627", "20"]);
   });
 });

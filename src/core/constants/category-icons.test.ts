@@ -30,8 +30,7 @@ const table: Array<[string, string, number]> = [
   ["tag", "tag", 0xf521],
 ];
 
-const rendered = (key: string | null | undefined) =>
-  renderToStaticMarkup(createElement(CategoryIcons.fromKey(key), { size: 20 }));
+const rendered = (key: string | null | undefined) => renderToStaticMarkup(createElement(CategoryIcons.fromKey(key), { size: 20 }));
 
 describe("CategoryIcons.fromKey", () => {
   it.each(table)("%s draws the %s glyph", (key, lucideName, codePoint) => {
@@ -39,13 +38,10 @@ describe("CategoryIcons.fromKey", () => {
     expect(CategoryIcons.fromCodePoint(codePoint)).toBe(CategoryIcons.fromKey(key));
   });
 
-  it.each(["HardHat", "Truck", "hard-hat", "unknown", "", "toString", "__proto__", null, undefined])(
-    "%j gives the tag glyph",
-    (key) => {
-      expect(CategoryIcons.fromKey(key)).toBe(CategoryIcons.fromKey("tag"));
-      expect(rendered(key)).toContain("lucide-tag");
-    },
-  );
+  it.each(["HardHat", "Truck", "hard-hat", "unknown", "", "toString", "__proto__", null, undefined])("%j gives the tag glyph", (key) => {
+    expect(CategoryIcons.fromKey(key)).toBe(CategoryIcons.fromKey("tag"));
+    expect(rendered(key)).toContain("lucide-tag");
+  });
 
   it("gives every key the dialogs offer a glyph of its own", () => {
     expect(CategoryIcons.keys).toEqual(["tag", ...table.map(([k]) => k).filter((k) => k !== "tag")]);

@@ -33,8 +33,7 @@ export interface CategoryGlyph {
   readonly icon: LucideIcon;
 }
 
-const glyph = (name: string, codePoint: number, icon: LucideIcon): CategoryGlyph =>
-  Object.freeze({ glyph: name, codePoint, icon });
+const glyph = (name: string, codePoint: number, icon: LucideIcon): CategoryGlyph => Object.freeze({ glyph: name, codePoint, icon });
 
 const TAG = glyph("tag", 0xf521, Tag);
 
@@ -70,10 +69,7 @@ const byCodePoint = new Map<number, CategoryGlyph>(Object.values(table).map((g) 
 /** The icon for a category's icon key. */
 export class CategoryIcons {
   /** The icon keys that category dialogs offer, "tag" first. */
-  static readonly keys: readonly string[] = Object.freeze([
-    "tag",
-    ...Object.keys(table).filter((k) => k !== "tag"),
-  ]);
+  static readonly keys: readonly string[] = Object.freeze(["tag", ...Object.keys(table).filter((k) => k !== "tag")]);
 
   /** The tag glyph for an absent key or one not in the table. */
   static glyphOf(key: string | null | undefined): CategoryGlyph {

@@ -18,9 +18,7 @@ describe("CurrencyCatalog table", () => {
   });
 
   it("puts the symbol first in English for exactly these", () => {
-    expect(codes(CurrencyCatalog.all.filter((c) => c.symbolBeforeInEnglish))).toEqual([
-      "USD", "EUR", "GBP", "CNY", "JPY", "KRW", "INR", "TRY", "RUB",
-    ]);
+    expect(codes(CurrencyCatalog.all.filter((c) => c.symbolBeforeInEnglish))).toEqual(["USD", "EUR", "GBP", "CNY", "JPY", "KRW", "INR", "TRY", "RUB"]);
   });
 
   it("gives rows that cannot be changed", () => {

@@ -143,11 +143,7 @@ export class CurrencyCatalog {
     if (q === "") return [...currencies];
     const lower = q.toLowerCase();
     return currencies.filter(
-      (c) =>
-        c.code.toLowerCase().includes(lower) ||
-        c.nameAr.includes(q) ||
-        c.nameEn.toLowerCase().includes(lower) ||
-        c.symbol.includes(q),
+      (c) => c.code.toLowerCase().includes(lower) || c.nameAr.includes(q) || c.nameEn.toLowerCase().includes(lower) || c.symbol.includes(q),
     );
   }
 }

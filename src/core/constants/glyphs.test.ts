@@ -16,8 +16,14 @@ describe("Glyphs", () => {
       [...text.matchAll(/import\s+(type\s+)?([^;]*?)\s+from\s*["']lucide-react["']/g)].flatMap(([, typeOnly, clause]) => {
         if (typeOnly) return [];
         const named = /\{([^}]*)\}/.exec(clause);
-        const outside = clause.replace(/\{[^}]*\}/, "").replace(/,/g, " ").trim();
-        const names = (named?.[1] ?? "").split(",").map((n) => n.trim()).filter((n) => n !== "" && !/^type\s/.test(n));
+        const outside = clause
+          .replace(/\{[^}]*\}/, "")
+          .replace(/,/g, " ")
+          .trim();
+        const names = (named?.[1] ?? "")
+          .split(",")
+          .map((n) => n.trim())
+          .filter((n) => n !== "" && !/^type\s/.test(n));
         return outside === "" ? names : [outside, ...names];
       });
     const direct = sources("src/presentation").flatMap((f) => valuesFromLucide(readFileSync(f, "utf8")).map((n) => `${f}: ${n}`));

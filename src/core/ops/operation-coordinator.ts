@@ -1,13 +1,6 @@
 import { BuildSettings } from "../config/build-settings";
 import { systemClock, type Clock } from "../utils/clock";
-import {
-  currentKinds,
-  hasConnection,
-  sameKinds,
-  sharedConnectivity,
-  type Connectivity,
-  type ConnectivityKind,
-} from "../../platform/connectivity/index";
+import { currentKinds, hasConnection, sameKinds, sharedConnectivity, type Connectivity, type ConnectivityKind } from "../../platform/connectivity/index";
 import { sharedOnlineProbe, type OnlineProbe } from "../../platform/online-probe/index";
 import { isReachableAnswer, lookupWithLimit } from "./lookup-with-limit";
 

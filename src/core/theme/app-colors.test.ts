@@ -56,12 +56,7 @@ describe("AppColors", () => {
   it("keeps the accents fixed in both brightnesses", () => {
     for (const b of ["light", "dark"] as const) {
       AppColors.brightness = b;
-      expect([AppColors.primary, AppColors.success, AppColors.debit, AppColors.pending]).toEqual([
-        "#EA580C",
-        "#10B981",
-        "#EF4444",
-        "#F59E0B",
-      ]);
+      expect([AppColors.primary, AppColors.success, AppColors.debit, AppColors.pending]).toEqual(["#EA580C", "#10B981", "#EF4444", "#F59E0B"]);
     }
   });
 

@@ -43,8 +43,7 @@ const palette = {
 
 export type AppColorName = keyof typeof palette;
 
-const pick = (name: AppColorName): string =>
-  argbToCss(palette[name][AppColors.brightness === "dark" ? 1 : 0]);
+const pick = (name: AppColorName): string => argbToCss(palette[name][AppColors.brightness === "dark" ? 1 : 0]);
 
 /**
  * Every colour of the UI as a CSS colour. The getters read the one

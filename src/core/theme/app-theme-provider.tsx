@@ -31,7 +31,9 @@ export function AppThemeProvider({ theme, children }: { theme: Theme; children?:
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <LucideProvider size={theme.appIcons.size} color="currentColor">{children}</LucideProvider>
+        <LucideProvider size={theme.appIcons.size} color="currentColor">
+          {children}
+        </LucideProvider>
       </ThemeProvider>
     </CacheProvider>
   );

@@ -15,8 +15,16 @@ afterEach(() => {
 
 describe("AppTheme colours", () => {
   it.each([
-    ["light", () => AppTheme.lightTheme, { mode: "light", bg: "#F8FAFC", paper: "#FFFFFF", text: "#0F172A", divider: "#E2E8F0", schemeBg: "#FFFFFF", onBg: "#000000" }],
-    ["dark", () => AppTheme.darkTheme, { mode: "dark", bg: "#050505", paper: "#101010", text: "#F1F5F9", divider: "#2B2B2B", schemeBg: "#121212", onBg: "#FFFFFF" }],
+    [
+      "light",
+      () => AppTheme.lightTheme,
+      { mode: "light", bg: "#F8FAFC", paper: "#FFFFFF", text: "#0F172A", divider: "#E2E8F0", schemeBg: "#FFFFFF", onBg: "#000000" },
+    ],
+    [
+      "dark",
+      () => AppTheme.darkTheme,
+      { mode: "dark", bg: "#050505", paper: "#101010", text: "#F1F5F9", divider: "#2B2B2B", schemeBg: "#121212", onBg: "#FFFFFF" },
+    ],
   ] as const)("%s theme", (_name, build, x) => {
     AppColors.brightness = x.mode;
     const t = build();
@@ -89,8 +97,7 @@ describe("AppTheme text styles", () => {
 });
 
 describe("AppThemeProvider", () => {
-  const render = (node: ReturnType<typeof createElement>) =>
-    renderToStaticMarkup(createElement(AppThemeProvider, { theme: AppTheme.lightTheme }, node));
+  const render = (node: ReturnType<typeof createElement>) => renderToStaticMarkup(createElement(AppThemeProvider, { theme: AppTheme.lightTheme }, node));
 
   it("mirrors left and right in styles", () => {
     const html = render(createElement(Box, { sx: { marginLeft: "7px", paddingRight: "3px" } }, "x"));
@@ -100,9 +107,7 @@ describe("AppThemeProvider", () => {
   });
 
   it("draws cards and text in the theme's styles", () => {
-    const html = render(
-      createElement("div", null, createElement(Card, null, "c"), createElement(Typography, { variant: "displayLarge" }, "t")),
-    );
+    const html = render(createElement("div", null, createElement(Card, null, "c"), createElement(Typography, { variant: "displayLarge" }, "t")));
     expect(html).toContain("border-radius:16px");
     expect(html).toContain("border:1px solid #E2E8F0");
     expect(html).toMatch(/<h1[^>]*>t<\/h1>/);
@@ -117,12 +122,7 @@ describe("AppThemeProvider", () => {
     AppColors.brightness = mode;
     const theme = build();
     const html = renderToStaticMarkup(
-      createElement(
-        AppThemeProvider,
-        { theme },
-        createElement(Tag, { id: "plain" }),
-        createElement(Tag, { id: "own", color: "#EF4444" }),
-      ),
+      createElement(AppThemeProvider, { theme }, createElement(Tag, { id: "plain" }), createElement(Tag, { id: "own", color: "#EF4444" })),
     );
     const attrs = (id: string) => html.match(new RegExp(`<svg[^>]*id="${id}"[^>]*>`))![0];
     // A literal stroke would ignore the control: a white glyph on a filled button would be drawn dark.

@@ -129,9 +129,7 @@ function buildTheme(brightness: Brightness, color: (name: AppColorName) => strin
       color: color(c),
     };
   };
-  const styles = Object.fromEntries(
-    (Object.keys(textStyles) as AppTextStyle[]).map((k) => [k, style(k)]),
-  ) as Record<AppTextStyle, CSSProperties>;
+  const styles = Object.fromEntries((Object.keys(textStyles) as AppTextStyle[]).map((k) => [k, style(k)])) as Record<AppTextStyle, CSSProperties>;
 
   const dark = brightness === "dark";
   const surface = color("surfaceCard");

@@ -13,8 +13,7 @@ export interface EdgeInsets {
   readonly left: number;
 }
 
-const insets = (top: number, right: number, bottom: number, left: number): EdgeInsets =>
-  Object.freeze({ top, right, bottom, left });
+const insets = (top: number, right: number, bottom: number, left: number): EdgeInsets => Object.freeze({ top, right, bottom, left });
 
 export interface ResponsiveValues {
   readonly screenWidth: number;

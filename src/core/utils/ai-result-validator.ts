@@ -10,9 +10,7 @@ export class AiResultValidator {
 
   static isValidTransactionMap(map: Record<string, unknown>): boolean {
     const type = map["transaction_type"];
-    const typeOk =
-      type instanceof TransactionType ||
-      (typeof type === "string" && (type.toUpperCase() === "DEBIT" || type.toUpperCase() === "CREDIT"));
+    const typeOk = type instanceof TransactionType || (typeof type === "string" && (type.toUpperCase() === "DEBIT" || type.toUpperCase() === "CREDIT"));
     if (!typeOk) return false;
 
     const amount = map["amount"];

@@ -85,7 +85,10 @@ describe("CategoryLocalDataSource with an account box", () => {
   });
 
   it.each([
-    [["PERSONAL", "x"], ["personal", "business"]],
+    [
+      ["PERSONAL", "x"],
+      ["personal", "business"],
+    ],
     [["business"], ["business"]],
   ])("reads stored modes %j as %j", async (stored, expected) => {
     await store.box!.put("usage_modes_v1", stored);
@@ -103,16 +106,29 @@ describe("CategoryLocalDataSource with an account box", () => {
     await store.setGroupLabel("g2", "  ثاني ");
     await store.setGroupLabel("g1", "أول");
     await store.renameGroup("g1", "   ");
-    expect([...store.getGroupLabels()]).toEqual([["g2", "ثاني"], ["g1", "أول"]]);
+    expect([...store.getGroupLabels()]).toEqual([
+      ["g2", "ثاني"],
+      ["g1", "أول"],
+    ]);
     await store.setGroupLabels({ x: "y" });
     expect([...store.getGroupLabels()]).toEqual([["x", "y"]]);
   });
 
   it("reads labels back in the stored order, whatever their group ids", async () => {
-    for (const [id, label] of [["grp_b", "ب"], ["7", "سبعة"], ["__proto__", "غريب"], ["shop", "دكان"]]) {
+    for (const [id, label] of [
+      ["grp_b", "ب"],
+      ["7", "سبعة"],
+      ["__proto__", "غريب"],
+      ["shop", "دكان"],
+    ]) {
       await store.setGroupLabel(id, label);
     }
-    const expected = [["grp_b", "ب"], ["7", "سبعة"], ["__proto__", "غريب"], ["shop", "دكان"]];
+    const expected = [
+      ["grp_b", "ب"],
+      ["7", "سبعة"],
+      ["__proto__", "غريب"],
+      ["shop", "دكان"],
+    ];
     expect([...store.getGroupLabels()]).toEqual(expected);
     await store.closeSession();
     const again = new CategoryLocalDataSource(temp.reopen());
@@ -143,7 +159,12 @@ describe("CategoryLocalDataSource with an account box", () => {
   });
 
   it("imports raw pairs in one batch and keeps accounts apart", async () => {
-    await store.importRaw(new Map<string, unknown>([["categories_configured", true], ["extra", 1]]));
+    await store.importRaw(
+      new Map<string, unknown>([
+        ["categories_configured", true],
+        ["extra", 1],
+      ]),
+    );
     expect(store.isConfigured).toBe(true);
     await store.openForUser("u2");
     expect(store.isConfigured).toBe(false);

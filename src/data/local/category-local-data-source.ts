@@ -71,7 +71,10 @@ export class CategoryLocalDataSource extends AccountBoxStore<unknown> {
   }
 
   async saveCategories(list: readonly CategoryModel[]): Promise<void> {
-    await this.openBox().put(keys.categories, list.map((c) => c.toMap()));
+    await this.openBox().put(
+      keys.categories,
+      list.map((c) => c.toMap()),
+    );
   }
 
   get isConfigured(): boolean {

@@ -132,7 +132,12 @@ describe("category repair pass", () => {
     expect(b.transactions.getById("t2")!.updatedAt.getTime()).toBe(1000);
     await b.clock.advance(5000);
     await run();
-    expect(b.transactions.getAllTransactions().map((t) => t.updatedAt.getTime()).sort()).toEqual([1000, START_MS]);
+    expect(
+      b.transactions
+        .getAllTransactions()
+        .map((t) => t.updatedAt.getTime())
+        .sort(),
+    ).toEqual([1000, START_MS]);
   });
 
   it("fails with the transaction store's error and writes nothing when no account is open", async () => {

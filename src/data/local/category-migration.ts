@@ -62,10 +62,7 @@ export async function runMigrationIfNeeded(categories: CategoryLocalDataSource, 
     const known = expected.get(tx.id) ?? tx;
     const fresh = readFreshIfUnchanged(transactions, known);
     if (!fresh) return; // changed or deleted meanwhile: the next load looks at it again
-    const next =
-      snapshot === null
-        ? fresh.copyWith({ categoryId, clearCategoryName: true })
-        : fresh.copyWith({ categoryId, categoryNameSnapshot: snapshot });
+    const next = snapshot === null ? fresh.copyWith({ categoryId, clearCategoryName: true }) : fresh.copyWith({ categoryId, categoryNameSnapshot: snapshot });
     await transactions.saveTransaction(next);
     const written = transactions.getById(tx.id);
     if (written) expected.set(tx.id, written);
@@ -107,11 +104,7 @@ export async function runMigrationIfNeeded(categories: CategoryLocalDataSource, 
     } else {
       const uses = (t: TransactionModel, x: string) => {
         const effective = t.effectiveCategoryId;
-        return (
-          effective === x ||
-          (effective !== null && CategoryCatalog.resolveId(effective) === x) ||
-          legacyIdFromIndex(t.partyCategory?.index) === x
-        );
+        return effective === x || (effective !== null && CategoryCatalog.resolveId(effective) === x) || legacyIdFromIndex(t.partyCategory?.index) === x;
       };
       const wanted = FIRST_THREE.some((x) => !enabledIds.has(x) && all.some((t) => uses(t, x)));
       if (wanted) enableIds(new Set(FIRST_THREE));

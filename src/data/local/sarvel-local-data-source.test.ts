@@ -101,7 +101,10 @@ describe("SarvelLocalDataSource open", () => {
     await store.saveReport(report("r_1", 2, ""));
     await store.saveReport(report("r_2", 1));
     await store.reportsBox!.put("odd", { title: "x", createdAt: 0 });
-    expect(store.getReportTitles()).toEqual([{ id: "r_2", title: "t r_2" }, { id: "", title: "x" }]);
+    expect(store.getReportTitles()).toEqual([
+      { id: "r_2", title: "t r_2" },
+      { id: "", title: "x" },
+    ]);
     await store.deleteReport("r_2");
     expect(store.findReport("r_2")).toBeNull();
   });
@@ -136,7 +139,12 @@ describe("SarvelLocalDataSource open", () => {
     await store.pendingBox!.put("srq_0", { id: "srq_0", question: "q" });
     expect(store.pendingQuestions().map((q) => q.id)).toEqual(["srq_0", a, b]);
     expect(store.pendingQuestions()[1]).toEqual({
-      id: a, question: "كم صرفت؟", kind: "simple", createdAt: 1_800_000_000_000, attempts: 0, status: "waiting_network",
+      id: a,
+      question: "كم صرفت؟",
+      kind: "simple",
+      createdAt: 1_800_000_000_000,
+      attempts: 0,
+      status: "waiting_network",
     });
     await Promise.all([store.bumpPendingAttempts(a), store.setPendingStatus(a, "running"), store.bumpPendingAttempts("srq_0")]);
     await store.setPendingStatus("srq_missing", "x");
@@ -153,7 +161,12 @@ describe("SarvelLocalDataSource open", () => {
     const a = await store.enqueuePending("أ");
     const b = await store.enqueuePending("ب");
     expect([a, b]).toEqual(["srq_1800000000000", "srq_1800000000001"]);
-    expect(store.pendingQuestions().map((q) => q.question).sort()).toEqual(["أ", "ب"]);
+    expect(
+      store
+        .pendingQuestions()
+        .map((q) => q.question)
+        .sort(),
+    ).toEqual(["أ", "ب"]);
   });
 
   it("imports replace whole maps by id and skip maps without one", async () => {
@@ -164,7 +177,12 @@ describe("SarvelLocalDataSource open", () => {
     expect(store.findReport("r_1")).toEqual({ id: "r_1", title: "new" });
     expect(store.findConversation("c_1")).toEqual({ id: "c_1", title: "new" });
     // A numeric id is an id, taken as its text.
-    expect(store.getReports().map((r) => r.id).sort()).toEqual(["5", "r_1"]);
+    expect(
+      store
+        .getReports()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(["5", "r_1"]);
   });
 
   it.each([

@@ -185,7 +185,12 @@ export class SarvelLocalDataSource {
 
   /** First 6 words of the trimmed text, one blank apart; over 40 code units: the first 37 and "…". */
   static autoTitle(text: string): string {
-    const joined = text.trim().split(/\s+/).filter((w) => w !== "").slice(0, 6).join(" ");
+    const joined = text
+      .trim()
+      .split(/\s+/)
+      .filter((w) => w !== "")
+      .slice(0, 6)
+      .join(" ");
     return joined.length <= 40 ? joined : `${joined.substring(0, 37)}…`;
   }
 

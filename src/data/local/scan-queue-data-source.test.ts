@@ -43,7 +43,10 @@ describe("ScanQueueDataSource", () => {
     const a = await queue.enqueue("/a.webp", "waiting_network");
     const b = await queue.enqueue("/b.webp", "waiting_network");
     expect(b).toBe("scan_1800000000001");
-    expect(queue.pending().map((e) => [e.id, e.imagePath])).toEqual([[a, "/a.webp"], [b, "/b.webp"]]);
+    expect(queue.pending().map((e) => [e.id, e.imagePath])).toEqual([
+      [a, "/a.webp"],
+      [b, "/b.webp"],
+    ]);
   });
 
   it("bumps attempts and ignores what it cannot bump", async () => {

@@ -15,9 +15,7 @@ export class ScanQueueDataSource extends AccountBoxStore<unknown> {
     private readonly clock: Clock = systemClock,
   ) {
     // A box of that name that is open already is taken as it is, not opened twice.
-    super(ScanQueueDataSource.baseBoxName, notInitialized, async (name) =>
-      engine.isBoxOpen(name) ? engine.box(name) : await engine.openBox(name),
-    );
+    super(ScanQueueDataSource.baseBoxName, notInitialized, async (name) => (engine.isBoxOpen(name) ? engine.box(name) : await engine.openBox(name)));
   }
 
   /** Queues a photo under "scan_" + epoch ms; gives the id. */

@@ -46,7 +46,11 @@ async function writeLegacyBoxes(engine: TambloImpl): Promise<void> {
   await txBox.putAll({ a: tx("a", 1), b: tx("b", 2), "demo-1": tx("demo-1", 3) });
   await txBox.close();
   const cats = await engine.openBox("tovrina_categories_box");
-  await cats.putAll({ categories: [{ id: "goods", nameAr: "بضاعة", groupId: "shop", isEnabled: true, sortOrder: 31 }], categories_configured: true, old_key: 1 });
+  await cats.putAll({
+    categories: [{ id: "goods", nameAr: "بضاعة", groupId: "shop", isEnabled: true, sortOrder: 31 }],
+    categories_configured: true,
+    old_key: 1,
+  });
   await cats.close();
   const reports = await engine.openBox("tovrina_sarvel_reports");
   await reports.putAll({ r_1: { id: "r_1", title: "تقرير", createdAt: 5 }, junk: "x" });
@@ -148,12 +152,15 @@ describe("SessionStore", () => {
     expect(again.sarvel.findReport("r_1")).not.toBeNull();
   });
 
-  it.each(["", " u1", "../u1", "u1/x", "..", "u\u0000", "U1", "A0b1c2d3-0000-4000-8000-000000000000"])("refuses the account id %j before any box is opened", async (uid) => {
-    const before = await temp.files();
-    await expect(session.openSession(uid)).rejects.toThrow(/Invalid account id/);
-    expect(session.transactions.isOpen).toBe(false);
-    expect(await temp.files()).toEqual(before);
-  });
+  it.each(["", " u1", "../u1", "u1/x", "..", "u\u0000", "U1", "A0b1c2d3-0000-4000-8000-000000000000"])(
+    "refuses the account id %j before any box is opened",
+    async (uid) => {
+      const before = await temp.files();
+      await expect(session.openSession(uid)).rejects.toThrow(/Invalid account id/);
+      expect(session.transactions.isOpen).toBe(false);
+      expect(await temp.files()).toEqual(before);
+    },
+  );
 
   it("fails when a store cannot open; the stores opened before stay open", async () => {
     await temp.engine.openBox("tovrina_scan_queue_u1", TransactionModel);

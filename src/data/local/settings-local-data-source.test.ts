@@ -94,12 +94,21 @@ describe("SettingsLocalDataSource", () => {
   });
 
   it("keeps failed processing attempts per account across a restart, and drops what is no count", async () => {
-    await settings.setProcessingFailures("u1", new Map([["t1", 3], ["t2", 1]]));
+    await settings.setProcessingFailures(
+      "u1",
+      new Map([
+        ["t1", 3],
+        ["t2", 1],
+      ]),
+    );
     expect(settings.getProcessingFailures("u2").size).toBe(0);
     await settings.box!.close();
     const again = new SettingsLocalDataSource(temp.reopen());
     await again.init();
-    expect([...again.getProcessingFailures("u1")]).toEqual([["t1", 3], ["t2", 1]]);
+    expect([...again.getProcessingFailures("u1")]).toEqual([
+      ["t1", 3],
+      ["t2", 1],
+    ]);
     await again.box!.put("processing_failures_v1_u3", { a: "3", b: 2.5, c: -1, d: 2 });
     expect([...again.getProcessingFailures("u3")]).toEqual([["d", 2]]);
     await again.setProcessingFailures("u1", new Map());

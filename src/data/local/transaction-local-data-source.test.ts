@@ -132,7 +132,12 @@ describe("TransactionLocalDataSource", () => {
     await store.openForUser("u1");
     for (const id of ["demo-1", "keep", "demo-2", "xdemo-3"]) await store.putRaw(tx(id, 1));
     await store.clearMockData();
-    expect(store.getAllTransactions().map((t) => t.id).sort()).toEqual(["keep", "xdemo-3"]);
+    expect(
+      store
+        .getAllTransactions()
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(["keep", "xdemo-3"]);
   });
 
   it("tells listeners of changes to the open box", async () => {

@@ -42,10 +42,16 @@ describe("groups and modes", () => {
   });
 
   it.each([
-    [["PERSONAL", "x"], ["personal", "business"]],
+    [
+      ["PERSONAL", "x"],
+      ["personal", "business"],
+    ],
     [["business"], ["business"]],
     [[], ["personal", "business"]],
-    [["business", "personal"], ["business", "personal"]],
+    [
+      ["business", "personal"],
+      ["business", "personal"],
+    ],
   ])("sanitize(%j) = %j", (modes, expected) => {
     expect([...UsageMode.sanitize(modes)]).toEqual(expected);
   });

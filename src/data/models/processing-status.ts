@@ -43,11 +43,4 @@ export class ProcessingStatus {
   }
 }
 
-export type ProcessingStatusName =
-  | "pending"
-  | "offlinePending"
-  | "transcribing"
-  | "classifying"
-  | "completed"
-  | "failed"
-  | "authRequired";
+export type ProcessingStatusName = "pending" | "offlinePending" | "transcribing" | "classifying" | "completed" | "failed" | "authRequired";

@@ -99,34 +99,99 @@ describe("TransactionAdapter", () => {
 
   it.each([
     ["field 7 absent: audio", [[0, "x"]], TransactionInputSource.audio],
-    ["field 7 empty: text", [[0, "x"], [7, ""]], TransactionInputSource.text],
-    ["field 7 a path: audio", [[0, "x"], [7, "/a"]], TransactionInputSource.audio],
-    ["field 14 out of range, field 7 empty", [[0, "x"], [7, ""], [14, 5]], TransactionInputSource.text],
-    ["field 14 scan", [[0, "x"], [14, 2]], TransactionInputSource.scan],
+    [
+      "field 7 empty: text",
+      [
+        [0, "x"],
+        [7, ""],
+      ],
+      TransactionInputSource.text,
+    ],
+    [
+      "field 7 a path: audio",
+      [
+        [0, "x"],
+        [7, "/a"],
+      ],
+      TransactionInputSource.audio,
+    ],
+    [
+      "field 14 out of range, field 7 empty",
+      [
+        [0, "x"],
+        [7, ""],
+        [14, 5],
+      ],
+      TransactionInputSource.text,
+    ],
+    [
+      "field 14 scan",
+      [
+        [0, "x"],
+        [14, 2],
+      ],
+      TransactionInputSource.scan,
+    ],
   ] as [string, [number, unknown][], TransactionInputSource][])("input source: %s", (_n, fields, expected) => {
     expect(decode(body(fields)).inputSource).toBe(expected);
   });
 
   it("keeps the later of a repeated field, skips unknown numbers and falls back on odd update times", () => {
-    const m = decode(body([[0, "x"], [9, 5000], [2, 0], [2, 1], [25, "ignored"], [16, "soon"], [3, 2]]));
+    const m = decode(
+      body([
+        [0, "x"],
+        [9, 5000],
+        [2, 0],
+        [2, 1],
+        [25, "ignored"],
+        [16, "soon"],
+        [3, 2],
+      ]),
+    );
     expect(m.transactionType).toBe(TransactionType.credit);
     expect(m.updatedAt.getTime()).toBe(5000);
     expect(m.categoryId).toBe("customer");
   });
 
   it("reads whole reals as plain numbers: an amount, and a waveform stored as a list of any kind", () => {
-    const m = decode(body([[0, "x"], [4, new Real(12)], [13, [new Real(1), 0.5, new Real(0)]]]));
+    const m = decode(
+      body([
+        [0, "x"],
+        [4, new Real(12)],
+        [13, [new Real(1), 0.5, new Real(0)]],
+      ]),
+    );
     expect(m.amount).toBe(12);
     expect(m.waveformData).toEqual([1, 0.5, 0]);
     expect(m.waveformData!.every((v) => typeof v === "number")).toBe(true);
-    expect(decode(body([[0, "x"], [13, [0.25, 0.5]]])).waveformData).toEqual([0.25, 0.5]);
-    expect(() => decode(body([[0, "x"], [13, [0.5, "loud"]]]))).toThrow(TypeError);
+    expect(
+      decode(
+        body([
+          [0, "x"],
+          [13, [0.25, 0.5]],
+        ]),
+      ).waveformData,
+    ).toEqual([0.25, 0.5]);
+    expect(() =>
+      decode(
+        body([
+          [0, "x"],
+          [13, [0.5, "loud"]],
+        ]),
+      ),
+    ).toThrow(TypeError);
   });
 
   it.each([
     ["a missing id", [[1, "p"]]],
     ["a numeric id", [[0, 7]]],
-    ["a text amount", [[0, "x"], [4, "12"]]],
+    [
+      "a text amount",
+      [
+        [0, "x"],
+        [4, "12"],
+      ],
+    ],
   ] as [string, [number, unknown][]][])("refuses %s with a type error", (_n, fields) => {
     expect(() => decode(body(fields))).toThrow(TypeError);
   });

@@ -3,11 +3,7 @@ export class TransactionInputSource {
   static readonly audio = new TransactionInputSource("audio", 0);
   static readonly text = new TransactionInputSource("text", 1);
   static readonly scan = new TransactionInputSource("scan", 2);
-  static readonly values: readonly TransactionInputSource[] = [
-    TransactionInputSource.audio,
-    TransactionInputSource.text,
-    TransactionInputSource.scan,
-  ];
+  static readonly values: readonly TransactionInputSource[] = [TransactionInputSource.audio, TransactionInputSource.text, TransactionInputSource.scan];
 
   private constructor(
     readonly name: "audio" | "text" | "scan",

@@ -41,9 +41,25 @@ describe("TransactionModel map form", () => {
     });
     const map = m.toMap();
     expect(Object.keys(map)).toEqual([
-      "id", "partyName", "transactionType", "partyCategory", "categoryId", "categoryNameSnapshot", "amount",
-      "currency", "voiceTranscriptionText", "audioFilePath", "audioDurationSec", "waveformData", "createdAt",
-      "status", "inputSource", "imagePath", "imageUrl", "updatedAt", "cloudJobId",
+      "id",
+      "partyName",
+      "transactionType",
+      "partyCategory",
+      "categoryId",
+      "categoryNameSnapshot",
+      "amount",
+      "currency",
+      "voiceTranscriptionText",
+      "audioFilePath",
+      "audioDurationSec",
+      "waveformData",
+      "createdAt",
+      "status",
+      "inputSource",
+      "imagePath",
+      "imageUrl",
+      "updatedAt",
+      "cloudJobId",
     ]);
     expect(map).toMatchObject({ transactionType: 1, partyCategory: null, createdAt: 1_700_000_000_123, status: 4, inputSource: 0 });
     const back = TransactionModel.fromMap(JSON.parse(JSON.stringify(map)));

@@ -140,7 +140,15 @@ describe("submitJob", () => {
     ["an error that is not text", async () => backend.registerFunction("create-ai-job", () => ({ error: 5 })), "offline"],
     ["a non-text job id", async () => backend.registerFunction("create-ai-job", () => ({ job_id: 7 })), "enqueue_failed"],
     ["a reply of plain text", async () => backend.registerFunction("create-ai-job", () => new Response("ok", { status: 200 })), "enqueue_failed"],
-    ["a job id with status 202", async () => backend.registerFunction("create-ai-job", () => new Response(JSON.stringify({ job_id: "j" }), { status: 202, headers: { "content-type": "application/json" } })), "enqueue_failed"],
+    [
+      "a job id with status 202",
+      async () =>
+        backend.registerFunction(
+          "create-ai-job",
+          () => new Response(JSON.stringify({ job_id: "j" }), { status: 202, headers: { "content-type": "application/json" } }),
+        ),
+      "enqueue_failed",
+    ],
     [
       "a full user queue",
       async () => {
@@ -157,16 +165,8 @@ describe("submitJob", () => {
       },
       "global_queue_full",
     ],
-    [
-      "a message naming both queues",
-      async () => backend.sql(withBody("raise exception 'global_queue_full, user_queue_full';")),
-      "user_queue_full",
-    ],
-    [
-      "an empty id from the procedure",
-      async () => backend.sql(withBody("return '';")),
-      "enqueue_failed",
-    ],
+    ["a message naming both queues", async () => backend.sql(withBody("raise exception 'global_queue_full, user_queue_full';")), "user_queue_full"],
+    ["an empty id from the procedure", async () => backend.sql(withBody("return '';")), "enqueue_failed"],
     ["a procedure that cannot be reached", async () => (offlinePaths = /\/functions\/v1\/|\/rest\/v1\/rpc\//), "offline"],
   ];
   it.each(refusals)("fails for %s", async (_name, arrange, code) => {
@@ -354,10 +354,7 @@ describe("submitTextJob", () => {
 describe("fetchJob and pollUntilDone", () => {
   it("reads the caller's own job and nobody else's", async () => {
     const mine = await insertJob({ status: "completed" });
-    await backend.sql("update public.ai_jobs set result_transactions = $1::jsonb where id = $2", [
-      JSON.stringify({ transactions: [{ amount: 5 }] }),
-      mine,
-    ]);
+    await backend.sql("update public.ai_jobs set result_transactions = $1::jsonb where id = $2", [JSON.stringify({ transactions: [{ amount: 5 }] }), mine]);
     const row = await source().fetchJob(mine);
     expect(row.status).toBe(CloudJobStatus.completed);
     expect(row.resultTransactions).toEqual([{ amount: 5 }]);
@@ -369,7 +366,9 @@ describe("fetchJob and pollUntilDone", () => {
   });
 
   it("passes a database error on unchanged", async () => {
-    const error = await source().fetchJob("not-a-uuid").catch((e) => e);
+    const error = await source()
+      .fetchJob("not-a-uuid")
+      .catch((e) => e);
     expect(error).not.toBeInstanceOf(AiJobException);
     expect(String(error.message)).toMatch(/uuid/);
   });
@@ -420,15 +419,21 @@ describe("fetchJob and pollUntilDone", () => {
       expect(outcome.row?.status).toBe(CloudJobStatus.cancelled);
       expect(fetches).toBe(11);
     } finally {
-      await backend.sql("update public.ai_jobs set status = 'failed' where status not in ('queued','processing_stt','processing_classification','retrying','completed','failed','cancelled')");
-      await backend.sql("alter table public.ai_jobs add constraint ai_jobs_status_check check (status in ('queued','processing_stt','processing_classification','retrying','completed','failed','cancelled'))");
+      await backend.sql(
+        "update public.ai_jobs set status = 'failed' where status not in ('queued','processing_stt','processing_classification','retrying','completed','failed','cancelled')",
+      );
+      await backend.sql(
+        "alter table public.ai_jobs add constraint ai_jobs_status_check check (status in ('queued','processing_stt','processing_classification','retrying','completed','failed','cancelled'))",
+      );
     }
   });
 
   it("ends with the fetch's failure", async () => {
     const id = await insertJob({ status: "queued" });
     const clock = new PauseCountingClock(Date.now());
-    const pending = source({ clock }).pollUntilDone(id).catch((e) => e);
+    const pending = source({ clock })
+      .pollUntilDone(id)
+      .catch((e) => e);
     // The first fetch found the job, and the poller pauses.
     await waitForState(() => expect(clock.pauses).toBe(1), 2);
     await backend.sql("delete from public.ai_jobs");

@@ -176,9 +176,7 @@ export class AiJobRemoteDataSource {
 
   /** Calls "create-ai-job"; a function error (unreachable, error status) is thrown as it is. */
   private async invokeCreate(client: SupabaseClient, body: Record<string, unknown>, bounds: CallBounds | undefined): Promise<string> {
-    const { data, error, response } = await this.limited(SUBMIT_LIMIT_MS, bounds, (signal) =>
-      client.functions.invoke("create-ai-job", { body, signal }),
-    );
+    const { data, error, response } = await this.limited(SUBMIT_LIMIT_MS, bounds, (signal) => client.functions.invoke("create-ai-job", { body, signal }));
     if (error) throw error;
     const reply = isPlainObject(data) ? data : null;
     const jobId = reply?.["job_id"];
@@ -190,9 +188,7 @@ export class AiJobRemoteDataSource {
   }
 
   private async enqueue(client: SupabaseClient, params: Record<string, unknown>, bounds: CallBounds | undefined): Promise<EnqueueResult> {
-    const { data, error, status } = await this.limited(SUBMIT_LIMIT_MS, bounds, (signal) =>
-      client.rpc("enqueue_ai_job", params).abortSignal(signal),
-    );
+    const { data, error, status } = await this.limited(SUBMIT_LIMIT_MS, bounds, (signal) => client.rpc("enqueue_ai_job", params).abortSignal(signal));
     // No reply at all is a network failure, not a database error.
     if (error && status === 0) throw new Error(error.message);
     return { data, error, status };
@@ -239,10 +235,7 @@ export class AiJobRemoteDataSource {
    * "audio_seconds" too) passes it is taken: of two captures cut off
    * together, each takes up its own job. Never throws.
    */
-  async adoptRecentJob(
-    inputSource: string,
-    bounds?: CallBounds & { fits?: (job: AdoptableJob) => boolean; finishedToo?: boolean },
-  ): Promise<string | null> {
+  async adoptRecentJob(inputSource: string, bounds?: CallBounds & { fits?: (job: AdoptableJob) => boolean; finishedToo?: boolean }): Promise<string | null> {
     try {
       const client = this.backend.clientOrNull();
       if (!client) return null;

@@ -85,9 +85,21 @@ const cascade: Case[] = [
     list: [category("custom_blank", "  "), ...presets],
     want: { category_id: null },
   },
-  { name: "a new category of two words", raw: { new_category: " ادوات  مكتبية " }, want: { category_id: "new:ادوات", category_name: "ادوات", suggested_group: "custom" } },
-  { name: "a new category with its group", raw: { new_category: "ديكور", suggested_group: "shop" }, want: { category_id: "new:ديكور", suggested_group: "shop" } },
-  { name: "a new category group of null", raw: { new_category: "ديكور", suggested_group: "NULL" }, want: { category_id: "new:ديكور", suggested_group: "custom" } },
+  {
+    name: "a new category of two words",
+    raw: { new_category: " ادوات  مكتبية " },
+    want: { category_id: "new:ادوات", category_name: "ادوات", suggested_group: "custom" },
+  },
+  {
+    name: "a new category with its group",
+    raw: { new_category: "ديكور", suggested_group: "shop" },
+    want: { category_id: "new:ديكور", suggested_group: "shop" },
+  },
+  {
+    name: "a new category group of null",
+    raw: { new_category: "ديكور", suggested_group: "NULL" },
+    want: { category_id: "new:ديكور", suggested_group: "custom" },
+  },
   { name: "a new category of null", raw: { new_category: "null", suggested_group: "shop" }, want: { category_id: null, suggested_group: null } },
   { name: "a one-letter new category", raw: { new_category: "ب" }, want: { category_id: null } },
   { name: "a party category of null", raw: { party_category: "Null", segment_text: "خامات" }, want: { category_id: null } },
@@ -110,15 +122,7 @@ describe("other members", () => {
       presets,
       "ignored",
     );
-    expect(Object.keys(result!)).toEqual([
-      "party_name",
-      "amount",
-      "transaction_type",
-      "category_id",
-      "category_name",
-      "suggested_group",
-      "segment_text",
-    ]);
+    expect(Object.keys(result!)).toEqual(["party_name", "amount", "transaction_type", "category_id", "category_name", "suggested_group", "segment_text"]);
     expect(result).toEqual({
       party_name: " علي ",
       amount: 500,

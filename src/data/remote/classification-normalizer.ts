@@ -73,8 +73,7 @@ export function normalizeSingleClassification(
     const firstWithId = (id: string) => categories.find((c) => c.id === id);
 
     const typeText = asText(raw["transaction_type"])?.toUpperCase() ?? null;
-    const transactionType =
-      typeText === "CREDIT" ? TransactionType.credit : typeText === "DEBIT" ? TransactionType.debit : null;
+    const transactionType = typeText === "CREDIT" ? TransactionType.credit : typeText === "DEBIT" ? TransactionType.debit : null;
 
     const partyCategory = trimmedText(raw["party_category"]);
     let newCategory = trimmedText(raw["new_category"]);

@@ -77,4 +77,3 @@ export function pickRawList(content: unknown): unknown[] | null {
   }
   return [content];
 }
-

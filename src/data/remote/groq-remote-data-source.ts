@@ -39,8 +39,7 @@ export type TranscribeOutcome = { readonly ok: true; readonly text: string | nul
  * the items it sent could not be normalised; or why there is no answer.
  */
 export type ClassifyOutcome =
-  | { readonly ok: true; readonly items: NormalizedClassification[]; readonly dropped: number }
-  | { readonly ok: false; readonly failure: GroqFailure };
+  { readonly ok: true; readonly items: NormalizedClassification[]; readonly dropped: number } | { readonly ok: false; readonly failure: GroqFailure };
 
 class RequestFailed extends Error {
   constructor(readonly failure: GroqFailure) {
@@ -228,11 +227,7 @@ export class GroqRemoteDataSource {
     return this.normalizeWith(raw, this.classificationCategories(), inputText);
   }
 
-  private normalizeWith(
-    raw: readonly unknown[],
-    categories: readonly CategoryModel[],
-    inputText: string,
-  ): NormalizedClassification[] {
+  private normalizeWith(raw: readonly unknown[], categories: readonly CategoryModel[], inputText: string): NormalizedClassification[] {
     const out: NormalizedClassification[] = [];
     for (const item of raw) {
       if (!isPlainObject(item)) continue;
@@ -246,11 +241,7 @@ export class GroqRemoteDataSource {
     return buildSystemPrompt(categories);
   }
 
-  _normalizeSingleClassification(
-    raw: Record<string, unknown>,
-    categories: readonly CategoryModel[],
-    inputText: string,
-  ): NormalizedClassification | null {
+  _normalizeSingleClassification(raw: Record<string, unknown>, categories: readonly CategoryModel[], inputText: string): NormalizedClassification | null {
     return normalizeSingleClassification(raw, categories, inputText);
   }
 }

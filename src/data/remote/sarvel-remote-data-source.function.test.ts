@@ -12,7 +12,20 @@ let h: FunctionHarness;
 let client: SupabaseClient;
 useFunctionHarness((started) => (h = started));
 
-const SUMMARY = { income: 1250.5, expense: 300, net: 950.5, count: 4, by_category: [], top_expense_parties: new Map([["أحمد", 1500], ["12", 250.13], ["3", 100]]), top_income_parties: new Map(), range_label: "مارس 2026" };
+const SUMMARY = {
+  income: 1250.5,
+  expense: 300,
+  net: 950.5,
+  count: 4,
+  by_category: [],
+  top_expense_parties: new Map([
+    ["أحمد", 1500],
+    ["12", 250.13],
+    ["3", 100],
+  ]),
+  top_income_parties: new Map(),
+  range_label: "مارس 2026",
+};
 
 beforeEach(async () => {
   client = testClient(h.backend);

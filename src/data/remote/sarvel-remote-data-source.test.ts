@@ -21,7 +21,10 @@ const SUMMARY = {
   net: 950.5,
   count: 4,
   by_category: [],
-  top_expense_parties: new Map([["12", 200], ["3", 100]]),
+  top_expense_parties: new Map([
+    ["12", 200],
+    ["3", 100],
+  ]),
   top_income_parties: new Map(),
   range_label: "مارس 2026",
 };
@@ -39,8 +42,10 @@ function remote(c: SupabaseClient | null = client, clock = new FakeClock(Date.UT
   return new SarvelRemoteDataSource({ backend: backendAccessOver(() => c), clock });
 }
 
-const reply = (status: number, body: unknown, type = "application/json"): FunctionHandler => () =>
-  new Response(typeof body === "string" ? body : JSON.stringify(body), { status, headers: { "content-type": type } });
+const reply =
+  (status: number, body: unknown, type = "application/json"): FunctionHandler =>
+  () =>
+    new Response(typeof body === "string" ? body : JSON.stringify(body), { status, headers: { "content-type": type } });
 
 async function outcome(work: Promise<SarvelAnswer>): Promise<unknown> {
   try {
@@ -145,11 +150,16 @@ describe("SarvelMirror", () => {
   const messages = (n: number, prefix = "m") =>
     Array.from({ length: n }, (_, i) => ({ role: i % 2 ? "sarvel" : "user", text: `${prefix}${i}`, ...(i === 3 ? { reportId: "r_1" } : {}) }));
 
-  const bodies = async () =>
-    (await backend.sql("select role, body from public.sarvel_messages order by seq")) as { role: string; body: string }[];
+  const bodies = async () => (await backend.sql("select role, body from public.sarvel_messages order by seq")) as { role: string; body: string }[];
 
   it("mirrors the first 200 of 250 messages in order, with the conversation row", async () => {
-    await remote().mirrorConversation({ id: "c_1", title: "حلّل مصاريفي", pinned: true, updatedAt: Date.UTC(2026, 1, 3, 9, 30, 0, 250), messages: messages(250) });
+    await remote().mirrorConversation({
+      id: "c_1",
+      title: "حلّل مصاريفي",
+      pinned: true,
+      updatedAt: Date.UTC(2026, 1, 3, 9, 30, 0, 250),
+      messages: messages(250),
+    });
     const rows = await bodies();
     expect(rows).toHaveLength(200);
     expect(rows.map((r) => r.body)).toEqual(messages(200).map((m) => m.text));
@@ -175,7 +185,14 @@ describe("SarvelMirror", () => {
   it("leaves the previous messages whole when a mirror fails part-way", async () => {
     await remote().mirrorConversation({ id: "c_1", title: "a", messages: messages(3, "old") });
     await backend.sql("alter table public.sarvel_messages add constraint body_len check (char_length(body) < 6)");
-    await remote().mirrorConversation({ id: "c_1", title: "b", messages: [{ role: "user", text: "ok" }, { role: "user", text: "too long a text" }] });
+    await remote().mirrorConversation({
+      id: "c_1",
+      title: "b",
+      messages: [
+        { role: "user", text: "ok" },
+        { role: "user", text: "too long a text" },
+      ],
+    });
     expect((await bodies()).map((r) => r.body)).toEqual(["old0", "old1", "old2"]);
     expect(await backend.sql("select title from public.sarvel_conversations")).toEqual([{ title: "a" }]);
   });

@@ -31,7 +31,12 @@ function get(map: object, key: string): unknown {
 
 /** A real always with a decimal point (300.0, 1250.5); anything that is no number as `null` or as it prints. */
 function realText(value: unknown): string {
-  const n = typeof value === "number" ? value : typeof (value as { valueOf?: () => unknown })?.valueOf === "function" ? (value as { valueOf: () => unknown }).valueOf() : value;
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof (value as { valueOf?: () => unknown })?.valueOf === "function"
+        ? (value as { valueOf: () => unknown }).valueOf()
+        : value;
   if (typeof n !== "number") return value === undefined || value === null ? "null" : String(value);
   const written = String(n === 0 ? 0 : n);
   // A whole number takes ".0"; one written with an exponent (1e+21) already reads as a real.
@@ -161,7 +166,8 @@ export class SarvelRemoteDataSource {
       const id = textOf(entryOf(convo, "id"));
       if (id === "") return;
       const updated = entryOf(convo, "updatedAt");
-      const updatedMs = typeof updated === "number" ? updated : typeof (updated as { valueOf?: () => unknown })?.valueOf?.() === "number" ? Number(updated) : this.clock.now();
+      const updatedMs =
+        typeof updated === "number" ? updated : typeof (updated as { valueOf?: () => unknown })?.valueOf?.() === "number" ? Number(updated) : this.clock.now();
       const list = entryOf(convo, "messages");
       const rows: { role: string; body: string }[] = [];
       if (Array.isArray(list)) {

@@ -50,8 +50,10 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
   return "no failure";
 }
 
-const reply = (status: number, body: unknown, type = "application/json"): FunctionHandler => () =>
-  new Response(typeof body === "string" ? body : JSON.stringify(body), { status, headers: { "content-type": type } });
+const reply =
+  (status: number, body: unknown, type = "application/json"): FunctionHandler =>
+  () =>
+    new Response(typeof body === "string" ? body : JSON.stringify(body), { status, headers: { "content-type": type } });
 
 const line = (description: string, amount: number, extra: Record<string, unknown> = {}) => ({ description, amount, ...extra });
 
@@ -214,12 +216,7 @@ describe("picking and compressing", () => {
   it("takes the scanner's first image", async () => {
     const s = scanner();
     picker.scans = [["/tmp/a.jpg", "/tmp/b.jpg"], [], null, new Error("no scanner")];
-    expect([await s.scanDocument(), await s.scanDocument(), await s.scanDocument(), await s.scanDocument()]).toEqual([
-      "/tmp/a.jpg",
-      null,
-      null,
-      null,
-    ]);
+    expect([await s.scanDocument(), await s.scanDocument(), await s.scanDocument(), await s.scanDocument()]).toEqual(["/tmp/a.jpg", null, null, null]);
     expect(console.debug).toHaveBeenCalledWith("[Scan] document scanner unavailable: Error: no scanner");
   });
 

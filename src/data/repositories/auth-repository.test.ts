@@ -304,10 +304,7 @@ describe("AuthException codes", () => {
   it.each([
     ["provider_disabled", () => void (backend.auth.googleEnabled = false)],
     ["session_failed", () => void (backend.auth.googleClientIds = ["some-other-client"])],
-    [
-      "session_failed",
-      () => backend.intercept((req) => (new URL(req.url).pathname === "/auth/v1/token" ? new Response("{}", { status: 500 }) : undefined)),
-    ],
+    ["session_failed", () => backend.intercept((req) => (new URL(req.url).pathname === "/auth/v1/token" ? new Response("{}", { status: 500 }) : undefined))],
     [
       "signup_failed",
       () =>

@@ -262,12 +262,7 @@ export class AuthRepository {
     return this.currentAccount ?? new AccountInfo({ id: user.id, displayName: googleName });
   }
 
-  async completeGoogleProfile(fields: {
-    displayName: string;
-    countryCode: string;
-    mobileNumber: string;
-    currencyCode: string;
-  }): Promise<AccountInfo> {
+  async completeGoogleProfile(fields: { displayName: string; countryCode: string; mobileNumber: string; currencyCode: string }): Promise<AccountInfo> {
     const client = this.backend.clientOrNull();
     const user = this.sessionUser();
     if (!client || !user) throw new AuthException("offline");

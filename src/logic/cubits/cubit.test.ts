@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { Cubit, CubitClosedError } from "./cubit";
 
 class Point {
-  constructor(readonly x: number, readonly items: readonly number[]) {}
+  constructor(
+    readonly x: number,
+    readonly items: readonly number[],
+  ) {}
   // lists compare by identity, the rest field by field
   equals(o: Point): boolean {
     return o instanceof Point && o.x === this.x && o.items === this.items;

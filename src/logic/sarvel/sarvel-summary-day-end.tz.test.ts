@@ -38,7 +38,11 @@ describe(`summary periods in ${zone}`, () => {
     if (zone !== "Africa/Cairo") return;
     const secondPass = new Date(2026, 9, 30).getTime() - 30 * 60_000;
     const day = new Date(2026, 9, 29, 12);
-    const s = SarvelSummaryBuilder.forRange([entry("late", { amount: 12, transactionType: TransactionType.debit }, secondPass)], new DateTimeRangeValues(day, day), names);
+    const s = SarvelSummaryBuilder.forRange(
+      [entry("late", { amount: 12, transactionType: TransactionType.debit }, secondPass)],
+      new DateTimeRangeValues(day, day),
+      names,
+    );
     expect(s.expense).toBe(12);
   });
 });

@@ -56,8 +56,7 @@ describe("ScanInvoiceParser.parse", () => {
 });
 
 describe("ScanInvoiceParser.cap", () => {
-  const make = (n: number) =>
-    Array.from({ length: n }, (_, i) => new ScanItem({ description: `item ${i}`, amount: 100 + i, type: TransactionType.credit }));
+  const make = (n: number) => Array.from({ length: n }, (_, i) => new ScanItem({ description: `item ${i}`, amount: 100 + i, type: TransactionType.credit }));
 
   it("returns 30 items whole and not cut", () => {
     const items = make(30);
@@ -77,7 +76,11 @@ describe("ScanInvoiceParser.cap", () => {
     const { items: out, truncated } = ScanInvoiceParser.cap(items);
     expect(truncated).toBe(true);
     expect(out).toHaveLength(30);
-    expect(out.slice(0, 29).map((i) => i.amount)).toEqual(make(29).map((i) => i.amount).reverse());
+    expect(out.slice(0, 29).map((i) => i.amount)).toEqual(
+      make(29)
+        .map((i) => i.amount)
+        .reverse(),
+    );
     expect(out[29]).toMatchObject({
       description: "أصناف أخرى (2)",
       amount: 3.21,
@@ -113,7 +116,9 @@ describe("ScanInvoiceParser.cap", () => {
 
 describe("amounts that are no numbers", () => {
   it("drops a line whose amount reads as infinite", () => {
-    const reply = JSON.parse('{"transactions": [{"description": "x", "amount": 1e400}, {"description": "y", "amount": -1e400}, {"description": "z", "amount": 2}]}');
+    const reply = JSON.parse(
+      '{"transactions": [{"description": "x", "amount": 1e400}, {"description": "y", "amount": -1e400}, {"description": "z", "amount": 2}]}',
+    );
     expect(ScanInvoiceParser.parse(reply).items.map((i) => [i.description, i.amount])).toEqual([["z", 2]]);
     expect(() => ScanInvoiceParser.parse(JSON.parse('{"transactions": [{"description": "x", "amount": 1e999}]}'))).toThrow(ScanParseException);
   });

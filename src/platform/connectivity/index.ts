@@ -2,15 +2,7 @@
 
 import { WebConnectivity } from "./web";
 
-export type ConnectivityKind =
-  | "wifi"
-  | "mobile"
-  | "ethernet"
-  | "vpn"
-  | "bluetooth"
-  | "satellite"
-  | "other"
-  | "none";
+export type ConnectivityKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "satellite" | "other" | "none";
 
 export interface Connectivity {
   /** The current connection as a list of kinds; `["none"]` when nothing is connected. */

@@ -20,9 +20,7 @@ export type OpfsRequest =
 
 export type OpfsMessage = { id: number; request: OpfsRequest };
 
-export type OpfsReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+export type OpfsReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { name: string; message: string } };
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;

@@ -54,8 +54,7 @@ export class WebFileSystem implements FileSystem {
   private readonly lockManager: LockManager | undefined;
 
   constructor(options: WebFileSystemOptions = {}) {
-    this.createWorker =
-      options.createWorker ?? (() => new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module" }));
+    this.createWorker = options.createWorker ?? (() => new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module" }));
     this.lockPrefix = options.lockPrefix ?? "tovrina-fs:";
     this.lockManager = options.locks ?? (typeof navigator === "undefined" ? undefined : navigator.locks);
   }
@@ -151,10 +150,7 @@ export class WebFileSystem implements FileSystem {
         const cause = failure instanceof Error ? failure : new Error(String(failure));
         throw new WebFileSystemError(cause.name, `Cannot lock "${target}": ${cause.message}`);
       }
-      throw new WebFileSystemError(
-        "LockHeldError",
-        `Cannot lock "${target}": it is held by another tab or window of this app.`,
-      );
+      throw new WebFileSystemError("LockHeldError", `Cannot lock "${target}": it is held by another tab or window of this app.`);
     }
     try {
       await this.call({ op: "writeAll", path: target, bytes: EMPTY });

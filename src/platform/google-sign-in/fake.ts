@@ -74,4 +74,3 @@ export class FakeGoogleSignIn implements GoogleSignIn {
     if (this.behaviour.signOutError !== undefined) throw this.behaviour.signOutError;
   }
 }
-

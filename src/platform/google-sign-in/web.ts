@@ -85,7 +85,12 @@ async function sha256Hex(text: string): Promise<string> {
 function claimsOf(idToken: string): { email: string; name: string | null } {
   try {
     const part = idToken.split(".")[1] ?? "";
-    const json = atob(part.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(part.length / 4) * 4, "="));
+    const json = atob(
+      part
+        .replace(/-/g, "+")
+        .replace(/_/g, "/")
+        .padEnd(Math.ceil(part.length / 4) * 4, "="),
+    );
     const bytes = Uint8Array.from(json, (c) => c.charCodeAt(0));
     const claims = JSON.parse(new TextDecoder().decode(bytes)) as { email?: unknown; name?: unknown };
     return { email: typeof claims.email === "string" ? claims.email : "", name: typeof claims.name === "string" ? claims.name : null };

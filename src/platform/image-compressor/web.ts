@@ -22,12 +22,7 @@ export class WebImageCompressor implements ImageCompressor {
     });
     try {
       const sample = Math.max(1, Math.floor(options.inSampleSize || 1));
-      const { width, height } = targetSize(
-        bitmap.width / sample,
-        bitmap.height / sample,
-        options.minWidth,
-        options.minHeight,
-      );
+      const { width, height } = targetSize(bitmap.width / sample, bitmap.height / sample, options.minWidth, options.minHeight);
       const turns = (((Math.round(options.rotate / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
       const sideways = turns % 2 === 1;
       const canvas = new OffscreenCanvas(sideways ? height : width, sideways ? width : height);

@@ -30,7 +30,7 @@ export class WebImagePicker implements ImagePicker {
     if (!file) return null;
     const dir = await captureFolder(this.paths, "invoicePhoto");
     await this.fs.mkdirs(dir);
-    const ext = extensionByType[file.type] ?? (/\.[A-Za-z0-9]{1,5}$/.exec(file.name)?.[0].toLowerCase() ?? ".jpg");
+    const ext = extensionByType[file.type] ?? /\.[A-Za-z0-9]{1,5}$/.exec(file.name)?.[0].toLowerCase() ?? ".jpg";
     const path = `${dir}/pick_${this.now()}${ext}`;
     await this.fs.writeAll(path, new Uint8Array(await file.arrayBuffer()));
     return path;

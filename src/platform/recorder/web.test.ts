@@ -5,8 +5,13 @@ import { audioMimeTypeForPath } from "./index";
 import { chooseRecordingFormat, extensionForMimeType, peakDbfs, WebAudioRecorder } from "./web";
 
 const CONFIG: RecordConfig = {
-  encoder: "aacLc", bitRate: 128000, sampleRate: 44100, numChannels: 2,
-  autoGain: false, echoCancel: false, noiseSuppress: false,
+  encoder: "aacLc",
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
 };
 
 class FakeTrack {
@@ -116,8 +121,11 @@ describe("WebAudioRecorder", () => {
     expect(path).toBe("/tmp/rec_5.m4a");
     expect(constraints[0]).toEqual({
       audio: {
-        channelCount: { ideal: 2 }, sampleRate: { ideal: 44100 },
-        autoGainControl: false, echoCancellation: false, noiseSuppression: false,
+        channelCount: { ideal: 2 },
+        sampleRate: { ideal: 44100 },
+        autoGainControl: false,
+        echoCancellation: false,
+        noiseSuppression: false,
       },
     });
     expect(FakeMediaRecorder.last!.options).toEqual({ mimeType: "audio/mp4", audioBitsPerSecond: 128000 });

@@ -179,21 +179,21 @@ export async function main(options: MainOptions = {}): Promise<StartedApp | null
     const root = createRoot(rootElement);
     root.render(
       <AppErrorBoundary onError={() => nativeSplash.remove()}>
-      <TovrinaApp
-        transactionRepository={transactionRepository}
-        transactionLocal={transactionLocal}
-        categoryLocal={categoryLocal}
-        settingsLocal={settingsLocal}
-        authRepository={authRepository}
-        profileRepository={profileRepository}
-        sessionStore={sessionStore}
-        syncRepository={syncRepository}
-        coordinator={coordinator}
-        platform={platform}
-        home={options.home}
-        onRegistry={options.onRegistry}
-        provideServices={provideServices}
-      />
+        <TovrinaApp
+          transactionRepository={transactionRepository}
+          transactionLocal={transactionLocal}
+          categoryLocal={categoryLocal}
+          settingsLocal={settingsLocal}
+          authRepository={authRepository}
+          profileRepository={profileRepository}
+          sessionStore={sessionStore}
+          syncRepository={syncRepository}
+          coordinator={coordinator}
+          platform={platform}
+          home={options.home}
+          onRegistry={options.onRegistry}
+          provideServices={provideServices}
+        />
       </AppErrorBoundary>,
     );
     return { root, settingsLocal, sessionStore, authRepository, profileRepository, transactionRepository, coordinator, syncRepository };

@@ -41,7 +41,11 @@ const OTHER_WINDOW = { ar: "التطبيق مفتوح في نافذة أخرى. 
  * user is told it was not sent). Plain elements only: the app's own views and
  * theme may be what failed.
  */
-export function StartupFailure({ reason = "storage", message = reason === "otherWindow" ? OTHER_WINDOW : STORAGE_FAILURE, report = { message: message.en, code: "startup_failed" } }: StartupFailureProps) {
+export function StartupFailure({
+  reason = "storage",
+  message = reason === "otherWindow" ? OTHER_WINDOW : STORAGE_FAILURE,
+  report = { message: message.en, code: "startup_failed" },
+}: StartupFailureProps) {
   const english = L10n.resolveLocale(null, typeof navigator === "undefined" ? [] : navigator.languages) === "en";
   const text = L10n.textFor(english);
   const texts = SupportReports.texts(english);
@@ -54,7 +58,20 @@ export function StartupFailure({ reason = "storage", message = reason === "other
   };
   const button = { padding: "10px 20px", borderRadius: 12, fontSize: 15, fontFamily: "inherit" } as const;
   return (
-    <main dir="rtl" style={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, padding: 24, fontFamily: '"IBM Plex Sans Arabic", sans-serif', textAlign: "center" }}>
+    <main
+      dir="rtl"
+      style={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 16,
+        padding: 24,
+        fontFamily: '"IBM Plex Sans Arabic", sans-serif',
+        textAlign: "center",
+      }}
+    >
       <p style={{ margin: 0, fontSize: 16 }}>{text(message.ar, message.en)}</p>
       <button type="button" onClick={() => location.reload()} style={{ ...button, border: 0, background: ACCENT, color: ON_ACCENT }}>
         {text("حاول مرة أخرى", "Try again")}
@@ -64,7 +81,12 @@ export function StartupFailure({ reason = "storage", message = reason === "other
           {reported === "sent" ? texts.thanks : texts.notSent}
         </p>
       ) : (
-        <button type="button" disabled={reported === "busy"} onClick={sendToSupport} style={{ ...button, border: `1px solid ${ACCENT}`, background: "transparent", color: ACCENT }}>
+        <button
+          type="button"
+          disabled={reported === "busy"}
+          onClick={sendToSupport}
+          style={{ ...button, border: `1px solid ${ACCENT}`, background: "transparent", color: ACCENT }}
+        >
           {texts.sendToSupport}
         </button>
       )}

@@ -85,7 +85,10 @@ export function buildAppRegistry(p: TovrinaAppProps): ServiceRegistry {
     cubit.categoryNameResolver = (id) => reg.get(CategoriesCubit).state.findById(id)?.nameAr ?? null;
     return cubit;
   });
-  r.lazy(RecorderCubit, () => new RecorderCubit(p.transactionRepository, { recorder: p.platform.createRecorder(), files: p.platform.fs, paths: p.platform.paths }));
+  r.lazy(
+    RecorderCubit,
+    () => new RecorderCubit(p.transactionRepository, { recorder: p.platform.createRecorder(), files: p.platform.fs, paths: p.platform.paths }),
+  );
   r.lazy(AudioPlayerCubit, () => new AudioPlayerCubit({ player: p.platform.createAudioPlayer(), files: p.platform.fs }));
   p.provideServices?.(r);
   return r;
@@ -133,9 +136,7 @@ function SettingsView({ host, platform, children }: { host: ViewHostServices; pl
 
   useEffect(() => {
     platform.systemUi.setSystemBarStyle(
-      brightness === "dark"
-        ? { barColor: AppColors.background, iconBrightness: "light" }
-        : { barColor: AppColors.background, iconBrightness: "dark" },
+      brightness === "dark" ? { barColor: AppColors.background, iconBrightness: "light" } : { barColor: AppColors.background, iconBrightness: "dark" },
     );
   }, [brightness, platform]);
   useEffect(() => {

@@ -21,8 +21,20 @@ describe("snack bars of the capture notices", () => {
     ["cloud_queued", 0, "التسجيل قيد المعالجة", "Your recording is being processed", 2000],
     ["queue_busy", 0, "التسجيل قيد المعالجة", "Your recording is being processed", 2000],
     ["cloud_failed", 0, "حصلت مشكلة مؤقتة، وهنحاول نكمل طلبك.", "A temporary hiccup — we\u2019ll keep working on your request.", 4000],
-    ["ai_rate_limited", 0, "طلبات كثيرة في وقت قصير. التسجيل محفوظ وستتم معالجته بعد قليل.", "Too many requests in a short time. Your entry is kept and will be processed shortly.", 4000],
-    ["ai_daily_limit", 0, "وصلت للحد اليومي لطلبات الذكاء الاصطناعي. التسجيل محفوظ وستتم معالجته لاحقاً.", "Today's limit of AI requests is reached. Your entry is kept and will be processed later.", 5000],
+    [
+      "ai_rate_limited",
+      0,
+      "طلبات كثيرة في وقت قصير. التسجيل محفوظ وستتم معالجته بعد قليل.",
+      "Too many requests in a short time. Your entry is kept and will be processed shortly.",
+      4000,
+    ],
+    [
+      "ai_daily_limit",
+      0,
+      "وصلت للحد اليومي لطلبات الذكاء الاصطناعي. التسجيل محفوظ وستتم معالجته لاحقاً.",
+      "Today's limit of AI requests is reached. Your entry is kept and will be processed later.",
+      5000,
+    ],
     ["silence_rejected", 0, "تعذر معالجة التسجيل", "Could not process recording", 4000],
     ["offline_queued", 0, "تم حفظ التسجيل محلياً، ستتم معالجته فور توفر الإنترنت", "Saved locally, will process when online", 4000],
   ])("%s", (type, count, arabic, english, durationMs) => {

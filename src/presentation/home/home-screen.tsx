@@ -62,12 +62,18 @@ export function noticeMessage(notice: ProcessingNotice, english: boolean): { tex
       return { text: text("التسجيل قيد المعالجة", "Your recording is being processed"), durationMs: 2000 };
     case "ai_rate_limited":
       return {
-        text: text("طلبات كثيرة في وقت قصير. التسجيل محفوظ وستتم معالجته بعد قليل.", "Too many requests in a short time. Your entry is kept and will be processed shortly."),
+        text: text(
+          "طلبات كثيرة في وقت قصير. التسجيل محفوظ وستتم معالجته بعد قليل.",
+          "Too many requests in a short time. Your entry is kept and will be processed shortly.",
+        ),
         durationMs: 4000,
       };
     case "ai_daily_limit":
       return {
-        text: text("وصلت للحد اليومي لطلبات الذكاء الاصطناعي. التسجيل محفوظ وستتم معالجته لاحقاً.", "Today's limit of AI requests is reached. Your entry is kept and will be processed later."),
+        text: text(
+          "وصلت للحد اليومي لطلبات الذكاء الاصطناعي. التسجيل محفوظ وستتم معالجته لاحقاً.",
+          "Today's limit of AI requests is reached. Your entry is kept and will be processed later.",
+        ),
         durationMs: 5000,
       };
     case "cloud_failed":
@@ -157,23 +163,26 @@ export function HomeScreen() {
 
   // ---- notices, review ---------------------------------------------------------
 
-  const maybeShowClassifyReview = useCallback(async (notice: ProcessingNotice) => {
-    const ctx = ctxRef.current;
-    if (!ctx.mounted || flags.current.classifyReviewShowing || notice.refId === "") return;
-    const holder = ctx.tryService(TransactionsCubit);
-    if (!holder) return;
-    const batch = holder.getReviewBatch(notice.refId, notice.count);
-    if (batch.length === 0 || !ctx.mounted || flags.current.classifyReviewShowing) return;
-    // Another sheet or dialog over the screen: that review is skipped, not kept.
-    if ((host?.modals.openCount ?? 0) > 0) return;
-    flags.current.classifyReviewShowing = true;
-    try {
-      await showClassifyReviewSheet(ctx, batch);
-    } catch {
-    } finally {
-      flags.current.classifyReviewShowing = false;
-    }
-  }, [host]);
+  const maybeShowClassifyReview = useCallback(
+    async (notice: ProcessingNotice) => {
+      const ctx = ctxRef.current;
+      if (!ctx.mounted || flags.current.classifyReviewShowing || notice.refId === "") return;
+      const holder = ctx.tryService(TransactionsCubit);
+      if (!holder) return;
+      const batch = holder.getReviewBatch(notice.refId, notice.count);
+      if (batch.length === 0 || !ctx.mounted || flags.current.classifyReviewShowing) return;
+      // Another sheet or dialog over the screen: that review is skipped, not kept.
+      if ((host?.modals.openCount ?? 0) > 0) return;
+      flags.current.classifyReviewShowing = true;
+      try {
+        await showClassifyReviewSheet(ctx, batch);
+      } catch {
+      } finally {
+        flags.current.classifyReviewShowing = false;
+      }
+    },
+    [host],
+  );
 
   useEffect(() => {
     const ctx = ctxRef.current;
@@ -364,14 +373,29 @@ export function HomeScreen() {
             <ProfileHub width={sizes.bottomNavPanelWidth} onDismiss={() => setProfileOpen(false)} />
           </Box>
         ) : null}
-        <Box sx={{ position: "relative", minHeight: 124, display: "flex", alignItems: "flex-end", justifyContent: "center", pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
+        <Box
+          sx={{
+            position: "relative",
+            minHeight: 124,
+            display: "flex",
+            alignItems: "flex-end",
+            justifyContent: "center",
+            pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
+          }}
+        >
           <FloatingBottomDock ref={dock} onHubChanged={onHubChanged} onScanTap={onScanTap} />
           {/* Physical sides: the style prop is not mirrored by the right-to-left style plugin. */}
           <Box style={{ position: "absolute", left: 0, bottom: 0 }}>
             <ProfileFab label={context.text("الملف الشخصي", "Profile")} icon={PROFILE_GLYPH} active={profileOpen} onTap={toggleProfile} />
           </Box>
           <Box style={{ position: "absolute", right: 0, bottom: 0 }}>
-            <ProfileFab label={context.text("الآلة الحاسبة", "Calculator")} icon={CALCULATOR_GLYPH} active={activeHub === DockHub.calc && hubOpen} onTap={toggleCalc} />
+            <ProfileFab
+              label={context.text("الآلة الحاسبة", "Calculator")}
+              icon={CALCULATOR_GLYPH}
+              active={activeHub === DockHub.calc && hubOpen}
+              onTap={toggleCalc}
+            />
           </Box>
           {activeHub === DockHub.none && !profileOpen && recorderIdle && (
             <Box style={{ position: "absolute", right: 0, bottom: 64 }}>

@@ -54,11 +54,20 @@ async function photo(name: string): Promise<string> {
   const dir = join(h.tmp, "invoices");
   await mkdir(dir, { recursive: true });
   const path = join(dir, name);
-  await writeFile(path, Uint8Array.from({ length: 2000 }, (_, i) => i & 0xff));
+  await writeFile(
+    path,
+    Uint8Array.from({ length: 2000 }, (_, i) => i & 0xff),
+  );
   return path;
 }
 
-const invoice = { merchant: "محل النور", transactions: [{ description: "سكر", amount: 50 }, { description: "شاي", amount: 25, transaction_type: "CREDIT" }] };
+const invoice = {
+  merchant: "محل النور",
+  transactions: [
+    { description: "سكر", amount: 50 },
+    { description: "شاي", amount: 25, transaction_type: "CREDIT" },
+  ],
+};
 
 beforeEach(async () => {
   h = shared.current;
@@ -106,7 +115,12 @@ describe("scan queue drain", () => {
     await queue.enqueue(await photo("a.webp"), "waiting_network");
     await processPendingScans(context);
     expect(queue.pending()).toEqual([]);
-    expect(h.all().map((t) => t.amount).sort()).toEqual([25, 50]);
+    expect(
+      h
+        .all()
+        .map((t) => t.amount)
+        .sort(),
+    ).toEqual([25, 50]);
     expect(snacks).toEqual(["تمت إضافة 2 معاملات"]);
   });
 
@@ -135,9 +149,19 @@ describe("scan queue drain", () => {
   });
 
   it.each([
-    ["a scan function missing on the server ends the drain and keeps the row as it is", () => new Response(JSON.stringify({ code: "NOT_FOUND" }), { status: 404, headers: { "content-type": "application/json" } }), 1, 0],
+    [
+      "a scan function missing on the server ends the drain and keeps the row as it is",
+      () => new Response(JSON.stringify({ code: "NOT_FOUND" }), { status: 404, headers: { "content-type": "application/json" } }),
+      1,
+      0,
+    ],
     ["an empty invoice leaves the queue", () => ({ empty: true }), 0, 0],
-    ["a server failure bumps the attempts", () => new Response(JSON.stringify({ error: "ai_failed" }), { status: 500, headers: { "content-type": "application/json" } }), 1, 1],
+    [
+      "a server failure bumps the attempts",
+      () => new Response(JSON.stringify({ error: "ai_failed" }), { status: 500, headers: { "content-type": "application/json" } }),
+      1,
+      1,
+    ],
   ] as const)("%s", async (_, handler, left, attempts) => {
     shared.backend.registerFunction("scan-invoice", handler);
     await queue.enqueue(await photo("d.webp"), "waiting_network");
@@ -160,7 +184,12 @@ describe("interactive scan", () => {
     const picker = new FakeImagePicker();
     picker.picks.push(await photo("c.jpg"));
     registry
-      .provide(ScanClientFactory, new ScanClientFactory(() => new ScanRemoteDataSource({ picker, compressor: new FakeImageCompressor(platformFs), fs: platformFs, paths: platformPaths, backend: access })))
+      .provide(
+        ScanClientFactory,
+        new ScanClientFactory(
+          () => new ScanRemoteDataSource({ picker, compressor: new FakeImageCompressor(platformFs), fs: platformFs, paths: platformPaths, backend: access }),
+        ),
+      )
       .provide(TransactionsCubit, { submitInvoiceTransactions: () => Promise.reject(new Error("disk full")) } as unknown as TransactionsCubit);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     // Source sheet, preview, loader, review sheet.

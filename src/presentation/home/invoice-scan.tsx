@@ -113,7 +113,18 @@ export function showScanSourceSheet(context: ViewContext): Promise<ScanSource | 
     const row = (icon: React.ReactNode, label: string, value: ScanSource) => (
       <ButtonBase
         onClick={() => close(value)}
-        sx={{ display: "flex", justifyContent: "flex-start", gap: 1.5, width: "100%", px: 1, py: 1.25, borderRadius: 2, fontWeight: 700, fontSize: 14, color: AppColors.textPrimary }}
+        sx={{
+          display: "flex",
+          justifyContent: "flex-start",
+          gap: 1.5,
+          width: "100%",
+          px: 1,
+          py: 1.25,
+          borderRadius: 2,
+          fontWeight: 700,
+          fontSize: 14,
+          color: AppColors.textPrimary,
+        }}
       >
         <Box sx={{ color: AppColors.primary, display: "flex" }}>{icon}</Box>
         {label}
@@ -124,10 +135,14 @@ export function showScanSourceSheet(context: ViewContext): Promise<ScanSource | 
         anchor="bottom"
         open={open}
         onClose={() => close()}
-        slotProps={{ paper: { "aria-labelledby": "scan-source-title", sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: AppColors.surfaceCard } } }}
+        slotProps={{
+          paper: { "aria-labelledby": "scan-source-title", sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: AppColors.surfaceCard } },
+        }}
       >
         <Box dir="rtl" data-testid="scan-source" sx={{ px: 2, pt: 2, pb: "calc(16px + env(safe-area-inset-bottom, 0px))" }}>
-          <Box id="scan-source-title" sx={{ fontSize: 16, fontWeight: 800, mb: 1, color: AppColors.textPrimary }}>{t("اختر مصدر الصورة", "Choose image source")}</Box>
+          <Box id="scan-source-title" sx={{ fontSize: 16, fontWeight: 800, mb: 1, color: AppColors.textPrimary }}>
+            {t("اختر مصدر الصورة", "Choose image source")}
+          </Box>
           {row(<Glyphs.scanDocument size={20} />, t("مسح مستند", "Scan document"), "doc")}
           {row(<Glyphs.camera size={20} />, t("كاميرا", "Camera"), "camera")}
           {row(<Glyphs.gallery size={20} />, t("المعرض", "Gallery"), "gallery")}
@@ -155,7 +170,12 @@ async function showPreview(context: ViewContext, path: string): Promise<boolean>
           <Button onClick={() => close(false)} sx={{ color: AppColors.textSecondary }}>
             {t("إعادة", "Retake")}
           </Button>
-          <Button variant="contained" disableElevation onClick={() => close(true)} sx={{ bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary } }}>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => close(true)}
+            sx={{ bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary } }}
+          >
             {t("تأكيد", "Confirm")}
           </Button>
         </DialogActions>
@@ -176,7 +196,9 @@ function showBlockingLoader(context: ViewContext): () => void {
       <Dialog open={open} onClose={(_, reason) => reason !== "backdropClick" && reason !== "escapeKeyDown" && close()} aria-labelledby="scan-loader-text">
         <Box dir="rtl" data-testid="scan-loader" sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 3, py: 2 }}>
           <CircularProgress size={18} sx={{ color: AppColors.primary }} />
-          <Box id="scan-loader-text" sx={{ fontSize: 14, fontWeight: 600 }}>{context.text("جارٍ قراءة الفاتورة...", "Reading invoice...")}</Box>
+          <Box id="scan-loader-text" sx={{ fontSize: 14, fontWeight: 600 }}>
+            {context.text("جارٍ قراءة الفاتورة...", "Reading invoice...")}
+          </Box>
         </Box>
       </Dialog>
     );
@@ -187,7 +209,13 @@ function showBlockingLoader(context: ViewContext): () => void {
   };
 }
 
-async function enqueueOffline(context: ViewContext, path: string, queue: ScanQueueDataSource | null, messageCode = "offline", status = "waiting_network"): Promise<void> {
+async function enqueueOffline(
+  context: ViewContext,
+  path: string,
+  queue: ScanQueueDataSource | null,
+  messageCode = "offline",
+  status = "waiting_network",
+): Promise<void> {
   if (queue) {
     try {
       await queue.enqueue(path, status);
@@ -203,7 +231,10 @@ async function enqueueOffline(context: ViewContext, path: string, queue: ScanQue
           "خدمة المسح غير مفعلة على السيرفر (تأكد من نشر دالة scan-invoice) — الصورة محفوظة وسنعيد المحاولة.",
           "Scan service is not enabled on the server (deploy scan-invoice) — photo kept, will retry.",
         )
-      : context.text("مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.", "Invoice scanning needs internet. The photo is saved and will process automatically."),
+      : context.text(
+          "مسح الفواتير يحتاج إنترنت. تم حفظ الصورة وستُعالج تلقائياً.",
+          "Invoice scanning needs internet. The photo is saved and will process automatically.",
+        ),
   );
 }
 
@@ -212,9 +243,17 @@ function handleScanError(context: ViewContext, code: string): void {
   if (code === "empty_invoice") {
     standard(context, context.text("لم يتم العثور على أصناف في الفاتورة. جرّب صورة أوضح.", "No items found in this invoice. Try a clearer photo."));
   } else if (code === "rate_limited") {
-    showErrorWithSupport(context, context.text("طلبات مسح كثيرة في وقت قصير، حاول بعد دقيقة.", "Too many scans in a short time. Try again in a minute."), "scan_rate_limited");
+    showErrorWithSupport(
+      context,
+      context.text("طلبات مسح كثيرة في وقت قصير، حاول بعد دقيقة.", "Too many scans in a short time. Try again in a minute."),
+      "scan_rate_limited",
+    );
   } else if (code === "daily_limit_reached") {
-    showErrorWithSupport(context, context.text("وصلت للحد اليومي لمسح الفواتير، حاول غداً.", "Today's limit of invoice scans is reached. Try again tomorrow."), "scan_daily_limit");
+    showErrorWithSupport(
+      context,
+      context.text("وصلت للحد اليومي لمسح الفواتير، حاول غداً.", "Today's limit of invoice scans is reached. Try again tomorrow."),
+      "scan_daily_limit",
+    );
   } else if (code === "busy") {
     showErrorWithSupport(context, context.text("السيرفر مشغول، حاول بعد قليل.", "Server is busy. Try again shortly."), "scan_busy");
   } else {
@@ -256,7 +295,11 @@ async function processImageGuarded(context: ViewContext, path: string, queue: Sc
     // The user checked these items: a save that fails must not pass in silence.
     console.warn(`[Scan] reviewed items not stored: ${e}`);
     if (context.mounted) {
-      showErrorWithSupport(context, context.text("تعذر حفظ معاملات الفاتورة. حاول مرة أخرى.", "Couldn't save the invoice's transactions. Please try again."), "scan_failed");
+      showErrorWithSupport(
+        context,
+        context.text("تعذر حفظ معاملات الفاتورة. حاول مرة أخرى.", "Couldn't save the invoice's transactions. Please try again."),
+        "scan_failed",
+      );
     }
     return;
   }

@@ -72,13 +72,26 @@ function UserBubble({ text }: { text: string }) {
 
 function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <Box data-testid={testId} sx={{ width: "100%", borderRadius: "16px", border: `1px solid ${AppColors.border}`, bgcolor: AppColors.surfaceCard, p: 1.5, boxSizing: "border-box" }}>
+    <Box
+      data-testid={testId}
+      sx={{ width: "100%", borderRadius: "16px", border: `1px solid ${AppColors.border}`, bgcolor: AppColors.surfaceCard, p: 1.5, boxSizing: "border-box" }}
+    >
       {children}
     </Box>
   );
 }
 
-function SarvelBubble({ message, onCopy, onShare, onOpenReport }: { message: SarvelMessage; onCopy: () => void; onShare: () => void; onOpenReport?: () => void }) {
+function SarvelBubble({
+  message,
+  onCopy,
+  onShare,
+  onOpenReport,
+}: {
+  message: SarvelMessage;
+  onCopy: () => void;
+  onShare: () => void;
+  onOpenReport?: () => void;
+}) {
   const l = useL10n();
   return (
     <Card testId="sarvel-bubble">

@@ -66,7 +66,19 @@ export function HistoryRow({ open, count, onToggle }: { open: boolean; count: nu
   );
 }
 
-function ConvoIcon({ icon: Icon, label, onTap, active, danger }: { icon: typeof Glyphs.edit; label: string; onTap: () => void; active?: boolean; danger?: boolean }) {
+function ConvoIcon({
+  icon: Icon,
+  label,
+  onTap,
+  active,
+  danger,
+}: {
+  icon: typeof Glyphs.edit;
+  label: string;
+  onTap: () => void;
+  active?: boolean;
+  danger?: boolean;
+}) {
   return (
     <ButtonBase
       aria-label={label}
@@ -81,14 +93,7 @@ function ConvoIcon({ icon: Icon, label, onTap, active, danger }: { icon: typeof 
   );
 }
 
-function ConvoCard(props: {
-  convo: Row;
-  active: boolean;
-  onOpen: () => void;
-  onTogglePin: () => void;
-  onDelete: () => void;
-  onEdit: () => void;
-}) {
+function ConvoCard(props: { convo: Row; active: boolean; onOpen: () => void; onTogglePin: () => void; onDelete: () => void; onEdit: () => void }) {
   const l = useL10n();
   const pinned = props.convo.pinned === true;
   const titleId = useId();
@@ -114,7 +119,12 @@ function ConvoCard(props: {
           <Glyphs.pin size={12} />
         </Box>
       )}
-      <Typography id={titleId} lang={arabicLang(titleOf(props.convo))} noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 13, color: AppColors.textPrimary }}>
+      <Typography
+        id={titleId}
+        lang={arabicLang(titleOf(props.convo))}
+        noWrap
+        sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 13, color: AppColors.textPrimary }}
+      >
         {titleOf(props.convo)}
       </Typography>
       <ConvoIcon icon={Glyphs.edit} label={l.text("تعديل", "Edit")} onTap={props.onEdit} active={props.active} />
@@ -242,7 +252,12 @@ export function ConvoEditDialog({ convo, english, onDone }: { convo: Row; englis
           </Button>
           <Box sx={{ flex: 1 }} />
           <Button onClick={() => onDone(null)}>{t("إلغاء", "Cancel")}</Button>
-          <Button variant="contained" disableElevation sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent }} onClick={() => onDone({ action: "save", title, pinned })}>
+          <Button
+            variant="contained"
+            disableElevation
+            sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent }}
+            onClick={() => onDone({ action: "save", title, pinned })}
+          >
             {t("حفظ", "Save")}
           </Button>
         </DialogActions>

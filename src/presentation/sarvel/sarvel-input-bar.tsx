@@ -46,7 +46,18 @@ export function SarvelInputBar({
       >
         <Glyphs.suggestions size={18} />
       </ButtonBase>
-      <Box sx={{ flex: 1, minHeight: 44, borderRadius: 999, border: `1px solid ${AppColors.border}`, bgcolor: AppColors.surfaceCard, px: 2, display: "flex", alignItems: "center" }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 44,
+          borderRadius: 999,
+          border: `1px solid ${AppColors.border}`,
+          bgcolor: AppColors.surfaceCard,
+          px: 2,
+          display: "flex",
+          alignItems: "center",
+        }}
+      >
         <InputBase
           inputRef={inputRef}
           fullWidth

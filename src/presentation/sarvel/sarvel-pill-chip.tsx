@@ -14,7 +14,19 @@ export type SarvelPillChipKind = "tab" | "action" | "toggle";
  * colour when not. Apart from the home screen's filter chip: it is drawn in ink,
  * and its tabs carry the tab role.
  */
-export function SarvelPillChip({ label, active, onTap, icon: Icon, kind }: { label: string; active: boolean; onTap: () => void; icon?: LucideIcon; kind: SarvelPillChipKind }) {
+export function SarvelPillChip({
+  label,
+  active,
+  onTap,
+  icon: Icon,
+  kind,
+}: {
+  label: string;
+  active: boolean;
+  onTap: () => void;
+  icon?: LucideIcon;
+  kind: SarvelPillChipKind;
+}) {
   const colours = {
     bgcolor: active ? AppColors.ink : AppColors.surfaceCard,
     color: active ? AppColors.onInk : AppColors.textPrimary,

@@ -82,7 +82,11 @@ export async function runQuestion(host: SarvelScreenHost, question: string, park
   }
   if (route.kind === "duplicate" && route.reportId !== null) {
     return fixedReply(
-      new SarvelMessage(false, L10n.textFor(english)("اتعملت قبل كده — هتلاقيها جاهزة في تقاريرك.", "Already done — you will find it ready in your reports."), route.reportId),
+      new SarvelMessage(
+        false,
+        L10n.textFor(english)("اتعملت قبل كده — هتلاقيها جاهزة في تقاريرك.", "Already done — you will find it ready in your reports."),
+        route.reportId,
+      ),
     );
   }
 
@@ -124,7 +128,14 @@ export async function runQuestion(host: SarvelScreenHost, question: string, park
     if (!host.mounted) return false;
     if (e instanceof SarvelException && e.code === QUESTION_REFUSED) {
       // Asked again it would be refused again: it leaves the queue.
-      say(host, new SarvelMessage(false, L10n.textFor(english)("سؤالك أطول من اللازم — اختصره وحاول مرة أخرى.", "Your question is too long — shorten it and try again.")), { busy: false });
+      say(
+        host,
+        new SarvelMessage(
+          false,
+          L10n.textFor(english)("سؤالك أطول من اللازم — اختصره وحاول مرة أخرى.", "Your question is too long — shorten it and try again."),
+        ),
+        { busy: false },
+      );
       await clearPending(host, parkedId);
     } else if (e instanceof SarvelException) {
       say(host, new SarvelMessage(false, sarvelRefusalText(e.code, english)), { busy: false });
@@ -193,6 +204,7 @@ export async function resumePending(host: SarvelScreenHost, status: string): Pro
 export function sarvelRefusalText(code: string, english: boolean): string {
   const text = L10n.textFor(english);
   if (code === "rate_limited") return text("أسئلة كثيرة في وقت قصير، حاول بعد دقيقة.", "Too many questions in a short time. Try again in a minute.");
-  if (code === "daily_limit_reached") return text("وصلت للحد اليومي من أسئلة سارفل، حاول غداً.", "Today's limit of questions to Sarvel is reached. Try again tomorrow.");
+  if (code === "daily_limit_reached")
+    return text("وصلت للحد اليومي من أسئلة سارفل، حاول غداً.", "Today's limit of questions to Sarvel is reached. Try again tomorrow.");
   return text("حدث خطأ، حاول مرة أخرى.", "Something went wrong. Try again.");
 }

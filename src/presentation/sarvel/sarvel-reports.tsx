@@ -175,19 +175,19 @@ export function ReportSheet({
       sx={{ zIndex: (t) => t.zIndex.modal + 1 }}
       slotProps={{
         paper: {
-        dir: "rtl",
-        role: "dialog",
-        "aria-labelledby": titleId,
-        sx: {
-          maxHeight: "82vh",
-          bgcolor: bg,
-          borderTopLeftRadius: 24,
-          borderTopRightRadius: 24,
-          px: "20px",
-          pt: "10px",
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)",
-          overflowY: "auto",
-        },
+          dir: "rtl",
+          role: "dialog",
+          "aria-labelledby": titleId,
+          sx: {
+            maxHeight: "82vh",
+            bgcolor: bg,
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            px: "20px",
+            pt: "10px",
+            pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)",
+            overflowY: "auto",
+          },
         },
       }}
     >
@@ -202,11 +202,26 @@ export function ReportSheet({
         </Box>
         <Box sx={{ height: 8 }} />
         {/* The service's text exactly as stored: plain text, never markup. */}
-        <Typography data-testid="report-body" lang={arabicLang(reportText(report, "body_md"))} sx={{ whiteSpace: "pre-wrap", lineHeight: 1.8, overflowWrap: "anywhere", ...OWN_DIRECTION }}>
+        <Typography
+          data-testid="report-body"
+          lang={arabicLang(reportText(report, "body_md"))}
+          sx={{ whiteSpace: "pre-wrap", lineHeight: 1.8, overflowWrap: "anywhere", ...OWN_DIRECTION }}
+        >
           {reportText(report, "body_md")}
         </Typography>
         <Box sx={{ height: 10 }} />
-        <Box sx={{ bgcolor: AppColors.primary, borderRadius: "10px", py: 1, px: 1.5, color: AppColors.onAccent, fontSize: 12, fontWeight: 700, textAlign: "center" }}>
+        <Box
+          sx={{
+            bgcolor: AppColors.primary,
+            borderRadius: "10px",
+            py: 1,
+            px: 1.5,
+            color: AppColors.onAccent,
+            fontSize: 12,
+            fontWeight: 700,
+            textAlign: "center",
+          }}
+        >
           {l.text("توفرينا — محاسبك المالي (سارفل)", "Tovrina — Your financial accountant (Sarvel)")}
         </Box>
       </Box>

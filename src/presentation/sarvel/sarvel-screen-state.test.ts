@@ -135,7 +135,10 @@ describe("question pipeline", () => {
   });
 
   it("a service error gives the degraded answer with one notice per page, saves nothing, and stays parked", async () => {
-    backend.registerFunction("sarvel-chat", () => new Response(JSON.stringify({ error: "down" }), { status: 500, headers: { "content-type": "application/json" } }));
+    backend.registerFunction(
+      "sarvel-chat",
+      () => new Response(JSON.stringify({ error: "down" }), { status: 500, headers: { "content-type": "application/json" } }),
+    );
     const s = page();
     await run(s.send("حلّل مصاريفي"));
     await run(s.send("قارن مصاريف آخر 3 شهور"));
@@ -153,10 +156,12 @@ describe("question pipeline", () => {
     expect(store.pendingQuestions()).toHaveLength(1);
     offline = false;
     coordinator.notifyNetworkRestored();
-    await run(waitForState(() => {
-      expect(texts(s).at(-1)).toEqual(["sarvel", "جواب", null]);
-      expect(s.resuming).toBe(false);
-    }, 5));
+    await run(
+      waitForState(() => {
+        expect(texts(s).at(-1)).toEqual(["sarvel", "جواب", null]);
+        expect(s.resuming).toBe(false);
+      }, 5),
+    );
     expect(texts(s).at(-1)).toEqual(["sarvel", "جواب", null]);
     expect(notices.map((n) => n.message)).toEqual(["رجعنا نكمل طلبك.", "تمت العملية."]);
     expect(store.pendingQuestions()).toEqual([]);
@@ -281,7 +286,10 @@ describe("question pipeline", () => {
 
   it("a question the service refuses as too long gets a reply that says so, no degraded notice, and is not parked", async () => {
     let asked = 0;
-    backend.registerFunction("sarvel-chat", () => (asked++, new Response(JSON.stringify({ error: "invalid_question" }), { status: 400, headers: { "content-type": "application/json" } })));
+    backend.registerFunction(
+      "sarvel-chat",
+      () => (asked++, new Response(JSON.stringify({ error: "invalid_question" }), { status: 400, headers: { "content-type": "application/json" } })),
+    );
     // The longest the app sends; a longer one it refuses without asking (below).
     const long = "كام دين عليا ".padEnd(2000, "؟");
     await store.enqueuePending(long);
@@ -356,11 +364,21 @@ describe("summary and suggestions", () => {
   it("with no transaction, offers the first enabled category and no party", () => {
     ledger = [];
     categories = new CategoriesState({
-      categories: [category("b", "ب", { isEnabled: true, sortOrder: 2 }), category("a", "أ", { isEnabled: true, sortOrder: 1 }), category("c", "ج", { isEnabled: false, sortOrder: 0 })],
+      categories: [
+        category("b", "ب", { isEnabled: true, sortOrder: 2 }),
+        category("a", "أ", { isEnabled: true, sortOrder: 1 }),
+        category("c", "ج", { isEnabled: false, sortOrder: 0 }),
+      ],
     });
     const s = page();
     s.rebuildSuggestions();
-    expect(s.suggestions.map((x) => x.label)).toEqual(["حلّل مصاريف مارس 2026", "فين بيروح أكتر صرف؟", "قارن آخر شهرين", "اعملي خطة ادخار", "عندي فائض.. أعمل إيه؟"]);
+    expect(s.suggestions.map((x) => x.label)).toEqual([
+      "حلّل مصاريف مارس 2026",
+      "فين بيروح أكتر صرف؟",
+      "قارن آخر شهرين",
+      "اعملي خطة ادخار",
+      "عندي فائض.. أعمل إيه؟",
+    ]);
     expect(s.suggestions[1].prompt).toContain("(أعلى فئة: أ)");
   });
 

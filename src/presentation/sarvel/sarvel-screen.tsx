@@ -151,16 +151,17 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
       }}
     >
       <SarvelTopBar onBack={onBack} pad={r.horizontalScreenPadding} top={r.verticalSectionPadding} />
-      <SarvelTabs pad={r.horizontalScreenPadding} showReports={snap.showReports} onChat={() => state.showChat()} onReports={() => state.showReportsTab()} onNewChat={() => void state.startNewChat()} />
+      <SarvelTabs
+        pad={r.horizontalScreenPadding}
+        showReports={snap.showReports}
+        onChat={() => state.showChat()}
+        onReports={() => state.showReportsTab()}
+        onNewChat={() => void state.startNewChat()}
+      />
       {!snap.showReports && <HistoryRow open={snap.historyOpen} count={snap.convos.length} onToggle={() => state.toggleHistory()} />}
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {snap.showReports ? (
-          <ReportsList
-            reports={snap.reports}
-            onOpen={openReport}
-            onShare={(rep) => void shareReport(rep)}
-            onDelete={(rep) => void state.deleteReport(rep)}
-          />
+          <ReportsList reports={snap.reports} onOpen={openReport} onShare={(rep) => void shareReport(rep)} onDelete={(rep) => void state.deleteReport(rep)} />
         ) : (
           <SarvelChatList
             innerRef={chatRef}
@@ -190,7 +191,13 @@ export function SarvelScreen({ onBack }: { onBack?: () => void }) {
       {!snap.showReports && (
         <>
           {snap.showSuggestions && (
-            <SarvelSuggestionTabs pad={r.horizontalScreenPadding} suggestions={snap.suggestions} selectedTab={snap.suggestionTab} onTab={(id) => state.selectSuggestionTab(id)} onPick={(s) => send(s.prompt)} />
+            <SarvelSuggestionTabs
+              pad={r.horizontalScreenPadding}
+              suggestions={snap.suggestions}
+              selectedTab={snap.suggestionTab}
+              onTab={(id) => state.selectSuggestionTab(id)}
+              onPick={(s) => send(s.prompt)}
+            />
           )}
           <SarvelInputBar
             pad={r.horizontalScreenPadding}

@@ -4,7 +4,19 @@ import { useL10n } from "../../core/theme/l10n-context";
 import { SarvelPillChip } from "./sarvel-pill-chip";
 
 /** Chat and reports as tabs, and the new-chat action beside them. */
-export function SarvelTabs({ pad, showReports, onChat, onReports, onNewChat }: { pad: number; showReports: boolean; onChat: () => void; onReports: () => void; onNewChat: () => void }) {
+export function SarvelTabs({
+  pad,
+  showReports,
+  onChat,
+  onReports,
+  onNewChat,
+}: {
+  pad: number;
+  showReports: boolean;
+  onChat: () => void;
+  onReports: () => void;
+  onNewChat: () => void;
+}) {
   const l = useL10n();
   return (
     <Box sx={{ display: "flex", alignItems: "center", px: `${pad}px`, pb: 1 }}>

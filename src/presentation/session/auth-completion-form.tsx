@@ -72,7 +72,14 @@ export function AuthCompletionForm({ onDone }: { onDone: () => void }) {
             if (!currencyChosen) setCurrency(CurrencyCatalog.forCountryDialCode(code));
           }}
         />
-        <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={Glyphs.mobile} keyboardType="phone" maxLength={MOBILE_NUMBER_MAX_DIGITS} />
+        <Field
+          value={mobile}
+          onChange={setMobile}
+          hint={l.text("رقم الموبايل", "Mobile number")}
+          icon={Glyphs.mobile}
+          keyboardType="phone"
+          maxLength={MOBILE_NUMBER_MAX_DIGITS}
+        />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Typography variant="labelLarge" sx={{ flex: 1 }}>

@@ -157,17 +157,7 @@ export function ErrorBanner({ message, withIcon = true }: { message: string; wit
 }
 
 /** A 44-high rounded button with a drop-down mark, for the dial code and the currency. */
-export function PickerButton({
-  label,
-  onPressed,
-  leading,
-  ariaLabel,
-}: {
-  label: string;
-  onPressed: () => void;
-  leading?: LucideIcon;
-  ariaLabel?: string;
-}) {
+export function PickerButton({ label, onPressed, leading, ariaLabel }: { label: string; onPressed: () => void; leading?: LucideIcon; ariaLabel?: string }) {
   const DropDown = Glyphs.dropDown;
   const Leading = leading;
   return (

@@ -16,7 +16,8 @@ function pairFor(code: string, view: AuthErrorView): Pair {
     case "network":
       return NETWORK;
     case "google_config":
-      if (view === "panel") return ["تعذر الاتصال بجوجل — إعدادات التطبيق (بصمة SHA) غير مكتملة", "Google sign-in misconfigured (app SHA / package). Contact support."];
+      if (view === "panel")
+        return ["تعذر الاتصال بجوجل — إعدادات التطبيق (بصمة SHA) غير مكتملة", "Google sign-in misconfigured (app SHA / package). Contact support."];
       if (view === "followSheet") return ["تعذر الاتصال بجوجل — إعدادات التطبيق غير مكتملة", "Google sign-in misconfigured. Contact support."];
       return GENERAL;
     case "provider_disabled":

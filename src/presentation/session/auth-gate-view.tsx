@@ -105,7 +105,11 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
 
   return (
     <Box dir="rtl" sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
-      <HubHeader titleId={AUTH_PANEL_TITLE_ID} title={completing ? l.text("أكمل بيانات حسابك", "Complete your account") : l.text("تسجيل الدخول", "Log in")} onClose={onDone} />
+      <HubHeader
+        titleId={AUTH_PANEL_TITLE_ID}
+        title={completing ? l.text("أكمل بيانات حسابك", "Complete your account") : l.text("تسجيل الدخول", "Log in")}
+        onClose={onDone}
+      />
       <Typography variant="bodySmall">
         {l.text("سجّل دخولك عشان حسابك يتزامن ويتحفظ على السحابة", "Log in so your account is synced and kept in the cloud")}
       </Typography>
@@ -119,7 +123,14 @@ export function AuthGateView({ onDone }: { onDone: () => void }) {
           <Field value={name} onChange={setName} hint={l.text("الاسم", "Name")} icon={Glyphs.account} maxLength={DISPLAY_NAME_MAX_CHARS} />
           <Box sx={{ display: "flex", gap: 1 }}>
             <CountryCodeButton code={dialCode} onChanged={pickDialCode} />
-            <Field value={mobile} onChange={setMobile} hint={l.text("رقم الموبايل", "Mobile number")} icon={Glyphs.mobile} keyboardType="phone" maxLength={MOBILE_NUMBER_MAX_DIGITS} />
+            <Field
+              value={mobile}
+              onChange={setMobile}
+              hint={l.text("رقم الموبايل", "Mobile number")}
+              icon={Glyphs.mobile}
+              keyboardType="phone"
+              maxLength={MOBILE_NUMBER_MAX_DIGITS}
+            />
           </Box>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
             <Typography variant="labelLarge" sx={{ flex: 1 }}>
@@ -141,7 +152,13 @@ const AUTH_PANEL_TITLE_ID = "auth-panel-title";
 /** The sign-in panel in a dialog 320 wide; resolves when it closes. */
 export async function showAuthGateDialog(context: ViewContext): Promise<void> {
   await context.open<true>(({ open, close }) => (
-    <Dialog open={open} onClose={() => close()} dir="rtl" aria-labelledby={AUTH_PANEL_TITLE_ID} slotProps={{ paper: { sx: { width: 320, m: 1.5, p: 1.5, borderRadius: "20px" } } }}>
+    <Dialog
+      open={open}
+      onClose={() => close()}
+      dir="rtl"
+      aria-labelledby={AUTH_PANEL_TITLE_ID}
+      slotProps={{ paper: { sx: { width: 320, m: 1.5, p: 1.5, borderRadius: "20px" } } }}
+    >
       <Box sx={{ overflowY: "auto" }}>
         <AuthGateView onDone={() => close(true)} />
       </Box>

@@ -93,10 +93,7 @@ function GoogleFollowSheet({ controls }: { controls: ModalControls<boolean> }) {
           "Continue with Google to sync your ledger and unlock Sarvel, your financial accountant.",
         )}
       </Typography>
-      <Box
-        sx={{ display: "flex", alignItems: "center", gap: 1, mb: 2, cursor: "pointer" }}
-        onClick={() => setPrivacyAccepted((v) => !v)}
-      >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 2, cursor: "pointer" }} onClick={() => setPrivacyAccepted((v) => !v)}>
         <Checkbox
           checked={privacyAccepted}
           onClick={(e) => e.stopPropagation()}

@@ -19,7 +19,12 @@ function CurrencyPicker({ controls, selectedCode, isEnglish }: { controls: Modal
   const Search = Glyphs.search;
   const t = L10n.textFor(isEnglish);
   return (
-    <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" slotProps={{ paper: { sx: { width: 280, height: 360, m: 1, display: "flex", flexDirection: "column" } } }}>
+    <Dialog
+      open={controls.open}
+      onClose={() => controls.close()}
+      dir="rtl"
+      slotProps={{ paper: { sx: { width: 280, height: 360, m: 1, display: "flex", flexDirection: "column" } } }}
+    >
       <DialogTitle sx={{ fontSize: 16, fontWeight: 700, py: 1.5 }}>{t("اختر العملة", "Select currency")}</DialogTitle>
       <Box sx={{ px: 2, pb: "2px" }}>
         {/* A label: a tap anywhere on the field, or just around it, lands in the input. */}

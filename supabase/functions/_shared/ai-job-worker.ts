@@ -66,13 +66,7 @@ class LeaseLost extends Error {
 
 /** Writes `fields` only while the job still holds the status and attempt of this run's lease. */
 async function update(service: SupabaseClient, job: JobRow, fields: Record<string, unknown>): Promise<void> {
-  const { data, error } = await service
-    .from("ai_jobs")
-    .update(fields)
-    .eq("id", job.id)
-    .eq("status", job.status)
-    .eq("attempts", job.attempts)
-    .select("id");
+  const { data, error } = await service.from("ai_jobs").update(fields).eq("id", job.id).eq("status", job.status).eq("attempts", job.attempts).select("id");
   if (error) throw new Error(`ai_jobs update failed: ${error.message}`);
   if (!Array.isArray(data) || data.length === 0) throw new LeaseLost(job.id);
   if (typeof fields.status === "string") job.status = fields.status;
@@ -151,18 +145,15 @@ export async function runAiJobWorker(options: WorkerOptions): Promise<WorkerRun>
         console.warn("[ai-job-worker]", e.message);
         continue;
       }
-      const failure =
-        e instanceof JobFailure
-          ? e
-          : e instanceof GroqError
-            ? new JobFailure(e.code, e.transient)
-            : new JobFailure("worker_error", true);
+      const failure = e instanceof JobFailure ? e : e instanceof GroqError ? new JobFailure(e.code, e.transient) : new JobFailure("worker_error", true);
       if (!(e instanceof JobFailure || e instanceof GroqError)) console.warn("[ai-job-worker] job failed:", e);
       const again = failure.transient && job.attempts < limit;
       try {
-        await update(service, job, again
-          ? { status: "retrying", last_error: failure.code }
-          : { status: "failed", last_error: failure.code, audio_payload_b64: null });
+        await update(
+          service,
+          job,
+          again ? { status: "retrying", last_error: failure.code } : { status: "failed", last_error: failure.code, audio_payload_b64: null },
+        );
       } catch (writeError) {
         // Lost to another run, or not written: the job stays as taken and is taken up again once stale.
         if (!(writeError instanceof LeaseLost)) console.warn("[ai-job-worker] could not record the failure:", writeError);

@@ -94,11 +94,7 @@ function toRaw(n: NormalizedClassification): RawResult {
  * Classifies a text. Items the normaliser drops or the validator refuses are
  * left out; an empty list means the model found nothing to record.
  */
-export async function classifyText(
-  deps: GroqDeps,
-  text: string,
-  categories: readonly CategoryModel[],
-): Promise<{ results: RawResult[]; usage: TokenUsage }> {
+export async function classifyText(deps: GroqDeps, text: string, categories: readonly CategoryModel[]): Promise<{ results: RawResult[]; usage: TokenUsage }> {
   const { content, usage } = await chat(deps, {
     model: deps.settings.llmModel,
     messages: [

@@ -1,4 +1,16 @@
-import { callerOf, callerRefusal, isCaller, decodeBase64, jsonObjectBody, isTimeoutError, preflight, refuse, reply, serviceClient, type FunctionDeps } from "./http.ts";
+import {
+  callerOf,
+  callerRefusal,
+  isCaller,
+  decodeBase64,
+  jsonObjectBody,
+  isTimeoutError,
+  preflight,
+  refuse,
+  reply,
+  serviceClient,
+  type FunctionDeps,
+} from "./http.ts";
 
 // "create-ai-job": queues a voice note or a typed text for the signed-in
 // caller through enqueue_ai_job_for_user, which holds every limit, as

@@ -1,5 +1,17 @@
 import { chat, GroqError } from "./groq.ts";
-import { callerOf, callerRefusal, isCaller, decodeBase64, jsonObjectBody, preflight, quotaStatus, refuse, reply, takeQuota, type FunctionDeps } from "./http.ts";
+import {
+  callerOf,
+  callerRefusal,
+  isCaller,
+  decodeBase64,
+  jsonObjectBody,
+  preflight,
+  quotaStatus,
+  refuse,
+  reply,
+  takeQuota,
+  type FunctionDeps,
+} from "./http.ts";
 
 // "scan-invoice": reads the lines of an invoice photo with a vision model.
 //

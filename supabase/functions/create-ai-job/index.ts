@@ -9,7 +9,6 @@ Deno.serve((req) =>
   handleCreateAiJob(req, {
     settings,
     // The new job is worked on at once; the scheduled worker takes whatever this misses.
-    wakeWorker: (jobId) =>
-      keepAlive(runAiJobWorker({ settings, jobId, limit: 1 }).catch((e) => console.warn("[create-ai-job] worker run failed:", e))),
+    wakeWorker: (jobId) => keepAlive(runAiJobWorker({ settings, jobId, limit: 1 }).catch((e) => console.warn("[create-ai-job] worker run failed:", e))),
   }),
 );

@@ -43,7 +43,15 @@ describe("SyncRepository and the assistant's mirror", () => {
     await a.syncNow();
     expect(a.sarvel.getReports()).toEqual([
       { id: "r_2", title: "", kind: "custom", periodLabel: "", summary: null, body_md: "", createdAt: Date.UTC(2026, 2, 2, 10) },
-      { id: "r_1", title: "تقرير الشهر", kind: "month", periodLabel: "مارس", summary: { income: 10.5 }, body_md: "# body", createdAt: Date.UTC(2026, 2, 1, 10) },
+      {
+        id: "r_1",
+        title: "تقرير الشهر",
+        kind: "month",
+        periodLabel: "مارس",
+        summary: { income: 10.5 },
+        body_md: "# body",
+        createdAt: Date.UTC(2026, 2, 1, 10),
+      },
     ]);
     expect(a.sarvel.findConversation("c_1")).toEqual({
       id: "c_1",
@@ -85,7 +93,9 @@ describe("SyncRepository and the assistant's deletions made offline", () => {
     await a.sarvel.deleteReport("r_1");
 
     // The deletions still fail to go out, yet the pull does not bring them back.
-    const stop = backend.intercept((req) => (req.method === "DELETE" && req.url.includes("/rest/v1/sarvel_") ? new Response("{}", { status: 503 }) : undefined));
+    const stop = backend.intercept((req) =>
+      req.method === "DELETE" && req.url.includes("/rest/v1/sarvel_") ? new Response("{}", { status: 503 }) : undefined,
+    );
     await a.syncNow();
     stop();
     expect(ids(a.sarvel.getConversations())).toEqual(["c_2"]);

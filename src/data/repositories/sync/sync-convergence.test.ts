@@ -254,7 +254,9 @@ describe("pushes between full runs", () => {
     const p = await phone("a", { timers });
     const open = p.engine.openBox.bind(p.engine);
     vi.spyOn(p.engine, "openBox").mockImplementation(((name: string, ...rest: unknown[]) =>
-      name.startsWith("tovrina_sync_unsent") ? Promise.reject(new Error("damaged")) : (open as (...a: unknown[]) => unknown)(name, ...rest)) as typeof p.engine.openBox);
+      name.startsWith("tovrina_sync_unsent")
+        ? Promise.reject(new Error("damaged"))
+        : (open as (...a: unknown[]) => unknown)(name, ...rest)) as typeof p.engine.openBox);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     await p.signIn(EMAIL);
     expect(p.sync.userId).toBe(p.uid);
@@ -338,7 +340,12 @@ describe("pushes between full runs", () => {
     await again.signIn(EMAIL);
     const sent = ledgerWrites();
     await pushSoonAndWait(again, timers);
-    expect(sent().map((rows) => rows.map((r) => r.client_id).sort())).toEqual([entries.slice(0, 3).map((t) => t.id).sort()]);
+    expect(sent().map((rows) => rows.map((r) => r.client_id).sort())).toEqual([
+      entries
+        .slice(0, 3)
+        .map((t) => t.id)
+        .sort(),
+    ]);
     await b.syncNow();
     for (const t of entries.slice(0, 3)) expect(b.transactions.getById(t.id)!.amount).toBe(900);
     await expectConverged([again, b]);

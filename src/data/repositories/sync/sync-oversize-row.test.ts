@@ -25,7 +25,10 @@ afterEach(async () => {
 });
 
 async function liveIds(uid: string): Promise<string[]> {
-  const rows = await backend.sql<{ client_id: string }>("select client_id from cloud_transactions where user_id = $1 and deleted_at is null order by client_id", [uid]);
+  const rows = await backend.sql<{ client_id: string }>(
+    "select client_id from cloud_transactions where user_id = $1 and deleted_at is null order by client_id",
+    [uid],
+  );
   return rows.map((r) => r.client_id);
 }
 
@@ -52,7 +55,9 @@ describe("an entry too large for the backend", () => {
     // The debounced push of later changes goes through too.
     await p.edit(kept.id, 22);
     await p.sync.pushChanges();
-    const [row] = await backend.sql<{ amount: number }>("select (data->>'amount')::numeric::int as amount from cloud_transactions where client_id = $1", [kept.id]);
+    const [row] = await backend.sql<{ amount: number }>("select (data->>'amount')::numeric::int as amount from cloud_transactions where client_id = $1", [
+      kept.id,
+    ]);
     expect(row.amount).toBe(22);
   });
 
@@ -62,7 +67,9 @@ describe("an entry too large for the backend", () => {
     const uid = await p.signIn("owner@example.com");
     const probe = await p.add({ amount: 1 });
     await p.syncNow();
-    const [{ bytes }] = await backend.sql<{ bytes: number }>("select octet_length(data::text) as bytes from cloud_transactions where client_id = $1", [probe.id]);
+    const [{ bytes }] = await backend.sql<{ bytes: number }>("select octet_length(data::text) as bytes from cloud_transactions where client_id = $1", [
+      probe.id,
+    ]);
     // "cement" is six one-byte letters; each "ب" is two bytes.
     const room = 65_536 - (bytes - 6);
     const text = "ب".repeat(Math.floor(room / 2)) + "x".repeat(room % 2);

@@ -173,18 +173,12 @@ describe("a waiting voice note pulled by another phone", () => {
       await onB.repo.processPendingQueue();
     }
     expect(a.transactions.getById(own.id)!.status).toBe(ProcessingStatus.failed);
-    expect(onA.notices.filter((n) => n.refId === own.id).map((n) => n.type)).toEqual([
-      "cloud_failed",
-      "cloud_failed",
-      "processing_failed",
-    ]);
+    expect(onA.notices.filter((n) => n.refId === own.id).map((n) => n.type)).toEqual(["cloud_failed", "cloud_failed", "processing_failed"]);
     expect(b.transactions.getById(pulledNote.id)).toMatchObject({ status: ProcessingStatus.offlinePending });
     expect(onB.notices).toEqual([]);
 
     // Once A's note is completed and pulled, B forgets it; A's failed note, pulled meanwhile, is A's to retry.
-    await a.transactions.putRaw(
-      a.transactions.getById(pulledNote.id)!.copyWith({ status: ProcessingStatus.completed, updatedAt: new Date(a.clock.now()) }),
-    );
+    await a.transactions.putRaw(a.transactions.getById(pulledNote.id)!.copyWith({ status: ProcessingStatus.completed, updatedAt: new Date(a.clock.now()) }));
     await a.syncNow();
     await b.syncNow();
     expect(b.transactions.getById(pulledNote.id)!.status).toBe(ProcessingStatus.completed);

@@ -337,5 +337,4 @@ export class SyncRepository implements SyncContract {
       console.warn(`[Sync] pushSarvelDeletions failed: ${describe(e)}`);
     }
   }
-
 }

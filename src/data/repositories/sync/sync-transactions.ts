@@ -151,7 +151,8 @@ export async function pushTransactions(host: SyncHost, run: Run, everything: boo
       host.requireAuthed(run);
       const part = sendable.slice(i, i + CHUNK);
       const chunk = part.map((p) => p.t);
-      const held = await pushRows(host, 
+      const held = await pushRows(
+        host,
         run,
         part.map((p) => p.row),
       );
@@ -190,7 +191,8 @@ async function pushDeletionMarks(host: SyncHost, run: Run): Promise<void> {
   for (let i = 0; i < marks.length; i += CHUNK) {
     host.requireAuthed(run);
     const chunk = marks.slice(i, i + CHUNK);
-    const held = await pushRows(host, 
+    const held = await pushRows(
+      host,
       run,
       chunk.map((m) => m.row),
     );
@@ -243,19 +245,18 @@ export async function pullTransactions(host: SyncHost, run: Run): Promise<void> 
       host.requireAuthed(run);
       const page = after;
       const rows = (await host.limit((signal) => {
-        let q = run.client
-          .from("cloud_transactions")
-          .select("client_id, data, updated_at, deleted_at, server_updated_at")
-          .eq("user_id", run.uid);
+        let q = run.client.from("cloud_transactions").select("client_id, data, updated_at, deleted_at, server_updated_at").eq("user_id", run.uid);
         q =
           page === null
             ? q.gte("server_updated_at", formatBackendTime(cursor))
-            : q.or(
-                `server_updated_at.gt.${quoted(page.time)},and(server_updated_at.eq.${quoted(page.time)},client_id.gt.${quoted(page.id)})`,
-              );
+            : q.or(`server_updated_at.gt.${quoted(page.time)},and(server_updated_at.eq.${quoted(page.time)},client_id.gt.${quoted(page.id)})`);
         return rowsOf(
           // One row more than a page tells whether another page follows.
-          q.order("server_updated_at", { ascending: true }).order("client_id", { ascending: true }).limit(CHUNK + 1).abortSignal(signal),
+          q
+            .order("server_updated_at", { ascending: true })
+            .order("client_id", { ascending: true })
+            .limit(CHUNK + 1)
+            .abortSignal(signal),
         );
       })) as Row[] | null;
       if (!Array.isArray(rows) || rows.length === 0) return;

@@ -18,11 +18,7 @@ beforeEach(async () => {
   temp = await makeTempEngine("tovrina-prov-");
   store = new CategoryLocalDataSource(temp.engine);
   await store.openForUser("u1");
-  await store.saveCategories([
-    category("worker", "عمال", true, 0),
-    category("custom_a", " ديكور ", false, 1),
-    category("custom_b", "أدوات", true, 2),
-  ]);
+  await store.saveCategories([category("worker", "عمال", true, 0), category("custom_a", " ديكور ", false, 1), category("custom_b", "أدوات", true, 2)]);
 });
 afterEach(async () => {
   await temp.dispose();

@@ -9,11 +9,11 @@ export interface ProvisionedCategoryStore {
 
 const builtInGroups = new Set(["common", "factory", "warehouse", "shop", "personal", "custom"]);
 const arabicGroups: Readonly<Record<string, string>> = {
-  "عامة": "common",
-  "مصنع": "factory",
-  "مخزن": "warehouse",
-  "محل": "shop",
-  "شخصي": "personal",
+  عامة: "common",
+  مصنع: "factory",
+  مخزن: "warehouse",
+  محل: "shop",
+  شخصي: "personal",
 };
 
 /** A built-in group id for a classifier's group suggestion; anything unknown is "custom". */

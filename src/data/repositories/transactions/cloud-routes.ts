@@ -111,11 +111,7 @@ function cutOffBeforeReply(entry: TransactionModel): boolean {
  * code of a refusal; or `unanswered` for a submission whose outcome is not
  * known (no answer in time, an unexpected failure): its job may exist.
  */
-async function submit(
-  host: RouteHost,
-  kind: JobKind,
-  work: () => Promise<string>,
-): Promise<{ job: string } | { code: string } | { unanswered: unknown }> {
+async function submit(host: RouteHost, kind: JobKind, work: () => Promise<string>): Promise<{ job: string } | { code: string } | { unanswered: unknown }> {
   host.submitting[kind]++;
   try {
     const job = await work();
@@ -155,8 +151,7 @@ async function adoptFreeJob(host: RouteHost, kind: JobKind, run: RouteRun): Prom
   // job may be that of another capture cut off at the same time.
   const text = (run.base.voiceTranscriptionText ?? "").trim();
   const seconds = run.base.audioDurationSec > 0 ? run.base.audioDurationSec : 1;
-  const fits = (job: AdoptableJob) =>
-    kind === "text" ? (job.inputText ?? "").trim() === text : job.audioSeconds === seconds;
+  const fits = (job: AdoptableJob) => (kind === "text" ? (job.inputText ?? "").trim() === text : job.audioSeconds === seconds);
   let id: string | null = null;
   try {
     id = await host.aiJobs.adoptRecentJob(kind, { until: run.until, fits, finishedToo: kind === "text" });
@@ -192,10 +187,7 @@ async function handleCloudSubmitError(host: RouteHost, run: RouteRun, code: stri
  */
 async function followJob(host: RouteHost, run: RouteRun, job: string, inputText: string): Promise<void> {
   await host.step(run, { status: ProcessingStatus.classifying, cloudJobId: job });
-  let outcome:
-    | { kind: "added"; count: number; left: number }
-    | { kind: "failed"; why: string; left: number }
-    | { kind: "interrupted"; network: boolean };
+  let outcome: { kind: "added"; count: number; left: number } | { kind: "failed"; why: string; left: number } | { kind: "interrupted"; network: boolean };
   try {
     const row = await host.aiJobs.pollUntilDone(job, { until: run.until });
     if (row.status === CloudJobStatus.completed) {

@@ -41,12 +41,7 @@ export interface RouteHost {
   /** A failed attempt: `belowLimit` and "cloud_failed", or `failed` and "processing_failed" once given up. */
   failAttempt(run: RouteRun, why: string, belowLimit?: ProcessingStatus, changes?: TransactionChanges): Promise<void>;
   /** Writes results that passed `boundResults`; gives their number. */
-  integrate(
-    run: RouteRun,
-    transcript: string,
-    kept: readonly NormalizedClassification[],
-    options?: { salt?: string; quiet?: boolean },
-  ): Promise<number>;
+  integrate(run: RouteRun, transcript: string, kept: readonly NormalizedClassification[], options?: { salt?: string; quiet?: boolean }): Promise<number>;
   emit(type: ProcessingNoticeType, refId: string, count?: number): void;
   /** Forgets the entry's failed attempts in a row. */
   forgetFailures(id: string): Promise<void>;

@@ -24,11 +24,7 @@ async function jobs() {
 }
 
 async function finishJob(id: string, status: string, results: unknown = null): Promise<void> {
-  await shared.backend.sql("update public.ai_jobs set status = $2, result_transactions = $3::jsonb where id = $1::uuid", [
-    id,
-    status,
-    JSON.stringify(results),
-  ]);
+  await shared.backend.sql("update public.ai_jobs set status = $2, result_transactions = $3::jsonb where id = $1::uuid", [id, status, JSON.stringify(results)]);
 }
 
 /** A job as the backend makes it: a text job keeps its text, a voice job its length. */

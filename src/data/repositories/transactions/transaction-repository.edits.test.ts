@@ -104,7 +104,12 @@ describe("integration of results", () => {
     await h.waitForTimers(600, 1);
     await h.clock.advance(600);
     await drain;
-    expect(h.all().map((t) => t.amount).sort()).toEqual([1, 2, 3]);
+    expect(
+      h
+        .all()
+        .map((t) => t.amount)
+        .sort(),
+    ).toEqual([1, 2, 3]);
   });
 });
 
@@ -186,8 +191,7 @@ describe("review batch", () => {
   it("gives the completed entries from the anchor up to 16 seconds after, oldest first, 1 to 6 of them", async () => {
     const h = shared.current;
     const t0 = h.clock.now();
-    const at = (offsetMs: number, id: string, status = ProcessingStatus.completed) =>
-      stored({ id, createdAt: new Date(t0 + offsetMs), status });
+    const at = (offsetMs: number, id: string, status = ProcessingStatus.completed) => stored({ id, createdAt: new Date(t0 + offsetMs), status });
     await at(0, "anchor");
     await at(-1, "before");
     await at(15_900, "late-in");
@@ -257,7 +261,12 @@ describe("edits", () => {
     await stored({ id: "older-sibling", voiceTranscriptionText: "قديم ٢", amount: 2 });
     shared.groq.enqueue(
       CHAT_PATH,
-      chatReply({ transactions: [{ amount: 30, transaction_type: "DEBIT", party_name: "أحمد" }, { amount: 4, transaction_type: "CREDIT" }] }),
+      chatReply({
+        transactions: [
+          { amount: 30, transaction_type: "DEBIT", party_name: "أحمد" },
+          { amount: 4, transaction_type: "CREDIT" },
+        ],
+      }),
     );
     await h.repo.updateTranscriptionText(ENTRY, "دفعت 30 لأحمد وقبضت 4 ");
     await h.settle();
@@ -273,7 +282,12 @@ describe("edits", () => {
   it("leaves the siblings of an earlier correction as they are when the text is corrected again", async () => {
     const h = shared.current;
     await stored({ id: ENTRY, voiceTranscriptionText: "قديم" });
-    const two = chatReply({ transactions: [{ amount: 1, transaction_type: "DEBIT" }, { amount: 2, transaction_type: "DEBIT" }] });
+    const two = chatReply({
+      transactions: [
+        { amount: 1, transaction_type: "DEBIT" },
+        { amount: 2, transaction_type: "DEBIT" },
+      ],
+    });
     shared.groq.enqueue(CHAT_PATH, two, two);
     await h.repo.updateTranscriptionText(ENTRY, "دفعت 1 و 2");
     const [first] = h.all().filter((t) => t.id !== ENTRY);

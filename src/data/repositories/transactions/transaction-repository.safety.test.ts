@@ -315,10 +315,7 @@ describe("a capture cut off before the reply", () => {
   it("submits a pending entry without looking for a job to take up", async () => {
     const h = shared.current;
     shared.backend.registerFunction("create-ai-job", jobFunction({ results: [THREE[1]] }));
-    await shared.backend.sql(
-      "insert into public.ai_jobs (user_id, input_source, status, audio_seconds) values ($1::uuid, 'text', 'queued', 0)",
-      [h.uid],
-    );
+    await shared.backend.sql("insert into public.ai_jobs (user_id, input_source, status, audio_seconds) values ($1::uuid, 'text', 'queued', 0)", [h.uid]);
     const entry = await stored(ProcessingStatus.pending, { id: "5e0a0b0c-0000-4000-8000-000000000009", voiceTranscriptionText: "خامات 40" });
     await h.repo.retryProcessing(entry.id);
     expect(submissions()).toHaveLength(1);

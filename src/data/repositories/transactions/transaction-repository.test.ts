@@ -98,9 +98,7 @@ describe("voice capture", () => {
     expect(done.partyCategory?.name).toBe("worker");
     const upload = shared.groq.requestsTo(TRANSCRIPTIONS_PATH)[0];
     expect(upload.parts!.find((p) => p.name === "file")!.data.length).toBe(2048);
-    expect((shared.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] }).messages[1].content).toBe(
-      "دفعت 500 لمحمد عمال",
-    );
+    expect((shared.groq.requestsTo(CHAT_PATH)[0].json as { messages: { content: string }[] }).messages[1].content).toBe("دفعت 500 لمحمد عمال");
     expect(h.notices.map((n) => [n.type, n.refId, n.count])).toEqual([["transactions_added", entry.id, 1]]);
     // The worker preset was not stored yet: using it stores and enables it.
     expect(h.categories.getCategories().find((c) => c.id === "worker")?.isEnabled).toBe(true);
@@ -308,9 +306,7 @@ describe("direct routes", () => {
     expect(shared.groq.requestsTo(TRANSCRIPTIONS_PATH)).toHaveLength(sttRequests);
     await h.settle();
     expect(h.noticesOf("transactions_added")).toHaveLength(added);
-    expect(h.notices.filter((n) => n.type !== "transactions_added").map((n) => [n.type, n.refId])).toEqual(
-      others.map((type) => [type, entry.id]),
-    );
+    expect(h.notices.filter((n) => n.type !== "transactions_added").map((n) => [n.type, n.refId])).toEqual(others.map((type) => [type, entry.id]));
   });
 
   it("leaves an entry offlinePending when the route finds the phone offline", async () => {

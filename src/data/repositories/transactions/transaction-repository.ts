@@ -5,21 +5,10 @@
 import { BroadcastController, type BroadcastStream } from "../../../boxstore/broadcast-stream";
 import type { OperationCoordinator } from "../../../core/ops/operation-coordinator";
 import { delay, systemClock, type Clock, type TimerHandle } from "../../../core/utils/clock";
-import {
-  MAX_CATEGORY_ID_LENGTH,
-  MAX_PARTY_NAME_LENGTH,
-  cleanName,
-  cleanNewCategoryName,
-} from "../../../core/utils/ai-result-bounds";
+import { MAX_CATEGORY_ID_LENGTH, MAX_PARTY_NAME_LENGTH, cleanName, cleanNewCategoryName } from "../../../core/utils/ai-result-bounds";
 import { SilenceDetector } from "../../../core/utils/silence-detector";
 import { errorText, nonEmpty } from "../../../core/utils/values";
-import {
-  hasConnection,
-  sameKinds,
-  sharedConnectivity,
-  type Connectivity,
-  type ConnectivityKind,
-} from "../../../platform/connectivity/index";
+import { hasConnection, sameKinds, sharedConnectivity, type Connectivity, type ConnectivityKind } from "../../../platform/connectivity/index";
 import type { FileSystem } from "../../../platform/fs/index";
 import { sharedOnlineProbe, type OnlineProbe } from "../../../platform/online-probe/index";
 import type { AppPaths } from "../../../platform/paths/index";

@@ -26,12 +26,7 @@ export class AudioPlayerState implements Equatable<AudioPlayerState> {
 
   /** The loaded card is kept as it is. */
   copyWith(v: { isPlaying?: boolean; position?: number; duration?: number }): AudioPlayerState {
-    return new AudioPlayerState(
-      this.playingId,
-      v.isPlaying ?? this.isPlaying,
-      v.position ?? this.position,
-      v.duration ?? this.duration,
-    );
+    return new AudioPlayerState(this.playingId, v.isPlaying ?? this.isPlaying, v.position ?? this.position, v.duration ?? this.duration);
   }
 
   isCardPlaying(transactionId: string): boolean {

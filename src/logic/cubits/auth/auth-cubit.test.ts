@@ -65,7 +65,11 @@ const brief = (s: AuthState) => [s.status, s.account?.id ?? null, s.errorCode, s
 describe("AuthCubit restore", () => {
   it.each([
     ["a live session", { live: new AccountInfo({ id: "live" }) }, ["authenticated", "live", null, false]],
-    ["a remembered last account", { standBy: new AccountInfo({ id: "kept", displayName: "Amal", currencyCode: "SAR" }) }, ["authenticated", "kept", null, false]],
+    [
+      "a remembered last account",
+      { standBy: new AccountInfo({ id: "kept", displayName: "Amal", currencyCode: "SAR" }) },
+      ["authenticated", "kept", null, false],
+    ],
     ["neither", {}, ["unauthenticated", null, null, false]],
   ])("starts from %s", (_, setup, expected) => {
     const repo = Object.assign(new FakeAuthRepository(), setup);

@@ -12,12 +12,7 @@ export interface AuthCubitRepository {
   readonly authStateChanges: AuthEventStream;
   signInWithGoogle(): Promise<AccountInfo>;
   isProfileComplete(): Promise<boolean | null>;
-  completeGoogleProfile(fields: {
-    displayName: string;
-    countryCode: string;
-    mobileNumber: string;
-    currencyCode: string;
-  }): Promise<AccountInfo>;
+  completeGoogleProfile(fields: { displayName: string; countryCode: string; mobileNumber: string; currencyCode: string }): Promise<AccountInfo>;
   signOut(): Promise<void>;
 }
 

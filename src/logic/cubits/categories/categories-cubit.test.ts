@@ -228,7 +228,10 @@ describe("CategoriesCubit reclassification", () => {
     ["names two enabled categories", { ...gone, voiceTranscriptionText: "دهان ثم نجارة" }, ["custom_c1", "نجارة", completed]],
     ["names a Latin category in capitals", { ...gone, voiceTranscriptionText: "CAFE bill" }, ["cafe_x1", "Cafe", completed]],
   ])("files a transaction whose category is gone when its transcript %s", async (_name, fields, expected) => {
-    await loaded({ categories: presetsWith(["worker"], [carpentry, painting, latin]).map((c) => (c.id === "worker" ? c.copyWith({ isEnabled: false }) : c)), txs: [entry("t1", fields)] });
+    await loaded({
+      categories: presetsWith(["worker"], [carpentry, painting, latin]).map((c) => (c.id === "worker" ? c.copyWith({ isEnabled: false }) : c)),
+      txs: [entry("t1", fields)],
+    });
     const t = b.transactions.getById("t1")!;
     expect([t.categoryId, t.categoryNameSnapshot, t.status]).toEqual(expected);
   });
@@ -257,10 +260,10 @@ describe("CategoriesCubit reclassification", () => {
 describe("CategoriesCubit refusals", () => {
   // busy: categories used by transactions; single: one enabled category and no transactions.
   const busy: Seed = {
-    categories: presetsWith(["worker", "supplier"], [
-      category("custom_u", "نجارة", { groupId: "grp_1", sortOrder: 1026 }),
-      category("custom_f", "دهان", { isEnabled: false, sortOrder: 1027 }),
-    ]),
+    categories: presetsWith(
+      ["worker", "supplier"],
+      [category("custom_u", "نجارة", { groupId: "grp_1", sortOrder: 1026 }), category("custom_f", "دهان", { isEnabled: false, sortOrder: 1027 })],
+    ),
     labels: { grp_1: "ورشة", grp_2: "فارغ" },
     modes: ["personal", "business"],
     txs: [
@@ -327,15 +330,16 @@ describe("CategoriesCubit.hasTransactions", () => {
     const legacy = "friends"; // the older id of "family"
     await loaded({
       categories: presetsWith(["worker"]),
-      txs: [
-        entry("t1", { categoryId: "custom_u" }),
-        entry("t2", { categoryId: legacy }),
-        entry("t3", { partyCategory: PartyCategory.customer }),
-      ],
+      txs: [entry("t1", { categoryId: "custom_u" }), entry("t2", { categoryId: legacy }), entry("t3", { partyCategory: PartyCategory.customer })],
     });
-    expect(
-      ["custom_u", legacy, CategoryCatalog.resolveId(legacy), "customer", "salary", ""].map((id) => cubit.hasTransactions(id)),
-    ).toEqual([true, true, true, true, false, false]);
+    expect(["custom_u", legacy, CategoryCatalog.resolveId(legacy), "customer", "salary", ""].map((id) => cubit.hasTransactions(id))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
     await b.closeBoth();
     expect(cubit.hasTransactions("custom_u")).toBe(false);
   });
@@ -410,7 +414,12 @@ describe("CategoriesCubit edits", () => {
     await cubit.deleteCustomCategory(first.id);
     await cubit.addCustomCategory("tag", "بلاط");
     expect(cubit.state.categories.at(-1)!.sortOrder).toBe(1027);
-    expect(b.categories.getCategories().filter((c) => c.isCustom).map((c) => c.nameAr)).toEqual(["دهان", "بلاط"]);
+    expect(
+      b.categories
+        .getCategories()
+        .filter((c) => c.isCustom)
+        .map((c) => c.nameAr),
+    ).toEqual(["دهان", "بلاط"]);
   });
 
   it("accepts a group's label as a category name outside the group", async () => {
@@ -452,7 +461,10 @@ describe("CategoriesCubit edits", () => {
     cubit.toggleCategory("no_such_id");
     expect(published).toBe(0);
     cubit.toggleCategory("inventory");
-    expect(cubit.state.categories.map((c) => [c.id, c.isEnabled])).toEqual([["worker", true], ["stock", true]]);
+    expect(cubit.state.categories.map((c) => [c.id, c.isEnabled])).toEqual([
+      ["worker", true],
+      ["stock", true],
+    ]);
   });
 
   it("runs overlapping store writes one after another so none is lost", async () => {
@@ -527,9 +539,19 @@ describe("CategoriesCubit group selections, templates and usage modes", () => {
   it("deselects a group's free categories, keeps used ones on and remembers them all", async () => {
     await loaded({ categories: presetsWith(["equipment", "operation"]), txs: [entry("t1", { categoryId: "materials" })] });
     cubit.deselectAllInGroup("factory");
-    expect(cubit.state.categoriesForGroup("factory").filter((c) => c.isEnabled).map((c) => c.id)).toEqual(["materials"]);
+    expect(
+      cubit.state
+        .categoriesForGroup("factory")
+        .filter((c) => c.isEnabled)
+        .map((c) => c.id),
+    ).toEqual(["materials"]);
     cubit.restorePreviousSelection("factory");
-    expect(cubit.state.categoriesForGroup("factory").filter((c) => c.isEnabled).map((c) => c.id)).toEqual(["materials", "equipment", "operation"]);
+    expect(
+      cubit.state
+        .categoriesForGroup("factory")
+        .filter((c) => c.isEnabled)
+        .map((c) => c.id),
+    ).toEqual(["materials", "equipment", "operation"]);
   });
 
   it("turns templates on with business mode stored at once, and off without touching categories", async () => {

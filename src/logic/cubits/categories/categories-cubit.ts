@@ -1,3 +1,7 @@
+// The categories holder. Longer than most files here because every editing rule reads and writes
+// the one state it holds (selections, snapshot, the queue of writes); the name checks, the
+// used-category index and the missing-category pass live beside it.
+
 import { CategoryCatalog } from "../../../data/models/category-catalog";
 import { CategoryGroupIds } from "../../../data/models/category-group-ids";
 import { CategoryModel } from "../../../data/models/category-model";
@@ -239,7 +243,11 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
    * and sends unmatched failed or offline ones back to pending (see `reclassifyMissingCategories`).
    */
   private async _reclassifyMissingCategoriesIfNeeded(generation: number): Promise<void> {
-    await reclassifyMissingCategories(this.transactionLocal, () => this.state, () => generation !== this._generation);
+    await reclassifyMissingCategories(
+      this.transactionLocal,
+      () => this.state,
+      () => generation !== this._generation,
+    );
   }
 
   // ---- shared tests --------------------------------------------------------------------------
@@ -308,9 +316,7 @@ export class CategoriesCubit extends Cubit<CategoriesState> {
         if (cats.filter((c) => c.isEnabled).length < 2) return this._refuse(M.keepOneCategory);
       }
       const list =
-        !held && enabled && preset
-          ? [...cats, preset.copyWith({ isEnabled: true })]
-          : cats.map((c) => (c.id === current ? withEnabled(c, enabled) : c));
+        !held && enabled && preset ? [...cats, preset.copyWith({ isEnabled: true })] : cats.map((c) => (c.id === current ? withEnabled(c, enabled) : c));
       await this.categoryLocal.saveCategories(list);
       this._publish({ categories: list });
     });

@@ -10,11 +10,7 @@ describe("CategoriesState group order and visibility", () => {
 
   it.each([
     ["no labels", new Map<string, string>(), ["common", "factory", "warehouse", "shop", "personal", "custom"]],
-    [
-      "two user groups and a relabelled built-in",
-      twoUserGroups,
-      ["common", "factory", "warehouse", "shop", "personal", "grp_100_9", "grp_200_1", "custom"],
-    ],
+    ["two user groups and a relabelled built-in", twoUserGroups, ["common", "factory", "warehouse", "shop", "personal", "grp_100_9", "grp_200_1", "custom"]],
   ])("orders the groups with %s", (_name, groupLabels, expected) => {
     expect(new CategoriesState({ groupLabels }).orderedGroupIds).toEqual(expected);
   });
@@ -22,7 +18,10 @@ describe("CategoriesState group order and visibility", () => {
   it.each([
     [["personal"], ["personal", "grp_100_9", "grp_200_1", "custom"]],
     [["business"], ["common", "factory", "warehouse", "shop", "grp_100_9", "grp_200_1", "custom"]],
-    [["personal", "business"], ["common", "factory", "warehouse", "shop", "personal", "grp_100_9", "grp_200_1", "custom"]],
+    [
+      ["personal", "business"],
+      ["common", "factory", "warehouse", "shop", "personal", "grp_100_9", "grp_200_1", "custom"],
+    ],
   ])("shows the groups of modes %j", (modes, expected) => {
     const s = new CategoriesState({ groupLabels: twoUserGroups, activeUsageModes: new Set(modes) });
     expect(s.visibleGroupIds).toEqual(expected);
@@ -30,12 +29,7 @@ describe("CategoriesState group order and visibility", () => {
 
   it("labels a group by the user's label, else the built-in Arabic label, else its id", () => {
     const s = new CategoriesState({ groupLabels: twoUserGroups });
-    expect(["shop", "factory", "grp_100_9", "grp_unknown"].map((g) => s.effectiveGroupLabel(g))).toEqual([
-      "دكان",
-      "مصنع",
-      "أ",
-      "grp_unknown",
-    ]);
+    expect(["shop", "factory", "grp_100_9", "grp_unknown"].map((g) => s.effectiveGroupLabel(g))).toEqual(["دكان", "مصنع", "أ", "grp_unknown"]);
   });
 });
 

@@ -138,9 +138,7 @@ export class CategoriesState {
 
   /** Built-in groups, then user groups in creation order (their ids sort that way), then "custom". */
   get orderedGroupIds(): string[] {
-    const userGroups = [...this.groupLabels.keys()]
-      .filter((id) => !BUILT_IN_GROUPS.has(id))
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const userGroups = [...this.groupLabels.keys()].filter((id) => !BUILT_IN_GROUPS.has(id)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     return [...LEADING_GROUPS, ...userGroups, "custom"];
   }
 

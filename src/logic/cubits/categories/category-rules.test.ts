@@ -5,7 +5,13 @@ import { CategoryRules } from "./category-rules";
 
 const M = CategoryRules.messages;
 const own = new CategoryModel({ id: "custom_1", nameAr: "كمامات", groupId: "grp_1_1", iconKey: "tag", isEnabled: true, isCustom: true, sortOrder: 1000 });
-const state = new CategoriesState({ categories: [own], groupLabels: new Map([["grp_1_1", "ورشة"], ["shop", "دكان"]]) });
+const state = new CategoriesState({
+  categories: [own],
+  groupLabels: new Map([
+    ["grp_1_1", "ورشة"],
+    ["shop", "دكان"],
+  ]),
+});
 
 describe("CategoryRules name checks", () => {
   it.each([

@@ -129,8 +129,13 @@ describe("RecorderCubit", () => {
     expect(cubit.state.filePath).toBe(`/tmp/recordings/rec_${startedAt}.m4a`);
     expect(cubit.state.currentAmplitude).toBe(0.08);
     expect(recorder.config).toMatchObject({
-      encoder: "aacLc", bitRate: 128000, sampleRate: 44100, numChannels: 2,
-      autoGain: false, echoCancel: false, noiseSuppress: false,
+      encoder: "aacLc",
+      bitRate: 128000,
+      sampleRate: 44100,
+      numChannels: 2,
+      autoGain: false,
+      echoCancel: false,
+      noiseSuppress: false,
     });
     await clock.advance(270);
     expect(cubit.state.amplitudes).toEqual([0.08, levelFromDbfs(-25), 1]);
@@ -163,7 +168,9 @@ describe("RecorderCubit", () => {
     await cubit.startRecording();
     await clock.advance(500);
     await cubit.stopAndSave();
-    expect(repo.notes).toEqual([{ durationSec: 1, audioPath: expect.stringMatching(/\/tmp\/recordings\/rec_\d+\.m4a$/), waveform: Array(5).fill(levelFromDbfs(-20)) }]);
+    expect(repo.notes).toEqual([
+      { durationSec: 1, audioPath: expect.stringMatching(/\/tmp\/recordings\/rec_\d+\.m4a$/), waveform: Array(5).fill(levelFromDbfs(-20)) },
+    ]);
     expect(cubit.state.status).toBe(RecordStatus.idle);
   });
 

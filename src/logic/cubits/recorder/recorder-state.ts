@@ -38,12 +38,7 @@ export class RecorderState implements Equatable<RecorderState> {
   }
 
   /** The file path is kept as it is. */
-  copyWith(v: {
-    status?: RecordStatus;
-    durationSeconds?: number;
-    currentAmplitude?: number;
-    amplitudes?: readonly number[];
-  }): RecorderState {
+  copyWith(v: { status?: RecordStatus; durationSeconds?: number; currentAmplitude?: number; amplitudes?: readonly number[] }): RecorderState {
     return new RecorderState(
       v.status ?? this.status,
       v.durationSeconds ?? this.durationSeconds,

@@ -80,7 +80,7 @@ describe("SettingsCubit", () => {
   it("finds the currency through a view's context, EGP without a holder", async () => {
     const cubit = new SettingsCubit(store, profiles);
     await cubit.setCurrency("KWD");
-    const context = { tryService: <T,>(key: unknown) => (key === SettingsCubit ? (cubit as T) : null) };
+    const context = { tryService: <T>(key: unknown) => (key === SettingsCubit ? (cubit as T) : null) };
     expect(SettingsCubit.currencyOf(context)).toBe("KWD");
     expect(SettingsCubit.currencyOf({ tryService: () => null })).toBe("EGP");
     expect(SettingsCubit.currencyOf(null)).toBe("EGP");

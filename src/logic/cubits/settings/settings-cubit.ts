@@ -5,14 +5,7 @@ import { languageOf, SettingsState, themeModeOf } from "./settings-state";
 
 export type SettingsStore = Pick<
   SettingsLocalDataSource,
-  | "getThemeMode"
-  | "getLanguage"
-  | "getCurrencyCode"
-  | "setThemeMode"
-  | "setLanguage"
-  | "setCurrencyCode"
-  | "isOnboardingDone"
-  | "setOnboardingDone"
+  "getThemeMode" | "getLanguage" | "getCurrencyCode" | "setThemeMode" | "setLanguage" | "setCurrencyCode" | "isOnboardingDone" | "setOnboardingDone"
 >;
 
 /** What the holder uses of the profile repository. */

@@ -28,11 +28,6 @@ export class SettingsState implements Equatable<SettingsState> {
   }
 
   equals(other: SettingsState): boolean {
-    return (
-      other instanceof SettingsState &&
-      this.themeMode === other.themeMode &&
-      this.language === other.language &&
-      this.currencyCode === other.currencyCode
-    );
+    return other instanceof SettingsState && this.themeMode === other.themeMode && this.language === other.language && this.currencyCode === other.currencyCode;
   }
 }

@@ -51,7 +51,11 @@ describe(`week and month ranges in ${zone}`, () => {
       // every day of the week that holds the change, at the first and last minute of the day and at noon
       for (let offset = -6; offset <= 6; offset++) {
         const base = new Date(jump.getFullYear(), jump.getMonth(), jump.getDate() + offset, 12);
-        for (const at of [dayStart(base.getFullYear(), base.getMonth() + 1, base.getDate()), base, new Date(base.getFullYear(), base.getMonth(), base.getDate(), 23, 59, 59, 999)]) {
+        for (const at of [
+          dayStart(base.getFullYear(), base.getMonth() + 1, base.getDate()),
+          base,
+          new Date(base.getFullYear(), base.getMonth(), base.getDate(), 23, 59, 59, 999),
+        ]) {
           const w = weekRange(at);
           expect(w.start.getDay()).toBe(6);
           expect(w.end.getDay()).toBe(5);
@@ -77,9 +81,9 @@ describe(`week and month ranges in ${zone}`, () => {
       const t = new Date(dayStart(now.getFullYear(), now.getMonth() + 1, now.getDate()).getTime() - back * 86_400_000);
       return t;
     };
-    const wrong = transitions(2026).flatMap((jump) =>
-      [0, 1, 2, 3, 4, 5, 6].map((k) => new Date(jump.getFullYear(), jump.getMonth(), jump.getDate() + k, 12)),
-    ).filter((now) => naive(now).getDay() !== 6 || local(naive(now)).slice(11) !== local(weekRange(now).start).slice(11));
+    const wrong = transitions(2026)
+      .flatMap((jump) => [0, 1, 2, 3, 4, 5, 6].map((k) => new Date(jump.getFullYear(), jump.getMonth(), jump.getDate() + k, 12)))
+      .filter((now) => naive(now).getDay() !== 6 || local(naive(now)).slice(11) !== local(weekRange(now).start).slice(11));
     expect(wrong.length).toBeGreaterThan(0);
     for (const now of wrong) expect(weekRange(now).start.getDay()).toBe(6);
   });

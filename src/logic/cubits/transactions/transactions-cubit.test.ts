@@ -251,15 +251,20 @@ describe("TransactionsCubit lifecycle", () => {
     cubit.setDateRange({ start: at(1), end: at(3) });
     cubit.lockAndClear();
     const s = cubit.state;
-    expect([s.selectedSort, s.selectedCategoryId, s.selectedType, s.searchQuery, s.selectedRange]).toEqual([
-      TransactionSort.newestFirst, null, null, "", null,
-    ]);
+    expect([s.selectedSort, s.selectedCategoryId, s.selectedType, s.searchQuery, s.selectedRange]).toEqual([TransactionSort.newestFirst, null, null, "", null]);
     expect(s.allTransactions).toHaveLength(0);
   });
 
   it("lets a clear flag win over a value in copyWith", () => {
     const s = TransactionsState.initial().copyWith({ selectedCategoryId: "rent", selectedType: debit, selectedRange: { start: at(1), end: at(2) } });
-    const cleared = s.copyWith({ selectedCategoryId: "x", clearCategory: true, selectedType: credit, clearType: true, selectedRange: { start: at(3), end: at(4) }, resetRangeToToday: true });
+    const cleared = s.copyWith({
+      selectedCategoryId: "x",
+      clearCategory: true,
+      selectedType: credit,
+      clearType: true,
+      selectedRange: { start: at(3), end: at(4) },
+      resetRangeToToday: true,
+    });
     expect([cleared.selectedCategoryId, cleared.selectedType, cleared.selectedRange]).toEqual([null, null, null]);
     expect(String(TransactionSort.amountLowToHigh)).toBe("TransactionSort.amountLowToHigh");
   });
@@ -288,7 +293,19 @@ describe("TransactionsCubit forwarding", () => {
     await cubit.retryProcessing("d");
     expect(repo.calls).toEqual([
       ["createTransactionsFromInvoice", "/docs/inv.webp", [item], null],
-      ["updateTransactionDetails", "b", { amount: 55, categoryId: undefined, categoryNameSnapshot: undefined, clearAmount: false, clearCategory: true, clearType: false, transactionType: credit }],
+      [
+        "updateTransactionDetails",
+        "b",
+        {
+          amount: 55,
+          categoryId: undefined,
+          categoryNameSnapshot: undefined,
+          clearAmount: false,
+          clearCategory: true,
+          clearType: false,
+          transactionType: credit,
+        },
+      ],
       ["deleteTransaction", "c"],
       ["retryProcessing", "d"],
     ]);

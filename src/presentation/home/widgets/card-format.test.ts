@@ -38,6 +38,12 @@ describe("card texts", () => {
   });
 
   it("marks Arabic texts as Arabic and leaves others unmarked", () => {
-    expect([arabicLang("دفعت 50"), arabicLang("paid 50 للمورد"), arabicLang("paid 50"), arabicLang(""), arabicLang(null)]).toEqual(["ar", "ar", undefined, undefined, undefined]);
+    expect([arabicLang("دفعت 50"), arabicLang("paid 50 للمورد"), arabicLang("paid 50"), arabicLang(""), arabicLang(null)]).toEqual([
+      "ar",
+      "ar",
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

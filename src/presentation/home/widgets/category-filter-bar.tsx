@@ -132,12 +132,7 @@ export function CategoryFilterBar({ categories, groupLabels, selectedCategoryId,
       <Collapse in={group !== null} timeout={220} easing={EASE_OUT_CUBIC} unmountOnExit>
         <Box sx={{ paddingTop: "6px" }}>
           <RtlScrollRow label={l.text("الفئات", "Categories")}>
-            <PillChip
-              label={l.text("كل الفئات", "All categories")}
-              selected={selectedCategoryId === null}
-              onTap={() => onSelected(null)}
-              look={groupLook}
-            />
+            <PillChip label={l.text("كل الفئات", "All categories")} selected={selectedCategoryId === null} onTap={() => onSelected(null)} look={groupLook} />
             {rowGroup === null
               ? null
               : catsForGroup(categories, rowGroup).map((c) => (

@@ -51,7 +51,19 @@ function DialogFrame({ controls, title, actions, children }: DialogFrameProps) {
   );
 }
 
-function NameField({ hint, value, onChange, autoFocus, onSubmit }: { hint: string; value: string; onChange: (v: string) => void; autoFocus: boolean; onSubmit: () => void }) {
+function NameField({
+  hint,
+  value,
+  onChange,
+  autoFocus,
+  onSubmit,
+}: {
+  hint: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoFocus: boolean;
+  onSubmit: () => void;
+}) {
   const l = useL10n();
   return (
     <TextField
@@ -111,7 +123,16 @@ function NameDialog({
           dir="rtl"
           role="radiogroup"
           aria-label={hint}
-          sx={{ marginTop: "12px", height: "44px", display: "flex", alignItems: "center", gap: "8px", overflowX: "auto", scrollbarWidth: "none", "& > *": { flexShrink: 0 } }}
+          sx={{
+            marginTop: "12px",
+            height: "44px",
+            display: "flex",
+            alignItems: "center",
+            gap: "8px",
+            overflowX: "auto",
+            scrollbarWidth: "none",
+            "& > *": { flexShrink: 0 },
+          }}
         >
           {CategoryIcons.keys.map((key) => {
             const Icon = CategoryIcons.fromKey(key);
@@ -259,7 +280,9 @@ function UnsavedDialog({ controls, written }: { controls: ModalControls<UnsavedA
     >
       <DialogTitle sx={{ fontWeight: 700, fontSize: "17px", color: AppColors.textPrimary }}>{l.text("حفظ التغييرات؟", "Save changes?")}</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
-        <Typography variant="bodyLarge">{l.text("لديك تعديلات غير محفوظة. هل تريد حفظها قبل الإغلاق؟", "You have unsaved edits. Save before closing?")}</Typography>
+        <Typography variant="bodyLarge">
+          {l.text("لديك تعديلات غير محفوظة. هل تريد حفظها قبل الإغلاق؟", "You have unsaved edits. Save before closing?")}
+        </Typography>
         {written === "some" ? (
           <Typography variant="bodyMedium" data-testid="discard-note">
             {l.text(
@@ -280,7 +303,13 @@ function UnsavedDialog({ controls, written }: { controls: ModalControls<UnsavedA
         <Button onClick={() => controls.close("discard")} sx={{ color: AppColors.debit }}>
           {l.text("تجاهل", "Discard")}
         </Button>
-        <Button ref={saveRef} variant="contained" disableElevation onClick={() => controls.close("save")} sx={{ backgroundColor: AppColors.primary, color: AppColors.onAccent, borderRadius: "10px" }}>
+        <Button
+          ref={saveRef}
+          variant="contained"
+          disableElevation
+          onClick={() => controls.close("save")}
+          sx={{ backgroundColor: AppColors.primary, color: AppColors.onAccent, borderRadius: "10px" }}
+        >
           {l.text("حفظ", "Save")}
         </Button>
       </DialogActions>

@@ -71,7 +71,12 @@ const selectedTypeOf = (s: TransactionsState) => s.selectedType;
 // The rows redraw only when their own choice changes (the theme and the language are their
 // inputs beside the props), so a tap redraws its row and the rest of the panel stays.
 
-const RangeRow = memo(function RangeRow({ selectedRange, onToday, onRange, onCustom }: {
+const RangeRow = memo(function RangeRow({
+  selectedRange,
+  onToday,
+  onRange,
+  onCustom,
+}: {
   selectedRange: DateRange | null;
   onToday: () => void;
   onRange: (range: DateRange) => void;
@@ -121,7 +126,13 @@ const CategoryRow = memo(function CategoryRow(props: {
   return <CategoryFilterBar {...props} />;
 });
 
-const TypeRow = memo(function TypeRow({ selectedType, onChanged }: { selectedType: TransactionType | null; onChanged: (type: TransactionType | null) => void }) {
+const TypeRow = memo(function TypeRow({
+  selectedType,
+  onChanged,
+}: {
+  selectedType: TransactionType | null;
+  onChanged: (type: TransactionType | null) => void;
+}) {
   useBrightness();
   return <TypeFilterBar selectedType={selectedType} onChanged={onChanged} />;
 });

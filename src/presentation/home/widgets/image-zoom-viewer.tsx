@@ -39,15 +39,7 @@ function ZoomDialog({ url, caption, onClose }: { url: string | null; caption: st
   return (
     <Box data-testid="zoom-viewer" sx={{ position: "fixed", inset: 0, bgcolor: AppColors.viewerBackground, overflow: "hidden" }}>
       <Box data-testid="zoom-surface" onDoubleClick={onDoubleClick} sx={{ position: "absolute", inset: 0 }}>
-        <TransformWrapper
-          ref={zoom}
-          minScale={0.5}
-          maxScale={6}
-          limitToBounds={false}
-          centerZoomedOut={false}
-          disablePadding
-          doubleClick={{ disabled: true }}
-        >
+        <TransformWrapper ref={zoom} minScale={0.5} maxScale={6} limitToBounds={false} centerZoomedOut={false} disablePadding doubleClick={{ disabled: true }}>
           <TransformComponent wrapperStyle={{ width: "100%", height: "100%", overflow: "visible" }} contentStyle={{ width: "100%", height: "100%" }}>
             <Box sx={{ width: "100vw", height: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
               {broken || url === null ? (

@@ -20,11 +20,7 @@ const DOWN: KeyboardInset = { up: false, inset: 0 };
  * - the keyboard overlays the page (older Chrome, iOS Safari): `inset` is the covered part,
  *   innerHeight − (visualViewport.height + offsetTop).
  */
-export function readKeyboard(
-  viewport: Pick<VisualViewport, "height" | "offsetTop" | "scale">,
-  innerHeight: number,
-  fullHeight: number,
-): KeyboardInset {
+export function readKeyboard(viewport: Pick<VisualViewport, "height" | "offsetTop" | "scale">, innerHeight: number, fullHeight: number): KeyboardInset {
   // A pinch zoom shrinks the visual viewport too; that is no keyboard.
   if (viewport.scale > 1.01) return DOWN;
   const inset = Math.max(0, Math.round(innerHeight - (viewport.height + viewport.offsetTop)));

@@ -97,7 +97,12 @@ function ManageCategoriesSheetHost({ controls }: { controls: ModalControls<void>
       open={controls.open}
       onClose={() => void requestClose()}
       // The sheet shows no title: the dialog carries its name.
-      slotProps={{ paper: { "aria-label": context.text("إدارة الفئات", "Manage categories"), sx: { backgroundColor: "transparent", boxShadow: "none", overflow: "visible" } } }}
+      slotProps={{
+        paper: {
+          "aria-label": context.text("إدارة الفئات", "Manage categories"),
+          sx: { backgroundColor: "transparent", boxShadow: "none", overflow: "visible" },
+        },
+      }}
     >
       <Box sx={{ paddingInline: `${r.horizontalScreenPadding}px`, paddingBottom: "12px" }}>
         <ManageCategoriesSheet onClose={() => void requestClose()} onSaved={close} />
@@ -127,7 +132,20 @@ const ABOVE_LIST = { position: "relative", zIndex: 1 } as const;
 
 function GroupAction({ label, color, icon: Icon, onTap }: { label: string; color: string; icon?: LucideIcon; onTap: () => void }) {
   return (
-    <ButtonBase onClick={onTap} sx={{ display: "inline-flex", alignItems: "center", gap: "3px", color, fontWeight: 700, fontSize: "11px", padding: "2px 4px", borderRadius: "6px", whiteSpace: "nowrap" }}>
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "3px",
+        color,
+        fontWeight: 700,
+        fontSize: "11px",
+        padding: "2px 4px",
+        borderRadius: "6px",
+        whiteSpace: "nowrap",
+      }}
+    >
       {Icon ? <Icon size={12} color={color} aria-hidden /> : null}
       {label}
     </ButtonBase>
@@ -158,14 +176,28 @@ function CategoryChip({ category, used, onTap, onDelete }: { category: CategoryM
         onClick={onTap}
         aria-pressed={selected}
         data-locked={locked ? "true" : undefined}
-        sx={{ display: "inline-flex", alignItems: "center", gap: "6px", padding: "7px 12px", borderRadius: "999px", color: fg, fontWeight: selected ? 700 : 500, fontSize: "13px", whiteSpace: "nowrap" }}
+        sx={{
+          display: "inline-flex",
+          alignItems: "center",
+          gap: "6px",
+          padding: "7px 12px",
+          borderRadius: "999px",
+          color: fg,
+          fontWeight: selected ? 700 : 500,
+          fontSize: "13px",
+          whiteSpace: "nowrap",
+        }}
       >
         <Icon size={14} color={fg} aria-hidden />
         <span>{category.nameAr}</span>
         {locked ? <Lock size={11} color={fg} aria-hidden /> : null}
       </ButtonBase>
       {onDelete ? (
-        <ButtonBase aria-label={l.text(`حذف ${category.nameAr}`, `Delete ${category.nameAr}`)} onClick={onDelete} sx={{ borderRadius: "50%", padding: "4px", marginInlineStart: "-6px", marginInlineEnd: "4px" }}>
+        <ButtonBase
+          aria-label={l.text(`حذف ${category.nameAr}`, `Delete ${category.nameAr}`)}
+          onClick={onDelete}
+          sx={{ borderRadius: "50%", padding: "4px", marginInlineStart: "-6px", marginInlineEnd: "4px" }}
+        >
           <Delete size={12} color={selected ? AppColors.chipActiveText : AppColors.debit} aria-hidden />
         </ButtonBase>
       ) : null}
@@ -173,7 +205,17 @@ function CategoryChip({ category, used, onTap, onDelete }: { category: CategoryM
   );
 }
 
-function GroupSection({ groupId, cubit, context, sectionRef }: { groupId: string; cubit: CategoriesCubit; context: ViewContext; sectionRef: (el: HTMLElement | null) => void }) {
+function GroupSection({
+  groupId,
+  cubit,
+  context,
+  sectionRef,
+}: {
+  groupId: string;
+  cubit: CategoriesCubit;
+  context: ViewContext;
+  sectionRef: (el: HTMLElement | null) => void;
+}) {
   const l = useL10n();
   const state = useCubitState(cubit);
   const shown = useRef(true);
@@ -204,11 +246,19 @@ function GroupSection({ groupId, cubit, context, sectionRef }: { groupId: string
         <Typography variant="titleSmall" component="h3" sx={{ color: AppColors.textPrimary, fontWeight: 700 }}>
           {label}
         </Typography>
-        <IconButton size="small" aria-label={l.text(`تعديل اسم التصنيف ${label}`, `Rename group ${label}`)} onClick={() => void showRenameGroupDialog(context, cubit, groupId, label, alive)}>
+        <IconButton
+          size="small"
+          aria-label={l.text(`تعديل اسم التصنيف ${label}`, `Rename group ${label}`)}
+          onClick={() => void showRenameGroupDialog(context, cubit, groupId, label, alive)}
+        >
           <Pencil size={13} color={AppColors.textSecondary} />
         </IconButton>
         {CategoryGroupIds.isBuiltIn(groupId) ? null : (
-          <IconButton size="small" aria-label={l.text(`حذف التصنيف ${label}`, `Delete group ${label}`)} onClick={() => void confirmDeleteGroup(context, cubit, groupId, label, alive)}>
+          <IconButton
+            size="small"
+            aria-label={l.text(`حذف التصنيف ${label}`, `Delete group ${label}`)}
+            onClick={() => void confirmDeleteGroup(context, cubit, groupId, label, alive)}
+          >
             <Trash size={13} color={AppColors.debit} />
           </IconButton>
         )}
@@ -376,7 +426,11 @@ export function ManageCategoriesSheet({ onClose, onSaved }: { onClose: () => voi
       ) : null}
       {/* The list reaches 8 px up and 10 px out into the free space around it, so it does not clip the touch areas of its edge controls. */}
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, mt: "-8px", mx: "-10px" }}>
-        <Box ref={setList} data-testid="category-groups" sx={{ height: "100%", overflowY: "auto", position: "relative", pt: "8px", px: "10px", boxSizing: "border-box" }}>
+        <Box
+          ref={setList}
+          data-testid="category-groups"
+          sx={{ height: "100%", overflowY: "auto", position: "relative", pt: "8px", px: "10px", boxSizing: "border-box" }}
+        >
           {state.visibleGroupIds.map((g) => (
             <GroupSection
               key={g}

@@ -222,7 +222,10 @@ export async function showChangeCurrencyConfirm(context: ViewContext, code: stri
       <DialogTitle sx={{ fontWeight: 700 }}>{t("هل تريد تغيير العملة؟", "Change currency?")}</DialogTitle>
       <DialogContent>
         <Typography variant="bodyLarge">
-          {t("سيتم عرض المبالغ الحالية بالعملة الجديدة بدون تحويل قيمها.", "Existing amounts will be displayed using the new currency without converting their values.")}
+          {t(
+            "سيتم عرض المبالغ الحالية بالعملة الجديدة بدون تحويل قيمها.",
+            "Existing amounts will be displayed using the new currency without converting their values.",
+          )}
         </Typography>
         <Typography variant="bodyLarge" sx={{ fontWeight: 700, mt: 1.5 }}>
           {shown} • {CurrencyCatalog.nameLocalized(code, arabic)} • {CurrencyCatalog.symbolLocalized(code, arabic)}
@@ -230,7 +233,11 @@ export async function showChangeCurrencyConfirm(context: ViewContext, code: stri
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t("إلغاء", "Cancel")}</Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent, "&:hover": { bgcolor: AppColors.primary } }}>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={{ bgcolor: AppColors.primary, color: AppColors.onAccent, "&:hover": { bgcolor: AppColors.primary } }}
+        >
           {t("تغيير", "Change")}
         </Button>
       </DialogActions>

@@ -107,10 +107,7 @@ export function RecordingHub({
         <Box sx={{ width: "1px", height: 28, bgcolor: AppColors.border, flex: "none" }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box dir="rtl" sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
-            <Box
-              data-testid="rec-dot"
-              sx={{ width: 6, height: 6, borderRadius: "50%", flex: "none", bgcolor: paused ? AppColors.pending : AppColors.debit }}
-            />
+            <Box data-testid="rec-dot" sx={{ width: 6, height: 6, borderRadius: "50%", flex: "none", bgcolor: paused ? AppColors.pending : AppColors.debit }} />
             <Box
               data-testid="rec-hint"
               sx={{
@@ -123,9 +120,7 @@ export function RecordingHub({
                 overflow: "hidden",
               }}
             >
-              {paused
-                ? l.text("إيقاف مؤقت", "Pause")
-                : l.text("قل بوضوح: دفعت / استلمت + المبلغ + الفئة", "Say clearly: paid / received + amount + category")}
+              {paused ? l.text("إيقاف مؤقت", "Pause") : l.text("قل بوضوح: دفعت / استلمت + المبلغ + الفئة", "Say clearly: paid / received + amount + category")}
             </Box>
           </Box>
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 0.5 }}>

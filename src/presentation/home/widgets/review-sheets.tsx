@@ -38,9 +38,18 @@ function ReviewSheet({ open, onClose, children, testId }: { open: boolean; onClo
       onClose={onClose}
       onOpen={() => {}}
       disableSwipeToOpen
-      slotProps={{ paper: { "aria-labelledby": `${testId}-title`, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh", bgcolor: AppColors.surfaceCard } } }}
+      slotProps={{
+        paper: {
+          "aria-labelledby": `${testId}-title`,
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh", bgcolor: AppColors.surfaceCard },
+        },
+      }}
     >
-      <Box data-testid={testId} dir="rtl" sx={{ display: "flex", flexDirection: "column", maxHeight: "85vh", px: 2, pt: 1, pb: "calc(20px + env(keyboard-inset-height, 0px))" }}>
+      <Box
+        data-testid={testId}
+        dir="rtl"
+        sx={{ display: "flex", flexDirection: "column", maxHeight: "85vh", px: 2, pt: 1, pb: "calc(20px + env(keyboard-inset-height, 0px))" }}
+      >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.borderSubtle, mx: "auto", mb: 1.5, flex: "none" }} />
         {children}
       </Box>
@@ -75,7 +84,19 @@ function ReviewTxRow({ context, transaction }: { context: ViewContext; transacti
   return (
     <Box data-testid="review-row" data-id={transaction.id} sx={{ border: `1px solid ${AppColors.border}`, borderRadius: "14px", p: 1.5 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Box lang={arabicLang(title)} sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, color: AppColors.textPrimary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <Box
+          lang={arabicLang(title)}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 14,
+            fontWeight: 600,
+            color: AppColors.textPrimary,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           {title}
         </Box>
         {transaction.amount !== null && (
@@ -113,7 +134,9 @@ function ClassifyBody({ context, rows, onDone }: { context: ViewContext; rows: T
   const l = useL10n();
   return (
     <>
-      <Box id="classify-review-title" sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>{l.text("راجع التصنيف", "Check the classification")}</Box>
+      <Box id="classify-review-title" sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>
+        {l.text("راجع التصنيف", "Check the classification")}
+      </Box>
       <Box sx={{ fontSize: 14, color: AppColors.textPrimary, mt: 0.5 }}>
         {l.text("المعاملة اتصنفت بنوع وفئة صح؟", "Was this transaction classified with the right type and category?")}
       </Box>
@@ -125,7 +148,13 @@ function ClassifyBody({ context, rows, onDone }: { context: ViewContext; rows: T
           <ReviewTxRow key={t.id} context={context} transaction={t} />
         ))}
       </Box>
-      <Button fullWidth variant="contained" disableElevation onClick={onDone} sx={{ mt: 1.5, bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary }, flex: "none" }}>
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        onClick={onDone}
+        sx={{ mt: 1.5, bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary }, flex: "none" }}
+      >
         {l.text("تمام", "Done")}
       </Button>
     </>
@@ -182,7 +211,9 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
 
   return (
     <>
-      <Box id="scan-review-title" sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>{l.text("مراجعة الأصناف", "Review items")}</Box>
+      <Box id="scan-review-title" sx={{ fontSize: 17, fontWeight: 800, color: AppColors.textPrimary }}>
+        {l.text("مراجعة الأصناف", "Review items")}
+      </Box>
       {merchant ? (
         <Box lang={arabicLang(merchant)} sx={{ fontSize: 13, color: AppColors.textPrimary, mt: 0.5 }}>
           {merchant}
@@ -202,10 +233,26 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
             return (
               <Box key={index} data-testid="scan-item" sx={{ border: `1px solid ${AppColors.border}`, borderRadius: "14px", p: 1.25 }}>
                 <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-                  <Box lang={arabicLang(item.description)} sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: AppColors.textPrimary, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+                  <Box
+                    lang={arabicLang(item.description)}
+                    sx={{
+                      flex: 1,
+                      fontSize: 13,
+                      fontWeight: 600,
+                      color: AppColors.textPrimary,
+                      display: "-webkit-box",
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: "vertical",
+                      overflow: "hidden",
+                    }}
+                  >
                     {item.description}
                   </Box>
-                  <ButtonBase aria-label={l.text("حذف الصنف", "Remove item")} onClick={() => remove(index)} sx={{ color: AppColors.debit, p: 0.25, borderRadius: 1 }}>
+                  <ButtonBase
+                    aria-label={l.text("حذف الصنف", "Remove item")}
+                    onClick={() => remove(index)}
+                    sx={{ color: AppColors.debit, p: 0.25, borderRadius: 1 }}
+                  >
                     <Glyphs.close size={16} />
                   </ButtonBase>
                 </Box>
@@ -220,7 +267,14 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
                         if (Number.isFinite(v) && v >= 0) change(index, (it) => (it.amount = v));
                       }
                     }}
-                    slotProps={{ htmlInput: { dir: "ltr", inputMode: "decimal", "aria-label": l.text("المبلغ", "Amount"), style: { textAlign: "center", fontWeight: 700, padding: "8px" } } }}
+                    slotProps={{
+                      htmlInput: {
+                        dir: "ltr",
+                        inputMode: "decimal",
+                        "aria-label": l.text("المبلغ", "Amount"),
+                        style: { textAlign: "center", fontWeight: 700, padding: "8px" },
+                      },
+                    }}
                     sx={{ width: 110, "& .MuiOutlinedInput-root": { height: 40, borderRadius: "10px" } }}
                   />
                   <TypeMini
@@ -244,7 +298,12 @@ function ScanReviewBody({ items: given, merchant, onSave }: { items: readonly Sc
                   slotProps={{
                     select: {
                       displayEmpty: true,
-                      renderValue: (v) => (v ? (enabled.find((c) => c.id === v)?.nameAr ?? String(v)) : <span style={{ color: AppColors.textMuted }}>{item.newCategory ?? l.text("الفئة", "Category")}</span>),
+                      renderValue: (v) =>
+                        v ? (
+                          (enabled.find((c) => c.id === v)?.nameAr ?? String(v))
+                        ) : (
+                          <span style={{ color: AppColors.textMuted }}>{item.newCategory ?? l.text("الفئة", "Category")}</span>
+                        ),
                       inputProps: { "aria-label": l.text("الفئة", "Category") },
                     },
                   }}

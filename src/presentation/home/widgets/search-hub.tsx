@@ -26,7 +26,18 @@ export function SearchHub({ width, inputRef, value, onChange, onBlur, onEnter, o
   return (
     <HubPanel width={width} testId="search_hub">
       <Box sx={{ p: "8px" }}>
-        <Box dir="rtl" sx={{ display: "flex", alignItems: "center", gap: 1, px: "10px", borderRadius: "20px", bgcolor: AppColors.surfaceSecondary, border: `1px solid ${AppColors.border}` }}>
+        <Box
+          dir="rtl"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: "10px",
+            borderRadius: "20px",
+            bgcolor: AppColors.surfaceSecondary,
+            border: `1px solid ${AppColors.border}`,
+          }}
+        >
           <Glyphs.search size={16} color={AppColors.textMuted} />
           <InputBase
             inputRef={inputRef}

@@ -37,11 +37,26 @@ function pickDate(context: ViewContext, helpText: string, initialDate: Date): Pr
   return context.open<Date>((controls) => <PlatformDatePicker controls={controls} helpText={helpText} initialDate={initialDate} lastDate={last} />);
 }
 
-function PlatformDatePicker({ controls, helpText, initialDate, lastDate }: { controls: ModalControls<Date>; helpText: string; initialDate: Date; lastDate: Date }) {
+function PlatformDatePicker({
+  controls,
+  helpText,
+  initialDate,
+  lastDate,
+}: {
+  controls: ModalControls<Date>;
+  helpText: string;
+  initialDate: Date;
+  lastDate: Date;
+}) {
   const l = useL10n();
   const [value, setValue] = useState<Date | null>(initialDate);
   return (
-    <Dialog open={controls.open} onClose={() => controls.close()} dir="rtl" slotProps={{ paper: { "aria-label": helpText, sx: { backgroundColor: AppColors.surfaceCard, borderRadius: "16px" } } }}>
+    <Dialog
+      open={controls.open}
+      onClose={() => controls.close()}
+      dir="rtl"
+      slotProps={{ paper: { "aria-label": helpText, sx: { backgroundColor: AppColors.surfaceCard, borderRadius: "16px" } } }}
+    >
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={l.isEnglish ? enUS : ar}>
         <StaticDatePicker
           value={value}
@@ -189,7 +204,12 @@ export function TovrinaDateRangePickerDialog({
         <Button onClick={() => controls.close()} sx={{ color: AppColors.textSecondary }}>
           {l.text("إلغاء", "Cancel")}
         </Button>
-        <Button variant="contained" disableElevation onClick={done} sx={{ backgroundColor: AppColors.primary, color: AppColors.onAccent, borderRadius: "10px" }}>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={done}
+          sx={{ backgroundColor: AppColors.primary, color: AppColors.onAccent, borderRadius: "10px" }}
+        >
           {l.text("تم", "Done")}
         </Button>
       </DialogActions>

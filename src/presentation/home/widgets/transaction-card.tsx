@@ -35,7 +35,21 @@ import { AudioWaveIndicator, PlaybackWaveform } from "./waveforms";
 
 const IDLE_PLAYER = AudioPlayerState.initial();
 
-function Pill({ icon, children, color, background, border, testId }: { icon?: ReactNode; children: ReactNode; color: string; background: string; border: string; testId?: string }) {
+function Pill({
+  icon,
+  children,
+  color,
+  background,
+  border,
+  testId,
+}: {
+  icon?: ReactNode;
+  children: ReactNode;
+  color: string;
+  background: string;
+  border: string;
+  testId?: string;
+}) {
   return (
     <Box
       data-testid={testId}
@@ -55,7 +69,11 @@ function Pill({ icon, children, color, background, border, testId }: { icon?: Re
       }}
     >
       {icon}
-      <Box component="span" lang={typeof children === "string" ? arabicLang(children) : undefined} sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <Box
+        component="span"
+        lang={typeof children === "string" ? arabicLang(children) : undefined}
+        sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
         {children}
       </Box>
     </Box>
@@ -105,7 +123,17 @@ function StatusContainer({
     <Box
       data-testid="status-panel"
       data-status={status}
-      sx={{ display: "flex", alignItems: "center", gap: 1, width: "100%", px: 1.25, py: 1, borderRadius: "12px", bgcolor: background, border: `1px solid ${borderColor}` }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        width: "100%",
+        px: 1.25,
+        py: 1,
+        borderRadius: "12px",
+        bgcolor: background,
+        border: `1px solid ${borderColor}`,
+      }}
     >
       {showSpinner ? <CircularProgress size={14} thickness={5} sx={{ color: textColor, flex: "none" }} /> : icon}
       <Box sx={{ flex: 1, fontSize: 12, fontWeight: 600, color: textColor, minWidth: 0 }}>{message}</Box>
@@ -127,14 +155,14 @@ function TranscriptionQuoteText({ text, onEdit }: { text: string; onEdit: () => 
   const l = useL10n();
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.75 }}>
-      <Box data-testid="quote" lang={arabicLang(text)} sx={{ flex: 1, fontSize: 14, lineHeight: 1.5, color: AppColors.textPrimary, minWidth: 0, wordBreak: "break-word" }}>
+      <Box
+        data-testid="quote"
+        lang={arabicLang(text)}
+        sx={{ flex: 1, fontSize: 14, lineHeight: 1.5, color: AppColors.textPrimary, minWidth: 0, wordBreak: "break-word" }}
+      >
         {`"${text}"`}
       </Box>
-      <ButtonBase
-        aria-label={l.text("تعديل", "Edit")}
-        onClick={onEdit}
-        sx={{ p: 0.5, borderRadius: "8px", color: AppColors.textMuted, flex: "none" }}
-      >
+      <ButtonBase aria-label={l.text("تعديل", "Edit")} onClick={onEdit} sx={{ p: 0.5, borderRadius: "8px", color: AppColors.textMuted, flex: "none" }}>
         <Glyphs.edit size={14} />
       </ButtonBase>
     </Box>
@@ -149,7 +177,11 @@ function GuestAuthRequired({ context }: { context: ViewContext }) {
     } catch {}
   };
   return (
-    <Box data-testid="status-panel" data-status="authRequired" sx={{ p: 1.25, borderRadius: "12px", bgcolor: AppColors.primaryLight, border: `1px solid ${AppColors.border}` }}>
+    <Box
+      data-testid="status-panel"
+      data-status="authRequired"
+      sx={{ p: 1.25, borderRadius: "12px", bgcolor: AppColors.primaryLight, border: `1px solid ${AppColors.border}` }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: AppColors.primary }}>
         <Glyphs.signIn size={16} />
         <Box sx={{ fontSize: 12, fontWeight: 700, color: AppColors.textPrimary }}>
@@ -157,7 +189,12 @@ function GuestAuthRequired({ context }: { context: ViewContext }) {
         </Box>
       </Box>
       <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
-        <Button variant="contained" disableElevation onClick={signIn} sx={{ flex: 1, bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary }, fontSize: 12 }}>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={signIn}
+          sx={{ flex: 1, bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary }, fontSize: 12 }}
+        >
           {l.text("إنشاء حساب", "Create account")}
         </Button>
         <Button variant="outlined" onClick={signIn} sx={{ flex: 1, color: AppColors.primary, borderColor: AppColors.primary, fontSize: 12 }}>
@@ -177,9 +214,30 @@ function InvoicePhotoLabel({ imagePath, context }: { imagePath: string; context:
   return (
     <ButtonBase
       onClick={() => void import("./image-zoom-viewer").then((m) => m.ImageZoomViewer.show(context, caption, imagePath))}
-      sx={{ display: "inline-flex", alignItems: "center", gap: 0.75, pl: 0.5, pr: 0.5, py: 0.5, borderRadius: 999, border: `1px solid ${AppColors.border}`, bgcolor: AppColors.surfaceSecondary }}
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 0.75,
+        pl: 0.5,
+        pr: 0.5,
+        py: 0.5,
+        borderRadius: 999,
+        border: `1px solid ${AppColors.border}`,
+        bgcolor: AppColors.surfaceSecondary,
+      }}
     >
-      <Box sx={{ width: 26, height: 26, borderRadius: "6px", overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: AppColors.border }}>
+      <Box
+        sx={{
+          width: 26,
+          height: 26,
+          borderRadius: "6px",
+          overflow: "hidden",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          bgcolor: AppColors.border,
+        }}
+      >
         {url && !broken ? (
           <img src={url} alt="" onError={() => setBroken(true)} style={{ width: 26, height: 26, objectFit: "cover" }} />
         ) : (
@@ -354,12 +412,24 @@ function TransactionCardView({ transaction: t, onRetry }: TransactionCardProps) 
       <Box sx={{ display: "flex", alignItems: "flex-start" }}>
         <Box sx={{ flex: 1, display: "flex", flexWrap: "wrap", gap: "6px", minWidth: 0 }}>
           {found && found.groupLabel !== "" && (
-            <Pill testId="group-chip" icon={<Glyphs.groupChip size={12} />} color={AppColors.textSecondary} background={AppColors.surfaceSecondary} border={AppColors.border}>
+            <Pill
+              testId="group-chip"
+              icon={<Glyphs.groupChip size={12} />}
+              color={AppColors.textSecondary}
+              background={AppColors.surfaceSecondary}
+              border={AppColors.border}
+            >
               {found.groupLabel}
             </Pill>
           )}
           {categoryName !== "" && (
-            <Pill testId="category-pill" icon={<CategoryIcon size={12} />} color={AppColors.textPrimary} background={AppColors.surfaceSecondary} border={AppColors.border}>
+            <Pill
+              testId="category-pill"
+              icon={<CategoryIcon size={12} />}
+              color={AppColors.textPrimary}
+              background={AppColors.surfaceSecondary}
+              border={AppColors.border}
+            >
               {categoryName}
             </Pill>
           )}

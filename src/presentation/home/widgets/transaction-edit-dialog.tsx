@@ -143,9 +143,7 @@ function EditDialogBody({
     void showDeleteTransactionConfirmDialog(context, transaction.id);
   };
 
-  const label = (s: string) => (
-    <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.textSecondary, mt: 1.5, mb: 0.5 }}>{s}</Typography>
-  );
+  const label = (s: string) => <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.textSecondary, mt: 1.5, mb: 0.5 }}>{s}</Typography>;
 
   return (
     <Box dir={english ? "ltr" : "rtl"}>
@@ -158,7 +156,9 @@ function EditDialogBody({
           value={text}
           onChange={(e) => setText(e.target.value)}
           placeholder={t("النص المستخرج", "Transaction text")}
-          slotProps={{ htmlInput: { dir: english ? "ltr" : "rtl", style: { textAlign: english ? "left" : "right" }, "aria-label": t("النص المستخرج", "Transaction text") } }}
+          slotProps={{
+            htmlInput: { dir: english ? "ltr" : "rtl", style: { textAlign: english ? "left" : "right" }, "aria-label": t("النص المستخرج", "Transaction text") },
+          }}
           sx={{ ...fieldSx(), mt: 0.5 }}
         />
         <TextField
@@ -189,7 +189,9 @@ function EditDialogBody({
         />
         <Box sx={{ display: "flex", gap: 1, mt: 2.5 }}>
           <Button variant="text" onClick={close} sx={{ flex: 1, color: AppColors.textSecondary, minWidth: 0 }}>
-            <Box component="span" sx={ELLIPSIS}>{t("إلغاء", "Cancel")}</Box>
+            <Box component="span" sx={ELLIPSIS}>
+              {t("إلغاء", "Cancel")}
+            </Box>
           </Button>
           <Button
             variant="contained"
@@ -197,7 +199,9 @@ function EditDialogBody({
             disableElevation
             sx={{ flex: 1, bgcolor: AppColors.debit, "&:hover": { bgcolor: AppColors.debit }, minWidth: 0 }}
           >
-            <Box component="span" sx={ELLIPSIS}>{t("حذف", "Delete")}</Box>
+            <Box component="span" sx={ELLIPSIS}>
+              {t("حذف", "Delete")}
+            </Box>
           </Button>
           <Button
             variant="contained"
@@ -205,7 +209,9 @@ function EditDialogBody({
             disableElevation
             sx={{ flex: 1, bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary }, minWidth: 0 }}
           >
-            <Box component="span" sx={ELLIPSIS}>{t("حفظ", "Save")}</Box>
+            <Box component="span" sx={ELLIPSIS}>
+              {t("حفظ", "Save")}
+            </Box>
           </Button>
         </Box>
       </DialogContent>

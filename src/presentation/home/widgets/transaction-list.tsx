@@ -33,7 +33,18 @@ function EmptyTransactionsView() {
         bgcolor: AppColors.surfaceCard,
       }}
     >
-      <Box sx={{ width: 56, height: 56, borderRadius: "50%", bgcolor: AppColors.primaryLight, color: AppColors.primary, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: "50%",
+          bgcolor: AppColors.primaryLight,
+          color: AppColors.primary,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         <Glyphs.emptyLedger size={28} />
       </Box>
       <Box sx={{ fontSize: 15, fontWeight: 700, color: AppColors.textPrimary }}>{l.text("لا توجد معاملات مسجلة بعد", "No transactions yet")}</Box>
@@ -104,7 +115,12 @@ export const TransactionList = memo(function TransactionList({
   // A screenful of cards is built in the first render, before the list has measured itself:
   // the home screen is built hidden while the splash shows, when nothing can be measured.
   return (
-    <VList data-testid="transaction-list" data={transactions as TransactionModel[]} ssrCount={FIRST_SCREEN_CARDS} style={{ height: "100%", overscrollBehaviorY: "contain" }}>
+    <VList
+      data-testid="transaction-list"
+      data={transactions as TransactionModel[]}
+      ssrCount={FIRST_SCREEN_CARDS}
+      style={{ height: "100%", overscrollBehaviorY: "contain" }}
+    >
       {item}
     </VList>
   );

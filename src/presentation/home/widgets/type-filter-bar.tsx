@@ -44,14 +44,28 @@ export function TypeFilterBar({ selectedType, onChanged, hideAll = false }: Type
         icon={Glyphs.pay}
         selected={selectedType === TransactionType.debit}
         onTap={() => onChanged(TransactionType.debit)}
-        look={{ ...base, activeColor: RED, activeText: AppColors.onAccent, idleText: RED, idleBackground: AppColors.debitSurface, idleBorder: AppColors.debitBorder }}
+        look={{
+          ...base,
+          activeColor: RED,
+          activeText: AppColors.onAccent,
+          idleText: RED,
+          idleBackground: AppColors.debitSurface,
+          idleBorder: AppColors.debitBorder,
+        }}
       />
       <PillChip
         label={l.text("استلام", "Receive")}
         icon={Glyphs.receive}
         selected={selectedType === TransactionType.credit}
         onTap={() => onChanged(TransactionType.credit)}
-        look={{ ...base, activeColor: GREEN, activeText: AppColors.onAccent, idleText: GREEN, idleBackground: AppColors.successSurface, idleBorder: AppColors.successBorder }}
+        look={{
+          ...base,
+          activeColor: GREEN,
+          activeText: AppColors.onAccent,
+          idleText: GREEN,
+          idleBackground: AppColors.successSurface,
+          idleBorder: AppColors.successBorder,
+        }}
       />
     </RtlScrollRow>
   );

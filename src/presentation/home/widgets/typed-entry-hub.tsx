@@ -31,7 +31,19 @@ export function TypedEntryHub({ width, inputRef, value, onChange, onBlur, onSubm
   return (
     <HubPanel width={width} testId="text_hub">
       <Box sx={{ p: "8px" }}>
-        <Box dir="rtl" sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, minHeight: 40, px: "10px", borderRadius: "20px", bgcolor: AppColors.surfaceSecondary, border: `1px solid ${AppColors.border}` }}>
+        <Box
+          dir="rtl"
+          sx={{
+            display: "flex",
+            alignItems: "flex-end",
+            gap: 0.5,
+            minHeight: 40,
+            px: "10px",
+            borderRadius: "20px",
+            bgcolor: AppColors.surfaceSecondary,
+            border: `1px solid ${AppColors.border}`,
+          }}
+        >
           <InputBase
             inputRef={inputRef}
             multiline
@@ -43,7 +55,10 @@ export function TypedEntryHub({ width, inputRef, value, onChange, onBlur, onSubm
               e.preventDefault();
               onSubmit();
             }}
-            placeholder={l.text("اكتب بوضوح: دفعت/استلمت + المبلغ أو المبالغ وسيتم حسابها + الفئة", "Write clearly: paid/received + amount or amounts, and they will be calculated + category")}
+            placeholder={l.text(
+              "اكتب بوضوح: دفعت/استلمت + المبلغ أو المبالغ وسيتم حسابها + الفئة",
+              "Write clearly: paid/received + amount or amounts, and they will be calculated + category",
+            )}
             inputProps={{ "aria-label": l.text("إدخال النص", "Text"), dir: "rtl", enterKeyHint: "done", style: { textAlign: "right" } }}
             sx={{ flex: 1, fontSize: 13, lineHeight: 1.2, py: "10px" }}
           />
@@ -76,11 +91,19 @@ export async function confirmTypedEntry(context: ViewContext, text: string): Pro
         <Box id="typed-entry-title" sx={{ fontSize: 16, fontWeight: 800, color: AppColors.textPrimary }}>
           {t("هل أنت متأكد من حفظ المعاملة؟", "Are you sure you want to save the transaction?")}
         </Box>
-        <Box dir={english ? "ltr" : "rtl"} sx={{ mt: 1.5, fontSize: 14, color: AppColors.textSecondary, textAlign: english ? "left" : "right", wordBreak: "break-word" }}>
+        <Box
+          dir={english ? "ltr" : "rtl"}
+          sx={{ mt: 1.5, fontSize: 14, color: AppColors.textSecondary, textAlign: english ? "left" : "right", wordBreak: "break-word" }}
+        >
           {text}
         </Box>
         <Box dir="ltr" sx={{ display: "flex", gap: "4px", mt: 2 }}>
-          <Button variant="contained" disableElevation onClick={() => close("save")} sx={{ flex: 1, fontSize: 12, borderRadius: "8px", bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary } }}>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => close("save")}
+            sx={{ flex: 1, fontSize: 12, borderRadius: "8px", bgcolor: AppColors.primary, "&:hover": { bgcolor: AppColors.primary } }}
+          >
             {t("حفظ", "Save")}
           </Button>
           <Button variant="text" onClick={() => close("cancel")} sx={{ flex: 1, minWidth: 0, color: AppColors.textSecondary }}>

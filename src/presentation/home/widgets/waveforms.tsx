@@ -147,17 +147,7 @@ export function RecordingProgressWaveform({
 }
 
 /** A card's stored waveform (at most 16 bars) with its playback progress. */
-export function PlaybackWaveform({
-  samples,
-  progress,
-  isPlaying,
-  color,
-}: {
-  samples: readonly number[];
-  progress: number;
-  isPlaying: boolean;
-  color: string;
-}) {
+export function PlaybackWaveform({ samples, progress, isPlaying, color }: { samples: readonly number[]; progress: number; isPlaying: boolean; color: string }) {
   const bars = useStableBars(samples);
   if (samples.length === 0) return <AudioWaveIndicator isActive={isPlaying} color={color} />;
   return (

@@ -35,6 +35,13 @@ export const TEST_PAGES: Record<string, PageShell> = {
   "web-fs": { title: "Web file system" },
 };
 
+/** The bench's pages the dev server serves (`app-seed` is built with the app, so it keeps its own file). */
+export const BENCH_PAGES: Record<string, PageShell> = {
+  "boxstore-vs-idb": { title: "Box store vs IndexedDB" },
+  "ledger-vs-idb": { title: "Ledger box vs IndexedDB" },
+  "opfs-append-cost": { title: "OPFS append cost" },
+};
+
 /** The one document of every test page. */
 export function testPageHtml(shell: PageShell, script: string): string {
   const viewport = shell.app || shell.fitCover ? "width=device-width, initial-scale=1.0, viewport-fit=cover" : "width=device-width, initial-scale=1.0";
@@ -56,7 +63,7 @@ export function testPageHtml(shell: PageShell, script: string): string {
 `;
 }
 
-/** Serves `/e2e/pages/<name>.html` from the one document above, through the dev server's own HTML transform. */
+/** Serves `/e2e/pages/<name>.html` and the bench's pages from the one document above, through the dev server's own HTML transform. */
 export function testPagesPlugin(root: string): Plugin {
   return {
     name: "tovrina-test-pages",
@@ -64,10 +71,10 @@ export function testPagesPlugin(root: string): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? "").split(/[?#]/)[0];
-        const match = /^\/e2e\/pages\/([a-z0-9-]+)\.html$/.exec(path);
-        const shell = match ? TEST_PAGES[match[1]] : undefined;
+        const match = /^\/(e2e|bench)\/pages\/([a-z0-9-]+)\.html$/.exec(path);
+        const shell = match ? (match[1] === "e2e" ? TEST_PAGES : BENCH_PAGES)[match[2]] : undefined;
         if (!match || !shell) return next();
-        const script = [`${match[1]}.tsx`, `${match[1]}.ts`].find((f) => existsSync(join(root, "e2e", "pages", f)));
+        const script = [`${match[2]}.tsx`, `${match[2]}.ts`].find((f) => existsSync(join(root, match[1], "pages", f)));
         if (!script) return next();
         server
           .transformIndexHtml(path, testPageHtml(shell, script), req.originalUrl)

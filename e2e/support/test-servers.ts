@@ -40,7 +40,7 @@ export async function startDevServer(): Promise<{ baseUrl: string; close(): Prom
     clearScreen: false,
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
     // Scan every page at start so a first visit never triggers a dependency re-optimisation and reload.
-    optimizeDeps: { entries: ["index.html", "e2e/pages/*.{ts,tsx}", "bench/pages/**/*.html"] },
+    optimizeDeps: { entries: ["index.html", "e2e/pages/*.{ts,tsx}", "bench/pages/*.{ts,html}"] },
     plugins: [testPagesPlugin(ROOT)],
   });
   try {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { endOfDay, isInRange, isSameDayRange, monthRange, startOfDay, todayRange, weekRange, type DateRange } from "./date-range";
+import { endOfDay, isSameDayRange, monthRange, rangeBounds, startOfDay, todayRange, weekRange, type DateRange } from "./date-range";
+
+/** Whether a moment lies within the range's days, by the bounds the list filters with. */
+function isInRange(moment: Date, range: DateRange): boolean {
+  const { from, to } = rangeBounds(range);
+  return moment.getTime() >= from && moment.getTime() <= to;
+}
 
 // Run by the tz-* test projects, each under a zone with daylight saving.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;

@@ -61,12 +61,6 @@ export function rangeBounds(range: DateRange): { from: number; to: number } {
   return { from: startOfDay(range.start).getTime(), to: endOfDay(range.end).getTime() };
 }
 
-/** Whether a moment lies within the range's days; the range's own times of day play no part. */
-export function isInRange(moment: Date, range: DateRange): boolean {
-  const t = moment.getTime();
-  return t >= startOfDay(range.start).getTime() && t <= endOfDay(range.end).getTime();
-}
-
 export function sameRange(a: DateRange | null, b: DateRange | null): boolean {
   if (a === null || b === null) return a === b;
   return a.start.getTime() === b.start.getTime() && a.end.getTime() === b.end.getTime();

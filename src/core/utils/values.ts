@@ -16,3 +16,8 @@ export function nonEmpty(text: string | null | undefined): text is string {
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** An object that is no array: what a JSON object reads as once parsed. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}

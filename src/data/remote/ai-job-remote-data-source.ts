@@ -10,6 +10,7 @@ import { CloudJobStatus } from "../models/cloud-job-status";
 import { AiJobException } from "./ai-job-exception";
 import { defaultBackendAccess, isBackendAvailable, type BackendAccess } from "./backend-access";
 import { TimeLimitExceeded, withTimeLimit } from "./with-time-limit";
+import { isJsonObject } from "../../core/utils/values";
 
 export { AiJobException } from "./ai-job-exception";
 
@@ -32,10 +33,6 @@ const ADOPT_WINDOW_MS = 300_000;
 const MAX_TEXT_UNITS = 10_000;
 const OPEN_STATUSES = ["queued", "processing_stt", "processing_classification", "retrying"];
 const FINAL_STATUSES: readonly CloudJobStatus[] = [CloudJobStatus.completed, CloudJobStatus.failed, CloudJobStatus.cancelled];
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The first queue or duration code that a procedure's error message holds. */
 function codeOfDatabaseError(message: string): string {
@@ -178,7 +175,7 @@ export class AiJobRemoteDataSource {
   private async invokeCreate(client: SupabaseClient, body: Record<string, unknown>, bounds: CallBounds | undefined): Promise<string> {
     const { data, error, response } = await this.limited(SUBMIT_LIMIT_MS, bounds, (signal) => client.functions.invoke("create-ai-job", { body, signal }));
     if (error) throw error;
-    const reply = isPlainObject(data) ? data : null;
+    const reply = isJsonObject(data) ? data : null;
     const jobId = reply?.["job_id"];
     if (response?.status === 200 && typeof jobId === "string") return jobId;
     const code = reply?.["error"];
@@ -255,7 +252,7 @@ export class AiJobRemoteDataSource {
       if (error || !Array.isArray(data)) return null;
       const wanted = inputSource.toLowerCase();
       for (const row of data as unknown[]) {
-        if (!isPlainObject(row)) continue;
+        if (!isJsonObject(row)) continue;
         const source = row["input_source"] == null ? "" : String(row["input_source"]);
         if (source.toLowerCase() !== wanted) continue;
         const id = row["id"] == null ? "" : String(row["id"]);

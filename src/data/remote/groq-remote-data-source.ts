@@ -5,6 +5,7 @@ import type { FileSystem } from "../../platform/fs/index";
 import { CategoryModel } from "../models/category-model";
 import { buildSystemPrompt, pickRawList } from "./classification-prompt";
 import { normalizeSingleClassification, type NormalizedClassification } from "./classification-normalizer";
+import { isJsonObject } from "../../core/utils/values";
 
 export type { NormalizedClassification } from "./classification-normalizer";
 
@@ -50,10 +51,6 @@ class RequestFailed extends Error {
 export const TRANSCRIPTIONS_PATH = "/openai/v1/audio/transcriptions";
 export const CHAT_COMPLETIONS_PATH = "/openai/v1/chat/completions";
 const REQUEST_LIMIT_MS = 30_000;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function baseName(path: string): string {
   const parts = path.split("/");
@@ -160,7 +157,7 @@ export class GroqRemoteDataSource {
       });
       if (status !== 200) return { ok: false, failure: "refused" };
       const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-      if (!isPlainObject(parsed)) return { ok: false, failure: "unreadable" };
+      if (!isJsonObject(parsed)) return { ok: false, failure: "unreadable" };
       const text = parsed["text"];
       if (text === null || text === undefined) return { ok: true, text: null };
       return typeof text === "string" ? { ok: true, text } : { ok: false, failure: "unreadable" };
@@ -206,12 +203,12 @@ export class GroqRemoteDataSource {
       if (status !== 200) return { ok: false, failure: "refused" };
       const unreadable = { ok: false, failure: "unreadable" } as const;
       const reply: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-      if (!isPlainObject(reply)) return unreadable;
+      if (!isJsonObject(reply)) return unreadable;
       const choices = reply["choices"];
       if (!Array.isArray(choices) || choices.length === 0) return unreadable;
       const first = choices[0];
-      const message = isPlainObject(first) ? first["message"] : undefined;
-      const content = isPlainObject(message) ? message["content"] : undefined;
+      const message = isJsonObject(first) ? first["message"] : undefined;
+      const content = isJsonObject(message) ? message["content"] : undefined;
       if (typeof content !== "string") return unreadable;
       const rawList = pickRawList(JSON.parse(content));
       if (rawList === null) return unreadable;
@@ -230,7 +227,7 @@ export class GroqRemoteDataSource {
   private normalizeWith(raw: readonly unknown[], categories: readonly CategoryModel[], inputText: string): NormalizedClassification[] {
     const out: NormalizedClassification[] = [];
     for (const item of raw) {
-      if (!isPlainObject(item)) continue;
+      if (!isJsonObject(item)) continue;
       const one = this._normalizeSingleClassification(item, categories, inputText);
       if (one) out.push(one);
     }

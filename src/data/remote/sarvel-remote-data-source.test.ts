@@ -6,7 +6,7 @@ import { testClient } from "../../../test/backend/test-client";
 import { FakeClock } from "../../test-support/fake-clock";
 import { backendAccessOver } from "./backend-access";
 import { SarvelAnswer } from "./sarvel-answer";
-import { SarvelException } from "./sarvel-exception";
+import { SarvelException } from "../models/sarvel-exception";
 import { SarvelRemoteDataSource } from "./sarvel-remote-data-source";
 
 let backend: TestBackend;

@@ -5,15 +5,12 @@ import { encodeOrderedJson, mapsToObjects } from "../../core/utils/ordered-json"
 import { entryOf, isMapLike, type MapLike } from "../models/value-kinds";
 import { defaultBackendAccess, type BackendAccess } from "./backend-access";
 import { SarvelAnswer } from "./sarvel-answer";
-import { SarvelException } from "./sarvel-exception";
+import { QUESTION_REFUSED, SARVEL_QUESTION_MAX_CHARS, SarvelException } from "../models/sarvel-exception";
 import { withTimeLimit } from "./with-time-limit";
 import { textOf } from "../../core/utils/values";
 
 export const SARVEL_FUNCTION = "sarvel-chat";
-/** The longest question the function takes, in UTF-16 units after trimming. */
-export const SARVEL_QUESTION_MAX_CHARS = 2_000;
-/** The function's refusal of the question itself: asking it again gets the same answer. */
-export const QUESTION_REFUSED = "invalid_question";
+export { QUESTION_REFUSED, SARVEL_QUESTION_MAX_CHARS };
 const MAX_MIRRORED_MESSAGES = 200;
 /** How long a mirror write or deletion waits for the backend before it gives up (the next save writes it again). */
 export const MIRROR_LIMIT_MS = 12_000;

@@ -8,11 +8,10 @@ import type { ImagePicker } from "../../platform/image-picker/index";
 import type { CompressOptions, ImageCompressor } from "../../platform/image-compressor/index";
 import { ScanException } from "../models/scan-exception";
 import { ScanResult } from "../models/scan-result";
-// The client hands back a parsed invoice; the parser is pure and sits with the other result rules in logic/scan.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { ScanInvoiceParser, ScanParseException } from "../../logic/scan/scan-invoice-parser";
+import { ScanInvoiceParser, ScanParseException } from "./scan-invoice-parser";
 import { defaultBackendAccess, isBackendAvailable, type BackendAccess } from "./backend-access";
 import { TimeLimitExceeded, withTimeLimit } from "./with-time-limit";
+import { isJsonObject } from "../../core/utils/values";
 
 export interface ScanRemoteDataSourceOptions {
   picker: ImagePicker;
@@ -41,13 +40,9 @@ const PICK_QUALITY = 92;
 /** The longest the scan function may take to answer; the caller's scan keys are held meanwhile. */
 export const SCAN_LIMIT_MS = 90_000;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The reply's "error" member when it is a non-empty text. */
 function errorText(details: unknown): string | null {
-  if (!isPlainObject(details)) return null;
+  if (!isJsonObject(details)) return null;
   const e = details["error"];
   return typeof e === "string" && e !== "" ? e : null;
 }
@@ -155,7 +150,7 @@ export class ScanRemoteDataSource {
         }
         throw error;
       }
-      const reply = isPlainObject(data) ? data : null;
+      const reply = isJsonObject(data) ? data : null;
       if (response?.status === 200 && reply) {
         if (reply["empty"] === true) throw new ScanException("empty_invoice");
         let parsed: ScanResult;

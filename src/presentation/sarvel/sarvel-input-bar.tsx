@@ -4,9 +4,8 @@ import InputBase from "@mui/material/InputBase";
 import { Glyphs } from "../../core/constants/glyphs";
 import { AppColors } from "../../core/theme/app-colors";
 import { useL10n } from "../../core/theme/l10n-context";
-// The input stops where the client would refuse the question: one constant, the client's.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { SARVEL_QUESTION_MAX_CHARS } from "../../data/remote/sarvel-remote-data-source";
+// The input stops where the client would refuse the question.
+import { SARVEL_QUESTION_MAX_CHARS } from "../../data/models/sarvel-exception";
 import type { SarvelScreenSnapshot } from "./sarvel-screen-state";
 
 /** The question field between the suggestions toggle and the send button. */

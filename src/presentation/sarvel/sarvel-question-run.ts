@@ -1,10 +1,6 @@
 import { delay } from "../../core/utils/clock";
 import { L10n } from "../../core/theme/l10n";
-// The client is handed in; its error class and refusal code are what the page answers on.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { SarvelException } from "../../data/remote/sarvel-exception";
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { QUESTION_REFUSED } from "../../data/remote/sarvel-remote-data-source";
+import { QUESTION_REFUSED, SarvelException } from "../../data/models/sarvel-exception";
 import { SarvelRouter } from "../../logic/sarvel/sarvel-router";
 import { persistConvo } from "./sarvel-conversations";
 import { SarvelMessage } from "./sarvel-message";

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { endOfDay, isSameDayRange, monthRange, rangeBounds, startOfDay, todayRange, weekRange, type DateRange } from "./date-range";
 
-/** Whether a moment lies within the range's days, by the bounds the list filters with. */
-function isInRange(moment: Date, range: DateRange): boolean {
-  const { from, to } = rangeBounds(range);
-  return moment.getTime() >= from && moment.getTime() <= to;
-}
-
 // Run by the tz-* test projects, each under a zone with daylight saving.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -14,6 +8,11 @@ const local = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")} ` +
   `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}:${String(d.getSeconds()).padStart(2, "0")}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 const days = (r: DateRange) => [local(r.start).slice(0, 10), local(r.end).slice(0, 10)];
+// Whether a moment falls in a range, read through its bounds as the ledger's filter reads them.
+const isInRange = (moment: Date, range: DateRange) => {
+  const { from, to } = rangeBounds(range);
+  return moment.getTime() >= from && moment.getTime() <= to;
+};
 
 // The first local moment of a day: midnight, or the first hour after a gap that swallowed it.
 const dayStart = (y: number, m: number, d: number) => new Date(y, m - 1, d, 0, 0, 0, 0);

@@ -1,5 +1,6 @@
 // Texts of a transaction card that do not depend on the view.
 import { CurrencyCatalog } from "../../../core/constants/currency-catalog";
+import { L10n } from "../../../core/theme/l10n";
 import { Money } from "../../../core/utils/money";
 import { legacyCurrency, type TransactionModel } from "../../../data/models/transaction-model";
 
@@ -62,7 +63,8 @@ export function cardCurrencySymbol(code: string, arabic: boolean): string {
  * symbol are skipped or misread by speech engines.
  */
 export function spokenAmount(amount: number, credit: boolean, code: string, arabic: boolean): string {
-  const verb = credit ? (arabic ? "استلام" : "Received") : arabic ? "دفع" : "Paid";
+  const text = L10n.textFor(!arabic);
+  const verb = credit ? text("استلام", "Received") : text("دفع", "Paid");
   const name = CurrencyCatalog.nameLocalized(code, arabic) || code.trim().toUpperCase();
   return `${verb} ${Money.digits(Math.abs(amount), arabic)} ${name}`;
 }

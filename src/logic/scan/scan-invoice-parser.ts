@@ -1,7 +1,7 @@
-import { MAX_SCAN_ITEMS, ScanItem } from "../models/scan-item";
-import { ScanResult } from "../models/scan-result";
-import { TransactionType } from "../models/transaction-type";
-import { isMapLike } from "../models/value-kinds";
+import { MAX_SCAN_ITEMS, ScanItem } from "../../data/models/scan-item";
+import { ScanResult } from "../../data/models/scan-result";
+import { TransactionType } from "../../data/models/transaction-type";
+import { isMapLike } from "../../data/models/value-kinds";
 import { ScanParseException } from "./scan-parse-exception";
 
 export { ScanParseException } from "./scan-parse-exception";

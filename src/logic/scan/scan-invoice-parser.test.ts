@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ScanInvoiceParser, ScanParseException } from "./scan-invoice-parser";
-import { ScanItem } from "../models/scan-item";
-import { TransactionType } from "../models/transaction-type";
+import { ScanItem } from "../../data/models/scan-item";
+import { TransactionType } from "../../data/models/transaction-type";
 
 const line = (description: string, amount: number, extra: Record<string, unknown> = {}) => ({ description, amount, ...extra });
 

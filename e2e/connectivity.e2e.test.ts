@@ -24,7 +24,8 @@ it("follows the browser's online state and resumes queues once the probe host an
 
   await context.setOffline(true);
   await expect.poll(async () => (await state()).now).toEqual(["none"]);
-  expect((await state()).wasOnline).toBe(false);
+  // The page hears the offline event a moment after its online flag turns.
+  await expect.poll(async () => (await state()).wasOnline).toBe(false);
 
   await context.setOffline(false);
   await expect.poll(async () => (await state()).restored).toBe(1);

@@ -15,7 +15,10 @@ interface PageShell {
   fitCover?: boolean;
 }
 
-/** Every test page of `e2e/pages/`: its document is made here, its script is `<name>.ts(x)` beside. */
+/**
+ * Every test page of `e2e/pages/`: its document is made here, its script is `<name>.ts(x)` beside.
+ * `boxstore.html` keeps its own file: the production-build test builds it as the app is built.
+ */
 export const TEST_PAGES: Record<string, PageShell> = {
   app: { title: "توفرينا", ui: true, app: true },
   "local-app": { title: "Tovrina on the local stack", ui: true, fitCover: true },
@@ -28,7 +31,6 @@ export const TEST_PAGES: Record<string, PageShell> = {
   "session-views": { title: "Session views", ui: true },
   "ui-foundation": { title: "UI foundation", ui: true },
   auth: { title: "Account" },
-  boxstore: { title: "Box store" },
   connectivity: { title: "Connectivity" },
   "image-capture": { title: "Image capture" },
   recorder: { title: "Recorder and player" },

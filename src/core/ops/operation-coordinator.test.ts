@@ -129,6 +129,21 @@ describe("network return", () => {
     expect(coordinator.lastProbeOk).toBeNull();
   });
 
+  it("takes no answer of a probe sent before the connection went as a sign that it is back", async () => {
+    const connectivity = new FakeConnectivity(["wifi"]);
+    let answer!: (addresses: string[]) => void;
+    const probe = new FakeOnlineProbe(["198.51.100.1"]);
+    probe.lookup = () => new Promise<string[]>((resolve) => (answer = resolve));
+    const coordinator = new OperationCoordinator({ connectivity, probe, clock: new FakeClock() });
+    const asked = coordinator.isOnline();
+    await settle();
+    connectivity.emit(["none"]);
+    answer(["198.51.100.1"]);
+    expect(await asked).toBe(false);
+    expect(coordinator.wasOnline).toBe(false);
+    expect(coordinator.lastProbeOk).toBeNull();
+  });
+
   it("stays offline after a failed look-up and resumes once one succeeds", async () => {
     const { connectivity, coordinator, runs, probe, clock } = setup();
     connectivity.emit(["none"]);

@@ -30,6 +30,8 @@ export class OperationCoordinator {
 
   private readonly probe: OnlineProbe;
   private readonly clock: Clock;
+  /** Counts the lists without a connection, so a probe sent before one is not taken as news. */
+  private _disconnects = 0;
 
   constructor(options: OperationCoordinatorOptions = {}) {
     this.connectivity = options.connectivity ?? sharedConnectivity();
@@ -86,12 +88,15 @@ export class OperationCoordinator {
       return true;
     }
     let addresses: string[];
+    const disconnects = this._disconnects;
     try {
       addresses = await lookupWithLimit(this.probe, BuildSettings.probeHost, this.clock, PROBE_LIMIT_MS);
     } catch {
       this.wasOnline = false;
       return false;
     }
+    // The connection went while the probe was out: its answer speaks of a network that is gone.
+    if (disconnects !== this._disconnects) return false;
     if (isReachableAnswer(addresses)) {
       this.lastProbeOk = this.clock.now();
       this.wasOnline = true;
@@ -104,6 +109,7 @@ export class OperationCoordinator {
     if (hasConnection(kinds)) {
       this._confirmAndNotify().catch((e) => console.debug("[Ops] confirm failed:", e));
     } else {
+      this._disconnects++;
       this.wasOnline = false;
     }
   }

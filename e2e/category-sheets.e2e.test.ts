@@ -1,3 +1,6 @@
+// The category setup and manage-categories sheets in Chromium, in both languages and themes: one
+// file, as the cases share the page and its seeded stores.
+
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";

@@ -1,3 +1,6 @@
+// The assistant page in Chromium, in both languages and themes: one file, as every case drives the
+// same page over the same local backend.
+
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";

@@ -1,3 +1,6 @@
+// A box's reads, writes, deletions, compaction and close in one file: the cases share the box set-up
+// and the engine's file helpers, and a split would part writes from the compactions they set off.
+
 import { describe, expect, test } from "vitest";
 import { Frame } from "./frame";
 import { TambloError } from "./tamblo-error";

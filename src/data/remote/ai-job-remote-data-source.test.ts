@@ -1,3 +1,6 @@
+// The cloud-job client against the local backend: submission, following and taking up jobs share
+// one backend and its job rows, so they stay in one file.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import type { SupabaseClient } from "@supabase/supabase-js";

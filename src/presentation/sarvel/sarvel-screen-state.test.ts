@@ -1,3 +1,6 @@
+// The assistant page's state holder against the local backend's assistant function and mirror: one
+// file, as its question pipeline, reports and conversations share that backend and the page's set-up.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { TestBackend } from "../../../local-backend/test-backend";

@@ -1,3 +1,6 @@
+// The transaction repository's capture and direct routes, over one harness (real boxes, the local
+// backend and the Groq stand-in on fake time); the cloud route, edits, safety and restarts have files of their own.
+
 import { describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";

@@ -1,3 +1,6 @@
+// The categories holder's rules, selections, templates and box reactions over real category and
+// transaction boxes: one file, as the cases share those boxes and the holder's set-up.
+
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { category, entry, openCategoryBoxes, preset, type CategoryBoxes } from "../../../../test/category-fixtures";
 import { settle } from "../../../test-support/fake-clock";

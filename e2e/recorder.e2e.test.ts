@@ -24,7 +24,8 @@ beforeAll(async () => {
   page = await (await browser.newContext()).newPage();
   await page.goto(url("/e2e/pages/recorder.html"));
   await page.waitForFunction(() => (window as any).testReady === true);
-});
+  // Starting a browser of its own is real work, slow on a busy machine.
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();

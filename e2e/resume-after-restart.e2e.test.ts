@@ -71,6 +71,9 @@ describe("entries that outlive the app", () => {
     await typeEntry(page, "دفعت 5000 لأحمد");
     await reloadTestPage(page);
     await page.getByText("- 5,000").first().waitFor({ timeout: 60_000 });
+    // Opened again: a review sheet that the completion may have brought up is gone with the page.
+    await reloadTestPage(page);
+    await page.getByText("- 5,000").first().waitFor();
 
     await typeEntry(page, "دفعت 300 لسمير");
     // Stored (its card shows the sentence) but not yet classified when the app goes.

@@ -9,18 +9,16 @@ interface PageShell {
   ui?: boolean;
   /** The body without its default margin. */
   flush?: boolean;
-  /** The app's own document: the launch screen's stand-in, the full-screen viewport and the bar colour. */
-  app?: boolean;
   /** The full-screen viewport without the launch screen. */
   fitCover?: boolean;
 }
 
 /**
  * Every test page of `e2e/pages/`: its document is made here, its script is `<name>.ts(x)` beside.
- * `boxstore.html` keeps its own file: the production-build test builds it as the app is built.
+ * `app.html` and `boxstore.html` keep their own files: the offline and production-build tests
+ * build them as the app is built.
  */
 export const TEST_PAGES: Record<string, PageShell> = {
-  app: { title: "توفرينا", ui: true, app: true },
   "local-app": { title: "Tovrina on the local stack", ui: true, fitCover: true },
   "category-sheets": { title: "Category sheets", ui: true, flush: true },
   "home-screen": { title: "Home screen", ui: true, flush: true },
@@ -46,15 +44,9 @@ export const BENCH_PAGES: Record<string, PageShell> = {
 
 /** The one document of every test page. */
 export function testPageHtml(shell: PageShell, script: string): string {
-  const viewport = shell.app || shell.fitCover ? "width=device-width, initial-scale=1.0, viewport-fit=cover" : "width=device-width, initial-scale=1.0";
-  const head = [
-    `<meta charset="utf-8" />`,
-    shell.ui ? `<meta name="viewport" content="${viewport}" />` : "",
-    shell.app ? `<meta name="theme-color" content="#F8FAFC" />` : "",
-    `<title>${shell.title}</title>`,
-    shell.app ? `<style>html, body { margin: 0; } #native-splash { position: fixed; inset: 0; z-index: 2000; background: #F2F3ED; }</style>` : "",
-  ].join("");
-  const body = [shell.app ? `<div id="native-splash" aria-hidden="true"></div>` : "", shell.ui ? `<div id="root"></div>` : ""].join("");
+  const viewport = shell.fitCover ? "width=device-width, initial-scale=1.0, viewport-fit=cover" : "width=device-width, initial-scale=1.0";
+  const head = [`<meta charset="utf-8" />`, shell.ui ? `<meta name="viewport" content="${viewport}" />` : "", `<title>${shell.title}</title>`].join("");
+  const body = shell.ui ? `<div id="root"></div>` : "";
   return `<!doctype html>
 <html${shell.ui ? ` lang="ar" dir="rtl"` : ""}>
   <head>${head}</head>

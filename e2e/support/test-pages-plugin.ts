@@ -11,6 +11,8 @@ interface PageShell {
   flush?: boolean;
   /** The full-screen viewport without the launch screen. */
   fitCover?: boolean;
+  /** Plain buttons the page's script wires up, each with its label in lower case as its id. */
+  buttons?: string[];
 }
 
 /**
@@ -31,7 +33,7 @@ export const TEST_PAGES: Record<string, PageShell> = {
   auth: { title: "Account" },
   connectivity: { title: "Connectivity" },
   "image-capture": { title: "Image capture" },
-  recorder: { title: "Recorder and player" },
+  recorder: { title: "Recorder and player", buttons: ["Record", "Stop", "Pause", "Resume", "Play"] },
   "web-fs": { title: "Web file system" },
 };
 
@@ -46,7 +48,8 @@ export const BENCH_PAGES: Record<string, PageShell> = {
 export function testPageHtml(shell: PageShell, script: string): string {
   const viewport = shell.fitCover ? "width=device-width, initial-scale=1.0, viewport-fit=cover" : "width=device-width, initial-scale=1.0";
   const head = [`<meta charset="utf-8" />`, shell.ui ? `<meta name="viewport" content="${viewport}" />` : "", `<title>${shell.title}</title>`].join("");
-  const body = shell.ui ? `<div id="root"></div>` : "";
+  const buttons = (shell.buttons ?? []).map((label) => `<button id="${label.toLowerCase()}">${label}</button>`).join("");
+  const body = buttons + (shell.ui ? `<div id="root"></div>` : "");
   return `<!doctype html>
 <html${shell.ui ? ` lang="ar" dir="rtl"` : ""}>
   <head>${head}</head>

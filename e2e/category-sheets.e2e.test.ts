@@ -26,6 +26,7 @@ const mount = (view: "manage" | "setup", brightness = "light", locale = "ar") =>
 const state = () => page.evaluate(() => (window as any).sheets.state());
 const stored = () => page.evaluate(() => (window as any).sheets.stored());
 const events = () => page.evaluate(() => [...(window as any).sheets.events] as string[]);
+const refusals = () => page.evaluate(() => [...(window as any).sheets.refusals] as string[]);
 const shot = (name: string) => page.screenshot({ path: path.join(repo, "test-results", `categories-${name}.png`) });
 const pressed = (l: Locator) => l.getAttribute("aria-pressed");
 
@@ -41,10 +42,18 @@ async function openSheet(view: "manage" | "setup", brightness = "light", locale 
   await page.getByRole("button", { name: "open" }).click();
 }
 
-/** The browser's back action, as the back gesture gives it. */
+/**
+ * The browser's back action, as the back gesture gives it; done once the page has had its
+ * `popstate` (the sheets' back handlers listen before this one, so they have run by then).
+ */
 async function back(): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(150);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener("popstate", () => resolve(), { once: true });
+        history.back();
+      }),
+  );
 }
 
 describe("category setup sheet", () => {
@@ -516,8 +525,13 @@ describe("manage-categories sheet", () => {
     expect((await stored()).enabled).toEqual(["supplier"]);
     // the same through the question on closing
     await sheet.getByRole("button", { name: "إغلاق" }).click();
-    await page.getByRole("dialog", { name: "حفظ التغييرات؟" }).getByRole("button", { name: "حفظ" }).click();
-    await page.waitForTimeout(300);
+    const question = page.getByRole("dialog", { name: "حفظ التغييرات؟" });
+    await question.getByRole("button", { name: "حفظ" }).click();
+    // The banner already shows the first refusal: the holder's second one is what says this save was handled.
+    await expect.poll(refusals).toEqual(["يجب الإبقاء على فئة واحدة على الأقل", "يجب الإبقاء على فئة واحدة على الأقل"]);
+    expect(await events()).toEqual(["open:manage"]);
+    // The sheet is a dialog to the user again once the question over it has gone.
+    await waitClosed(question);
     expect(await sheet.count()).toBe(1);
     await section("عامة").getByRole("button", { name: "التحديد السابق" }).click();
     await expect.poll(() => pressed(chipIn(section("عامة"), "موردين"))).toBe("true");
@@ -534,7 +548,8 @@ describe("manage-categories sheet", () => {
     expect((await state()).unsaved).toBe(false);
     await sheet.getByRole("button", { name: "حفظ", exact: true }).click();
     await expect.poll(() => banner().textContent()).toBe("يجب الإبقاء على فئة واحدة على الأقل");
-    await page.waitForTimeout(300);
+    // Published by the save the button ran, which decides on closing as soon as it is refused.
+    await expect.poll(refusals).toEqual(["يجب الإبقاء على فئة واحدة على الأقل"]);
     expect(await sheet.count()).toBe(1);
     expect(await events()).toEqual(["open:manage"]);
     await chipIn(section("عامة"), "موردين").click();
@@ -587,15 +602,17 @@ describe("manage-categories sheet", () => {
     });
     expect(strip).toEqual({ image: "linear-gradient(to left, rgba(255, 255, 255, 0), rgb(255, 255, 255))", left: 0, width: 32 });
     // each press is judged on a row at rest: a press during a move counts from where the move has got to
-    const settled = async () => {
-      let last = await offset();
-      for (;;) {
-        await page.waitForTimeout(120);
-        const now = await offset();
-        if (now === last) return now;
-        last = now;
-      }
-    };
+    const settled = () =>
+      row.evaluate(async (el) => {
+        const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        let last = el.scrollLeft;
+        for (;;) {
+          await frames();
+          const now = el.scrollLeft;
+          if (now === last) return now;
+          last = now;
+        }
+      });
     await next.click();
     await expect.poll(offset).toBe(-160);
     for (let i = 0; i < 10 && Math.abs(await settled()) < max - 8; i++) {

@@ -106,6 +106,14 @@ await seedOnce();
 
 const categories = new CategoriesCubit(categoriesStore, transactionsStore);
 await categories.switchSession();
+// Every refusal the holder publishes, in order: a refusal shown again is a new entry here.
+const refusals: string[] = [];
+let shownError = categories.state.errorMessage;
+categories.subscribe(() => {
+  const message = categories.state.errorMessage;
+  if (message !== null && message !== shownError) refusals.push(message);
+  shownError = message;
+});
 const registry = new ServiceRegistry().provide(CategoriesCubit, categories);
 
 function Opener({ view }: { view: "manage" | "setup" }) {
@@ -147,6 +155,7 @@ markReady({
   sheets: {
     mount,
     events,
+    refusals,
     state: () => {
       const s = categories.state;
       return {

@@ -204,17 +204,19 @@ it("signed in: a report question is answered by the service, saved once, opened,
   const card = page.getByTestId("report-card");
   expect(await card.count()).toBe(1);
   expect(await page.getByRole("group", { name: "التقرير الشهري" }).count()).toBe(1);
-  // A long press deletes at once, on the phone and on the backend.
+  // A long press deletes at once, on the phone and on the backend: held until the list is empty.
   await card.getByText("التقرير الشهري — حلّل مصاريفي").hover();
   await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
   await page.getByText("لا توجد تقارير محفوظة بعد").waitFor();
+  await page.mouse.up();
   await poll(() => backend.sql("select count(*)::int as n from public.sarvel_reports")).toEqual([{ n: 0 }]);
   // Open report of an answer whose report is gone changes nothing.
   await page.getByRole("tab", { name: "المحادثة" }).click();
+  const copies = await page.evaluate(() => (window as any).clipboard.writes.length);
   await bubbles().nth(1).getByText("فتح التقرير").click();
-  await page.waitForTimeout(300);
+  // Copy on the same answer is handled after it: once its text is on the clipboard, the open has been handled.
+  await bubbles().nth(1).getByText("نسخ").click();
+  await poll(() => page.evaluate(() => (window as any).clipboard.writes.length)).toBe(copies + 1);
   expect(await page.getByRole("tab", { name: "المحادثة" }).getAttribute("aria-selected")).toBe("true");
   expect(await page.getByRole("dialog", { name: /التقرير الشهري/ }).count()).toBe(0);
   expect(page.uncaught).toEqual([]);
@@ -500,6 +502,9 @@ it("English texts keep their punctuation at their end on the right-to-left page"
 });
 
 it("a short press on a report card that spans a redraw of the list deletes nothing", async () => {
+  // The page runs on Playwright's clock, so the press lasts no time however slow the redraw is.
+  await page.clock.install();
+  await reloadTestPage(page);
   await start({ signedIn: false });
   await page.evaluate(() =>
     (window as any).store.saveReport({
@@ -516,18 +521,24 @@ it("a short press on a report card that spans a redraw of the list deletes nothi
   await page.getByRole("tab", { name: "التقارير" }).click();
   await page.getByTestId("report-card").waitFor();
   // Press, let the page redraw (the language changes), release well before a long press.
-  const heldMs = await page.evaluate(async () => {
-    const row = document.querySelector('[data-testid="report-card"] button') as HTMLElement;
-    const t0 = performance.now();
-    row.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, isPrimary: true }));
-    (window as any).render("light", "en");
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-    while (!document.querySelector('[data-testid="report-card"] [aria-label="Share"]')) await frame();
-    row.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 1, isPrimary: true }));
-    return performance.now() - t0;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.pressed = document.querySelector('[data-testid="report-card"] button');
+    w.pressedAt = performance.now();
+    w.pressed.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, isPrimary: true }));
+    w.render("light", "en");
+  });
+  await page.getByTestId("report-card").getByRole("button", { name: "Share" }).waitFor();
+  const heldMs = await page.evaluate(() => {
+    const w = window as any;
+    w.pressed.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 1, isPrimary: true }));
+    return performance.now() - w.pressedAt;
   });
   expect(heldMs).toBeLessThan(500);
-  await page.waitForTimeout(800);
+  // Past the moment a long press would delete: its deletion starts by noting the backend's copy as gone.
+  await page.clock.runFor(800);
+  expect(await page.evaluate(() => (window as any).store.hasPendingRemoteDeletion("report", "r_1"))).toBe(false);
   expect(await page.evaluate(() => (window as any).store.getReports().length)).toBe(1);
   expect(await page.getByTestId("report-card").count()).toBe(1);
 });

@@ -31,7 +31,25 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const wait = (ms: number) => page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), ms);
+/**
+ * Waits until the recorder has counted `seconds` and holds `levels` live levels (one every 90 ms):
+ * what the recording screen shows, so the note is as long as the microphone ran.
+ */
+async function recordedFor(seconds: number, levels: number): Promise<void> {
+  await page.evaluate(
+    ([seconds, levels]) => (window as any).recorder.firstWhere((s: any) => s.durationSeconds >= seconds && s.amplitudes.length >= levels).then(() => undefined),
+    [seconds, levels],
+  );
+}
+
+/** Waits until the microphone's own audio clock has run `seconds` on, checked once a frame. */
+async function micRunsFor(seconds: number): Promise<void> {
+  await page.evaluate(async (seconds) => {
+    const w = window as any;
+    const until = w.micTime() + seconds;
+    while (w.micTime() < until) await new Promise((r) => requestAnimationFrame(r));
+  }, seconds);
+}
 
 /** Clicks a button of the page and waits for the work it started. */
 async function tap(id: string): Promise<void> {
@@ -69,17 +87,14 @@ async function playLast(): Promise<Array<{ playingId: string | null; isPlaying: 
   await tap("play");
   return page.evaluate(async (before) => {
     const w = window as any;
-    const started = performance.now();
-    while (w.player.state.playingId !== null && performance.now() - started < 15_000) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await w.player.firstWhere((s: any) => s.playingId === null);
     return w.playerStates.slice(before);
   }, before);
 }
 
 it("records a voice note into the app's storage and plays it back", async () => {
   await tap("record");
-  await wait(6300);
+  await recordedFor(6, 61);
   const live = await recorderState();
   expect(live.status).toBe("recording");
   expect([6, 7]).toContain(live.seconds); // a slow machine may be a tick further
@@ -109,17 +124,17 @@ it("records a voice note into the app's storage and plays it back", async () => 
 
 it("leaves a pause out of the count and out of the file", async () => {
   await tap("record");
-  await wait(2300);
+  await recordedFor(2, 25);
   await tap("pause");
   const paused = await recorderState();
   expect(paused.status).toBe("paused");
   expect([2, 3]).toContain(paused.seconds);
-  await wait(2000);
+  await micRunsFor(2); // the microphone goes on for two seconds of the pause
   expect((await recorderState()).seconds).toBe(paused.seconds);
   await tap("resume");
-  await wait(300);
-  expect((await recorderState()).levels).toBeLessThan(6); // the live waveform starts again
-  await wait(2000);
+  // the live waveform starts again: the levels from before the pause give way to the first new one
+  await expect.poll(async () => (await recorderState()).levels).toBeLessThan(6);
+  await recordedFor(paused.seconds + 2, 23);
   await tap("stop");
 
   const note = await lastNote();

@@ -19,10 +19,21 @@ class NoteSink implements VoiceNoteRepository {
   }
 }
 
+/** The audio contexts the recorder reads its levels from: their clock is the microphone's, and runs on through a pause. */
+const contexts: AudioContext[] = [];
+class WatchedAudioContext extends AudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    contexts.push(this);
+  }
+}
+/** Seconds of microphone audio since the current recording started. */
+const micTime = () => contexts.at(-1)?.currentTime ?? 0;
+
 const notes = new NoteSink();
 const paths = new WebAppPaths();
 const recorder = new RecorderCubit(notes, {
-  recorder: new WebAudioRecorder(fs),
+  recorder: new WebAudioRecorder(fs, { AudioContext: WatchedAudioContext }),
   files: fs,
   paths,
 });
@@ -49,4 +60,4 @@ player.subscribe(() => {
   playerStates.push({ at: performance.now(), playingId: s.playingId, isPlaying: s.isPlaying, position: s.position, duration: s.duration });
 });
 
-markReady({ fs, notes, recorder, player, pending, playerStates });
+markReady({ fs, notes, recorder, player, pending, playerStates, micTime });

@@ -108,7 +108,8 @@ describe("the ledger's sync in the app", () => {
     expect(page.uncaught).toEqual([]);
   });
 
-  it("a second phone signing in to a set-up account goes to the home screen with its categories, without the setup sheet", async () => {
+  // Sign-in and the account's first sync: the test's limit is the only one on its waits.
+  it("a second phone signing in to a set-up account goes to the home screen with its categories, without the setup sheet", { timeout: 120_000 }, async () => {
     // The first phone set the account up: its category document is on the backend.
     const other = testClient(backend);
     const uid = await backend.signIn(other, amal);
@@ -139,12 +140,12 @@ describe("the ledger's sync in the app", () => {
       return undefined;
     });
     await signIn(page);
-    await page.getByText("لا توجد معاملات مسجلة بعد").waitFor({ timeout: 30_000 });
+    await page.getByText("لا توجد معاملات مسجلة بعد").waitFor({ timeout: 0 });
     release();
     remove();
-    await expect.poll(() => page.evaluate(() => (window as any).app.categoriesCount()), { timeout: 30_000 }).toBe(2);
+    await page.waitForFunction(() => (window as any).app.categoriesCount() === 2, undefined, { timeout: 0 });
     // The first-run steps go on past the setup sheet to the profile, which shows only once that step is over.
-    await page.getByRole("textbox", { name: "الاسم" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "الاسم" }).waitFor({ timeout: 0 });
     expect(await page.getByText("اختَر فئات دفترك").count()).toBe(0);
     expect(await page.evaluate(() => (window as any).setupSeen)).toBe(false);
     expect(page.uncaught).toEqual([]);

@@ -233,12 +233,17 @@ describe("box store in the browser", () => {
   });
 
   it("refuses a box open in another tab at once, touching nothing, and opens it once the first tab closes it", async () => {
+    // Both tabs run on Playwright's clock; it stands still while the second tab asks, so "at once"
+    // is no time at all on the page's clock, and an open that waited on a timer would never answer.
+    await context.clock.install();
+    await reloadTestPage(page);
     const second = await openTestPage(context, PAGE);
     await page.evaluate(async () => {
       const w = window as any;
       w.openBox = await w.Tamblo.openBox("ledger");
       await w.openBox.put("x", 1);
     });
+    await context.clock.pauseAt((await second.evaluate(() => Date.now())) + 1000);
     const refused = await second.evaluate(async () => {
       const { Tamblo } = window as any;
       const started = performance.now();
@@ -250,8 +255,9 @@ describe("box store in the browser", () => {
       }
     });
     expect(refused.error).toMatch(/held by another tab or window/);
-    expect(refused.ms).toBeLessThan(5000);
+    expect(refused.ms).toBe(0);
     expect(refused.open).toBe(false);
+    await context.clock.resume();
 
     // The first tab's box, files and lock are as they were.
     const first = await page.evaluate(async () => {

@@ -128,7 +128,8 @@ describe("the app shell in Chromium", () => {
     await page.evaluate(() => (window as any).google.set({ account: null }));
     expect(await page.evaluate(() => (window as any).app.auth().signInWithGoogle())).toBe(false);
     expect(await authState(page)).toMatchObject({ status: "authenticated", uid, error: null });
-    await page.waitForTimeout(200);
+    // Whatever the gate was asked to do about the sign-in's states (an open, a lock) has ended.
+    await page.evaluate(() => (window as any).app.sessionIdle());
     expect(await page.evaluate(() => [(window as any).app.openUid(), (window as any).app.transactions()])).toEqual([uid, ["نقدية"]]);
   });
 

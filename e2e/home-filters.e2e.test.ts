@@ -253,7 +253,8 @@ describe("DateFilterBar", () => {
     expect(await to.textContent()).toContain("الجمعة 20 مارس");
     await to.click();
     await pickInCalendar([2026, 3, 10], "ar");
-    await page.waitForTimeout(200);
+    // The calendar leaves the page only after its pick was handed back.
+    await page.getByRole("dialog", { name: "اختر تاريخ النهاية" }).waitFor({ state: "detached" });
     expect(await to.textContent()).toContain("الجمعة 20 مارس");
     await dialog.getByRole("button", { name: "تم" }).click();
     await dialog.waitFor({ state: "detached" });

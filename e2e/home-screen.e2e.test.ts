@@ -7,6 +7,7 @@ import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
 import type { TestBackend } from "../local-backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "../test/backend/use-test-backend";
 import { url, withPageWaitLimit } from "./support/browser";
+import { settled } from "./support/settled";
 
 // The whole home screen as a user drives it: the dock and its hubs, a typed entry classified and
 // reviewed, a recording, an invoice photo from the file picker, offline capture and the queue's
@@ -14,6 +15,8 @@ import { url, withPageWaitLimit } from "./support/browser";
 const SPEECH = fileURLToPath(new URL("./fixtures/speech.wav", import.meta.url));
 const INVOICE = fileURLToPath(new URL("./fixtures/invoice-photo-rotated.jpg", import.meta.url));
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "test-results");
+/** Longer than the screen waits after its first frame before it drains the scan queue (3 s). */
+const SCAN_DRAIN_WAIT_MS = 3500;
 
 let browser: Browser;
 let groq: LocalGroqServer;
@@ -63,6 +66,14 @@ const stored = () => home<Array<Record<string, any>>>("stored");
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `home-screen-${name}.png`) });
 const dockHub = () => page.getByTestId("dock").getAttribute("data-active-hub");
 const barrier = () => page.getByTestId("touch-barrier").count();
+const riding = () => page.getByTestId("dock").getAttribute("data-riding");
+/** The dock closes an emptied hub in the frame after the keyboard goes: wait until that frame has been and what it did is drawn. */
+const settle = () => home("settle");
+/** The seconds on the recording panel's clock. */
+const recordedSeconds = async () => {
+  const [minutes, seconds] = (await page.getByTestId("rec-time").innerText()).split(":").map(Number);
+  return minutes * 60 + seconds;
+};
 
 describe("home screen", () => {
   it("a typed entry is confirmed, classified, announced and reviewed; a review edit is stored at once", async () => {
@@ -102,7 +113,7 @@ describe("home screen", () => {
     await page.getByRole("button", { name: "التسجيل" }).click();
     await page.getByTestId("recording-hub").waitFor();
     expect(await barrier()).toBe(0);
-    await page.waitForTimeout(2000);
+    await expect.poll(recordedSeconds).toBeGreaterThanOrEqual(2);
     await shot("recording-ar");
     await page.getByRole("button", { name: "إيقاف وحفظ" }).click();
     await expect.poll(() => page.getByTestId("recording-hub").count()).toBe(0);
@@ -142,9 +153,11 @@ describe("home screen", () => {
 
   it("putting the keyboard away closes an empty search or typed-entry hub, and keeps one with text", async () => {
     await open();
+    // Each time the dock has seen the keyboard come or go (an open field's panel rides it), and has done what it does about it.
     const keyboard = async (up: boolean) => {
       await page.setViewportSize({ width: 390, height: up ? 544 : 844 });
-      await page.waitForTimeout(100);
+      await expect.poll(riding).toBe(up ? "true" : "false");
+      await settle();
     };
     await page.getByRole("button", { name: "بحث" }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? "")).toBe("ابحث في المعاملات...");
@@ -161,7 +174,6 @@ describe("home screen", () => {
     await keyboard(true);
     await page.keyboard.type("دفعت 50");
     await keyboard(false);
-    await page.waitForTimeout(200);
     expect(await dockHub()).toBe("text");
   });
 
@@ -175,13 +187,13 @@ describe("home screen", () => {
         else Object.defineProperty(viewport, "height", { configurable: true, get: () => h });
         viewport.dispatchEvent(new Event("resize"));
       }, height);
-      await page.waitForTimeout(350);
     };
     const addButton = page.getByRole("button", { name: "إضافة" });
     const panelBottom = async () => (await page.getByTestId("text_hub").boundingBox())!.y + (await page.getByTestId("text_hub").boundingBox())!.height;
     await addButton.click();
     await page.getByRole("button", { name: "إدخال النص" }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? "")).toBe("TEXTAREA");
+    await settled(page);
     const resting = await panelBottom();
 
     const dockPadding = () => page.getByTestId("dock").evaluate((el) => getComputedStyle(el).paddingBottom);
@@ -196,6 +208,7 @@ describe("home screen", () => {
 
     await overlay(null);
     await addButton.waitFor({ state: "visible" });
+    await settle();
     expect(await dockHub()).toBe("text");
     expect(await page.getByRole("textbox", { name: "إدخال النص" }).inputValue()).toBe("دفعت 50");
     await expect.poll(async () => Math.round(await panelBottom())).toBe(Math.round(resting));
@@ -207,6 +220,7 @@ describe("home screen", () => {
     await expect.poll(async () => Math.round(await panelBottom())).toBe(544 - 12);
     await page.setViewportSize({ width: 390, height: 844 });
     await addButton.waitFor({ state: "visible" });
+    await settle();
     expect(await dockHub()).toBe("text");
   });
 
@@ -247,9 +261,11 @@ describe("home screen", () => {
   });
 
   it("drains the scan queue when the app comes back to the foreground", async () => {
+    // The screen drains the queue once, a while after its first frame: the page's clock is run past that drain.
+    await page.clock.install();
     await open();
-    // Past the first-frame drain, so only the return to the foreground can send the photo.
-    await page.waitForTimeout(3500);
+    // Past the first-frame drain (it makes a scan client), so only the return to the foreground can send the photo.
+    while ((await home<number>("scanClients")) === 0) await page.clock.runFor(1000);
     await page.getByRole("button", { name: "إضافة" }).click();
     await page.getByRole("button", { name: "الكاميرا" }).click();
     const chooser = page.waitForEvent("filechooser");
@@ -261,7 +277,10 @@ describe("home screen", () => {
 
     backend.registerFunction("scan-invoice", () => ({ merchant: "", transactions: [{ description: "سكر", amount: 50, transaction_type: "DEBIT" }] }));
     await home("connectScan", backend.url, backend.anonKey, await backend.makeIdToken({ email: "shop@example.com" }));
-    await page.waitForTimeout(500);
+    // Signed in, the queue is not drained by itself: however long the app waits, no drain starts.
+    const made = await home<number>("scanClients");
+    await page.clock.runFor(SCAN_DRAIN_WAIT_MS);
+    expect(await home<number>("scanClients")).toBe(made);
     expect(await home<unknown[]>("queue")).toHaveLength(1);
     const foreground = (state: string) =>
       page.evaluate((v) => {
@@ -315,8 +334,11 @@ describe("home screen", () => {
     await page.getByText("وضع الاستخدام").first().waitFor();
     await shot("first-run-setup-ar");
     await open();
-    await page.waitForTimeout(1000);
-    expect(await page.getByText("وضع الاستخدام").count()).toBe(0);
+    // The first-run steps reach the sign-in offer (marked done, there being no backend) only past the
+    // setup sheet: wait for that, or for the sheet.
+    const setup = page.getByText("وضع الاستخدام");
+    await expect.poll(async () => (await home<boolean>("onboardingDone")) || (await setup.count()) > 0).toBe(true);
+    expect(await setup.count()).toBe(0);
   });
 
   it("registers one network-restored drain and takes it off when the screen goes", async () => {

@@ -32,8 +32,16 @@ it("looks services up by type and gives a dialog's result, back dismissing the t
 it("keeps a sheet that cannot be dismissed open on back", async () => {
   await page.getByRole("button", { name: "sheet" }).click();
   await page.getByRole("button", { name: "done" }).waitFor();
+  // Counts the back actions handled: added after the back stack's own listener, it runs after it.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.backs = 0;
+    addEventListener("popstate", () => w.backs++);
+  });
   await page.goBack();
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => (window as any).backs === 1);
+  // A sheet closed by it would have given its result (none) at once.
+  expect(await results()).toEqual([]);
   expect(await page.getByRole("button", { name: "done" }).isVisible()).toBe(true);
   await page.getByRole("button", { name: "done" }).click();
   await expect.poll(results).toEqual([7]);

@@ -2,6 +2,7 @@
 // (its address and key in the page's hash: #backend=…&key=…), with the fake
 // Google sign-in and a fake link opener. `#home=hub` mounts the profile hub on
 // the stand-in home view. The registry of the root is exposed for checks.
+import { useContext, useEffect, type ComponentType } from "react";
 import { main } from "../../src/presentation/app/main";
 import { registerServiceWorker } from "../../src/presentation/app/service-worker";
 import type { ServiceRegistry } from "../../src/presentation/app/service-registry";
@@ -15,6 +16,8 @@ import { CategoriesCubit } from "../../src/logic/cubits/categories/categories-cu
 import { TransactionsCubit } from "../../src/logic/cubits/transactions/transactions-cubit";
 import { TransactionModel } from "../../src/data/models/transaction-model";
 import { AppColors } from "../../src/core/theme/app-colors";
+import type { SessionGateController } from "../../src/presentation/session/session-gate-controller";
+import { SessionGateContext } from "../../src/presentation/session/session-gate-state";
 import { testHomes } from "./app-homes";
 import { markReady } from "./test-page";
 
@@ -27,12 +30,26 @@ BuildSettings.override({ probeHost: location.host });
 const google = new FakeGoogleSignIn({ withNonce: true, withAccessToken: false }, false);
 const links = new FakeExternalLink();
 let registry: ServiceRegistry | null = null;
+/** The session gate the home view is shown under, once it is shown. */
+let gate: SessionGateController | null = null;
+
+/** The home view, noting the session gate above it. */
+function underGate(Home: ComponentType | undefined): ComponentType | undefined {
+  if (!Home) return undefined;
+  return function HomeUnderGate() {
+    const controller = useContext(SessionGateContext);
+    useEffect(() => {
+      gate = controller;
+    }, [controller]);
+    return <Home />;
+  };
+}
 
 const started = await main({
   envSource: async () => (backend && key ? `SUPABASE_URL=${backend}\nSUPABASE_ANON_KEY=${key}\nGOOGLE_WEB_CLIENT_ID=web-client\n` : null),
   googleSignIn: google,
   externalLink: links,
-  home: testHomes[params.get("home") ?? ""],
+  home: underGate(testHomes[params.get("home") ?? ""]),
   onRegistry: (r) => (registry = r),
 });
 if (params.get("sw") === "1") registerServiceWorker();
@@ -57,6 +74,11 @@ markReady({
     categoriesCount: () => get(CategoriesCubit).state.categories.length,
     boxOpen: () => started!.sessionStore.transactions.isOpen,
     openUid: () => started!.sessionStore.transactions.uid ?? null,
+    /** Resolves once the session gate has ended every open and lock asked for so far. */
+    sessionIdle: () => {
+      if (!gate) throw new Error("no home view under the session gate yet");
+      return gate.idle();
+    },
     async addEntry(party: string) {
       const now = Date.now();
       await started!.sessionStore.transactions.saveTransaction(

@@ -20,8 +20,12 @@ const root = createRoot(document.getElementById("root")!);
 const host = createViewHostServices();
 let h: HomeHarness;
 let queue: ScanQueueDataSource;
+let shown: [Brightness, string] = ["light", "ar"];
+/** Scan clients made so far: every scan and every drain of the scan queue makes one. */
+let scanClients = 0;
 
 function render(brightness: Brightness, locale: string): void {
+  shown = [brightness, locale];
   flushSync(() =>
     root.render(
       <HomeTestRoot brightness={brightness} locale={locale} registry={h.registry} host={host}>
@@ -36,7 +40,26 @@ async function start(groqUrl: string, locale = "ar", brightness: Brightness = "l
   queue = new ScanQueueDataSource();
   await queue.openForUser(UID);
   h.registry.provide(ScanQueueDataSource, queue);
+  h.registry.provide(ScanClientFactory, counted(h.registry.get(ScanClientFactory).create));
   render(brightness, locale);
+}
+
+function counted(create: () => ScanRemoteDataSource): ScanClientFactory {
+  return new ScanClientFactory(() => {
+    scanClients++;
+    return create();
+  });
+}
+
+/**
+ * Lets the screen finish what it does about the change it drew last: its pending effects
+ * run (a synchronous redraw runs them first), then the next frame and the zero-delay timers
+ * set by then, and what those changed is drawn.
+ */
+async function settle(): Promise<void> {
+  render(...shown);
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  render(...shown);
 }
 
 /** Signs in to the local test backend with an ID token the test made, and scans through it. */
@@ -44,13 +67,22 @@ async function connectScan(backendUrl: string, anonKey: string, idToken: string)
   const client = createClient(backendUrl, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
   const access = backendAccessOver(() => client);
   access.clientOrNull();
+  // The access follows the client's auth events; the scan needs the one that brings the session.
+  let stopListening = () => {};
+  const live = new Promise<void>((resolve) => {
+    const { data } = client.auth.onAuthStateChange(() => {
+      if (access.hasLiveSession()) resolve();
+    });
+    stopListening = () => data.subscription.unsubscribe();
+  });
   const { error } = await client.auth.signInWithIdToken({ provider: "google", token: idToken });
   if (error) throw error;
-  for (let i = 0; i < 50 && !access.hasLiveSession(); i++) await new Promise((r) => setTimeout(r, 50));
+  await live;
+  stopListening();
   const fs = h.fs;
   h.registry.provide(
     ScanClientFactory,
-    new ScanClientFactory(
+    counted(
       () => new ScanRemoteDataSource({ picker: new WebImagePicker(fs, h.paths), compressor: new WebImageCompressor(fs), fs, paths: h.paths, backend: access }),
     ),
   );
@@ -61,11 +93,14 @@ markReady({
     start,
     connectScan,
     render,
+    settle,
     unmount: () => flushSync(() => root.render(<></>)),
     seed: (entries: EntrySeed[]) => h.seed(entries),
     stored: () => h.stored(),
     setOnline: (online: boolean) => h.setOnline(online),
     queue: () => queue.pending(),
+    scanClients: () => scanClients,
+    onboardingDone: () => h.settingsCubit.isOnboardingDone(),
     restoredCallbacks: () => h.coordinator.onNetworkRestored.length,
     recorder: () => h.recorder.state.status.name,
     search: () => h.transactionsCubit.state.searchQuery,

@@ -27,6 +27,19 @@ async function open(hash = ""): Promise<TestPage> {
 
 const amal = { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" };
 const results = (page: TestPage) => page.evaluate(() => (window as any).results as unknown[]);
+/**
+ * The system back action, waited for until the page has handled it: a listener added now runs
+ * after the one of the open sheets' back stack, added when the first sheet opened.
+ */
+async function back(page: TestPage): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.backHandled = false;
+    addEventListener("popstate", () => (w.backHandled = true), { once: true });
+  });
+  await page.goBack();
+  await page.waitForFunction(() => (window as any).backHandled === true);
+}
 const profileRows = () => backend.sql("select display_name, country_code, mobile_number, currency_code, privacy_accepted_at from public.profiles");
 
 // The sheets run against the local backend (sign-in, profile): real work that a busy machine slows down.
@@ -39,9 +52,10 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
     await page.getByText("يجب الموافقة على سياسة الخصوصية أولاً").waitFor();
     // Neither Escape nor back closes it.
+    // A sheet that closes gives its result at once: none came, and it is still open.
     await page.keyboard.press("Escape");
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await back(page);
+    expect(await results(page)).toEqual([]);
     expect(await page.getByText("فاضل خطوة واحدة").isVisible()).toBe(true);
     await page.getByRole("button", { name: "سياسة الخصوصية", exact: true }).click();
     expect(await page.evaluate(() => (window as any).links.opened)).toEqual(["https://tovrina.app/privacy.html"]);
@@ -73,8 +87,8 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: /\+966\s+السعودية/ }).click();
     await page.getByRole("button", { name: "العملة KWD • د.ك" }).waitFor();
     // The completion sheet cannot be dismissed either.
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await back(page);
+    expect(await results(page)).toEqual([{ follow: true }]);
     expect(await page.getByText("أكمل بيانات حسابك").isVisible()).toBe(true);
 
     const mobile = page.getByRole("textbox", { name: "رقم الموبايل" });

@@ -147,7 +147,7 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await name.pressSequentially("ن".repeat(85));
     expect(await name.inputValue()).toBe("ن".repeat(80));
     await page.getByRole("button", { name: "حفظ" }).click();
-    await expect.poll(async () => (await profileRows())[0], { timeout: 20_000 }).toMatchObject({ display_name: "ن".repeat(80), mobile_number: "1".repeat(20) });
+    await expect.poll(async () => (await profileRows())[0]).toMatchObject({ display_name: "ن".repeat(80), mobile_number: "1".repeat(20) });
   });
 
   it("shows the totals in the currency saved with the completion sheet, not the previous account's", async () => {
@@ -161,7 +161,7 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "Currency EGP • EGP" }).waitFor();
     await page.getByRole("textbox", { name: "Mobile number" }).fill("1001234567");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => results(page), { timeout: 20_000 }).toEqual([{ complete: true }]);
+    await expect.poll(() => results(page)).toEqual([{ complete: true }]);
     await expect.poll(() => page.getByTestId("totals").innerText()).toBe("0 EGP");
     expect((await profileRows())[0]).toMatchObject({ currency_code: "EGP" });
   });
@@ -179,7 +179,7 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "panel" }).click();
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
     // The picker was shown and closed: the sign-in ran and ended signed out.
-    await expect.poll(statuses, { timeout: 20_000 }).toEqual(["loading", "unauthenticated"]);
+    await expect.poll(statuses).toEqual(["loading", "unauthenticated"]);
     expect(await page.evaluate(() => (window as any).google.signInCalls.length)).toBe(1);
     expect(await page.evaluate(() => (window as any).auth().state.errorCode)).toBeNull();
     await expect.poll(() => page.getByRole("button", { name: "المتابعة عبر Google" }).isEnabled()).toBe(true);

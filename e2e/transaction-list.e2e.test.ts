@@ -381,6 +381,9 @@ describe("recording hub", () => {
   });
 
   it("stops by itself at 30 seconds, red at the cap, and the entry appears", { timeout: 90_000 }, async () => {
+    // The page's clock runs as real time does; most of the 30 seconds are skipped at once.
+    await page.clock.install();
+    await open();
     groq.setDefault(TRANSCRIPTIONS_PATH, { json: { text: "استلمت مية" } });
     groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 100, transaction_type: "CREDIT" }] }));
     await render("dark", "en");
@@ -399,7 +402,11 @@ describe("recording hub", () => {
       note();
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.waitForFunction(() => (window as any).home.recorder().seconds >= 29, null, { polling: 100 });
+    // Real sound on both sides of the skip, so the note is a spoken one; the count catches up
+    // with the skipped time, second by second.
+    await recordedFor(1);
+    await page.clock.fastForward(27_000);
+    await recordedFor(29);
     await shot("recording-29s-dark-en");
     await expect.poll(() => hub.count()).toBe(0);
     const seen = await page.evaluate(() => [...new Set((window as any).seenTimes as string[])]);

@@ -139,7 +139,8 @@ describe("the profile hub", { timeout: 120_000 }, () => {
     await pill("EGP • ج.م").click();
     // The same currency again asks nothing and changes nothing.
     await page.getByRole("option", { name: /^EGP/ }).click();
-    await page.waitForTimeout(300);
+    // The picker leaves the page once its closing has run, well after the row took its answer.
+    await page.getByText("اختر العملة", { exact: true }).waitFor({ state: "detached" });
     expect(await page.getByText("هل تريد تغيير العملة؟").count()).toBe(0);
 
     // A cancelled confirmation changes nothing.
@@ -160,12 +161,13 @@ describe("the profile hub", { timeout: 120_000 }, () => {
     // Signed out and in again: the account's currency comes back as SAR, not the one set at completion.
     await hub(page).getByRole("button", { name: "إغلاق" }).click();
     await page.evaluate(() => (window as any).app.signOut());
+    // The phone shows the completion's currency again meanwhile, so the account's own must come back with the sign-in.
+    await page.evaluate(() => (window as any).app.settings().setCurrency("EGP", false));
     await page.evaluate((u) => (window as any).google.set({ account: u }), amal);
     await openHub(page);
     await hub(page).getByRole("button", { name: "المتابعة عبر Google" }).click();
     await page.getByText("تم إنشاء الحساب").waitFor();
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as any).app.settings().state.currencyCode)).toBe("SAR");
+    await expect.poll(() => page.evaluate(() => (window as any).app.settings().state.currencyCode)).toBe("SAR");
   });
 
   it("stores a currency changed while signed out on the phone only", async () => {
@@ -187,10 +189,15 @@ describe("the profile hub", { timeout: 120_000 }, () => {
     await openHub(page);
     await expect.poll(() => app(page, "profileName")).toBe("Amal Saleh");
 
+    const googleSignOuts = () => page.evaluate(() => (window as any).google.signOutCalls as number);
+    const signOutsBefore = await googleSignOuts();
     await hub(page).getByRole("button", { name: "الخروج" }).click();
     await page.getByText("هل تريد تسجيل الخروج من حسابك؟").waitFor();
     await page.getByRole("button", { name: "إلغاء" }).click();
-    await page.waitForTimeout(300);
+    // The dialog leaves the page once its closing has run, after the answer was acted on; a
+    // sign-out would have begun with the Google sign-out by then.
+    await page.getByText("هل تريد تسجيل الخروج من حسابك؟").waitFor({ state: "detached" });
+    expect(await googleSignOuts()).toBe(signOutsBefore);
     expect(await hub(page).isVisible()).toBe(true);
     expect((await app(page, "authState")).status).toBe("authenticated");
 

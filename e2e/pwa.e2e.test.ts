@@ -145,7 +145,9 @@ it("takes a new version at the next start, never in the middle of a session", as
     const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
     expect(before).not.toBeNull();
 
-    // A new build: the worker's script changes.
+    // A new build: the worker's script changes. The app says when it has seen the new version
+    // waiting; whatever it does about it, it has done by then.
+    const seen = page.waitForEvent("console", { predicate: (m) => m.text().includes("a new version is ready") });
     await appendFile(join(outDir, "sw.js"), "\n// next version\n");
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     const states = () =>
@@ -154,7 +156,7 @@ it("takes a new version at the next start, never in the middle of a session", as
         return { active: reg.active?.state, waiting: reg.waiting?.state, controller: navigator.serviceWorker.controller?.scriptURL ?? null };
       });
     await expect.poll(states).toMatchObject({ active: "activated", waiting: "installed" });
-    await page.waitForTimeout(1500);
+    await seen;
     const waiting = await states();
     expect(waiting.controller).toBe(before);
     expect(waiting).toMatchObject({ active: "activated", waiting: "installed" });

@@ -27,6 +27,19 @@ async function open(hash = ""): Promise<TestPage> {
 
 const amal = { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" };
 const results = (page: TestPage) => page.evaluate(() => (window as any).results as unknown[]);
+/**
+ * The system back action, waited for until the page has handled it: a listener added now runs
+ * after the one of the open sheets' back stack, added when the first sheet opened.
+ */
+async function back(page: TestPage): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.backHandled = false;
+    addEventListener("popstate", () => (w.backHandled = true), { once: true });
+  });
+  await page.goBack();
+  await page.waitForFunction(() => (window as any).backHandled === true);
+}
 const profileRows = () => backend.sql("select display_name, country_code, mobile_number, currency_code, privacy_accepted_at from public.profiles");
 
 // The sheets run against the local backend (sign-in, profile): real work that a busy machine slows down.
@@ -39,9 +52,10 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
     await page.getByText("يجب الموافقة على سياسة الخصوصية أولاً").waitFor();
     // Neither Escape nor back closes it.
+    // A sheet that closes gives its result at once: none came, and it is still open.
     await page.keyboard.press("Escape");
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await back(page);
+    expect(await results(page)).toEqual([]);
     expect(await page.getByText("فاضل خطوة واحدة").isVisible()).toBe(true);
     await page.getByRole("button", { name: "سياسة الخصوصية", exact: true }).click();
     expect(await page.evaluate(() => (window as any).links.opened)).toEqual(["https://tovrina.app/privacy.html"]);
@@ -73,8 +87,8 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: /\+966\s+السعودية/ }).click();
     await page.getByRole("button", { name: "العملة KWD • د.ك" }).waitFor();
     // The completion sheet cannot be dismissed either.
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await back(page);
+    expect(await results(page)).toEqual([{ follow: true }]);
     expect(await page.getByText("أكمل بيانات حسابك").isVisible()).toBe(true);
 
     const mobile = page.getByRole("textbox", { name: "رقم الموبايل" });
@@ -133,7 +147,7 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await name.pressSequentially("ن".repeat(85));
     expect(await name.inputValue()).toBe("ن".repeat(80));
     await page.getByRole("button", { name: "حفظ" }).click();
-    await expect.poll(async () => (await profileRows())[0], { timeout: 20_000 }).toMatchObject({ display_name: "ن".repeat(80), mobile_number: "1".repeat(20) });
+    await expect.poll(async () => (await profileRows())[0]).toMatchObject({ display_name: "ن".repeat(80), mobile_number: "1".repeat(20) });
   });
 
   it("shows the totals in the currency saved with the completion sheet, not the previous account's", async () => {
@@ -147,7 +161,7 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "Currency EGP • EGP" }).waitFor();
     await page.getByRole("textbox", { name: "Mobile number" }).fill("1001234567");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => results(page), { timeout: 20_000 }).toEqual([{ complete: true }]);
+    await expect.poll(() => results(page)).toEqual([{ complete: true }]);
     await expect.poll(() => page.getByTestId("totals").innerText()).toBe("0 EGP");
     expect((await profileRows())[0]).toMatchObject({ currency_code: "EGP" });
   });
@@ -165,7 +179,7 @@ describe("onboarding sheets", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "panel" }).click();
     await page.getByRole("button", { name: "المتابعة عبر Google" }).click();
     // The picker was shown and closed: the sign-in ran and ended signed out.
-    await expect.poll(statuses, { timeout: 20_000 }).toEqual(["loading", "unauthenticated"]);
+    await expect.poll(statuses).toEqual(["loading", "unauthenticated"]);
     expect(await page.evaluate(() => (window as any).google.signInCalls.length)).toBe(1);
     expect(await page.evaluate(() => (window as any).auth().state.errorCode)).toBeNull();
     await expect.poll(() => page.getByRole("button", { name: "المتابعة عبر Google" }).isEnabled()).toBe(true);

@@ -207,11 +207,24 @@ describe("cards", () => {
   it("never reads a stored photo path that names a file of the documents folder outside the receipts folders", async () => {
     // Even a file that would decode as an image: the documents folder holds the box files.
     await page.evaluate(() => (window as any).home.writeImage("/documents/inv.webp"));
-    await seed([{ id: "b", source: "scan", imagePath: "/documents/inv.webp", amount: 75, type: "debit" }]);
+    // Beside it a photo of the receipts folder, opened after the refused one: the viewer takes
+    // more steps to open it than the refusal takes, so once it shows, the refusal has been handled.
+    await page.evaluate(() => (window as any).home.writeImage("/documents/receipts_u1/inv.webp"));
+    await seed([
+      { id: "b", source: "scan", imagePath: "/documents/inv.webp", amount: 75, type: "debit" },
+      { id: "r", source: "scan", imagePath: "/documents/receipts_u1/inv.webp", amount: 20, type: "debit", ageMin: 1 },
+    ]);
     await card("b").getByTestId("thumb-placeholder").waitFor();
+    await card("r").locator("img").waitFor();
     await card("b").getByText("صورة الفاتورة").click();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await page.getByTestId("zoom-viewer").count()).toBe(0);
+    await card("r").getByText("صورة الفاتورة").click();
+    const viewer = page.getByTestId("zoom-viewer");
+    await viewer.locator("img").waitFor();
+    // One viewer, the readable photo's: none opened for the box-folder path.
+    expect(await viewer.count()).toBe(1);
+    expect(await viewer.getByTestId("zoom-broken").count()).toBe(0);
+    await page.getByRole("button", { name: "تراجع" }).click();
+    await expect.poll(() => viewer.count()).toBe(0);
   });
 });
 
@@ -255,18 +268,23 @@ describe("edit and delete", () => {
 
   it("a new text and new details saved together both land", async () => {
     await seed([{ id: "d", amount: 10, type: "debit", text: "دفعت 10" }]);
-    // The classifier answers slowly, so the details are saved while it works.
-    groq.enqueue(
-      CHAT_PATH,
-      chatReply({ transactions: [{ amount: 20, transaction_type: "DEBIT", category_id: "maintenance", segment_text: "دفعت 20 كهربا" }] }),
-    );
+    // The classifier answers slowly, so the details are saved while it works: its reply waits for the test.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    groq.enqueue(CHAT_PATH, {
+      ...chatReply({ transactions: [{ amount: 20, transaction_type: "DEBIT", category_id: "maintenance", segment_text: "دفعت 20 كهربا" }] }),
+      after: answered,
+    });
     await card("d").getByRole("button", { name: "تعديل" }).click();
     await page.getByRole("textbox", { name: "النص المستخرج" }).fill("دفعت 20 كهربا");
     await page.getByRole("dialog").getByRole("button", { name: "استلام" }).click();
     await page.getByRole("button", { name: "حفظ" }).click();
+    await waitStored("d", (x) => x?.status === "classifying" && x?.text === "دفعت 20 كهربا" && x?.type === "credit");
+    answer();
     // The classifier answers after the dialog closed: its amount lands, and the user's type wins over its own.
+    // Its write is the last step of the edit (the details landed before it), so what is stored now stays.
     await waitStored("d", (x) => x?.status === "completed" && x?.text === "دفعت 20 كهربا" && x?.amount === 20 && x?.type === "credit");
-    await page.waitForTimeout(300);
+    expect(groq.requestsTo(CHAT_PATH)).toHaveLength(1);
     expect((await stored())[0]).toMatchObject({ type: "credit", amount: 20, status: "completed" });
   });
 
@@ -320,25 +338,36 @@ describe("edit and delete", () => {
 });
 
 describe("recording hub", () => {
+  const recorder = () => page.evaluate(() => (window as any).home.recorder()) as Promise<{ status: string; seconds: number }>;
+  /** Waits until the note being recorded is `seconds` long: real sound from the fake microphone. */
+  const recordedFor = (seconds: number) => page.waitForFunction((s) => (window as any).home.recorder().seconds >= s, seconds, { polling: 100 });
+
   // Seconds of real recording, then transcription, classification and playback: real work that a busy machine slows down.
   it("records with pause and resume, plays the note back on its card", { timeout: 120_000 }, async () => {
+    // The page's clock runs as real time does, and can be moved on at once while the note is paused.
+    await page.clock.install();
+    await open();
     groq.setDefault(TRANSCRIPTIONS_PATH, { json: { text: "دفعت خمسين جنيه كهربا" } });
     groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 50, transaction_type: "DEBIT", category_id: "maintenance" }] }));
     await page.getByRole("button", { name: "record" }).click();
     const hub = page.getByTestId("recording-hub");
     await hub.waitFor();
     expect(await hub.getByTestId("rec-hint").innerText()).toBe("قل بوضوح: دفعت / استلمت + المبلغ + الفئة");
-    await page.waitForTimeout(2200);
+    await recordedFor(2);
     await hub.getByRole("button", { name: "إيقاف مؤقت" }).click();
     expect(await hub.getByTestId("rec-hint").innerText()).toBe("إيقاف مؤقت");
     expect(await hub.getByTestId("rec-dot").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(245, 158, 11)");
     const pausedAt = await hub.getByTestId("rec-time").innerText();
+    const pausedSeconds = (await recorder()).seconds;
     await shot("recording-paused");
-    await page.waitForTimeout(1200);
+    // Well past the next whole second: a count still running would have moved on.
+    await page.clock.fastForward(5000);
+    expect(await recorder()).toEqual({ status: "paused", seconds: pausedSeconds });
     expect(await hub.getByTestId("rec-time").innerText()).toBe(pausedAt);
     await hub.getByRole("button", { name: "استئناف" }).click();
     // Records on for a while after the resume, as the user would.
-    await page.waitForTimeout(1500);
+    await recordedFor(pausedSeconds + 1);
+    await expect.poll(() => hub.getByTestId("rec-time").innerText()).not.toBe(pausedAt);
     await expect.poll(() => page.getByTestId("live-waveform").count()).toBe(1);
     await page.getByRole("button", { name: "stop" }).click();
     await expect.poll(() => hub.count()).toBe(0);
@@ -352,6 +381,9 @@ describe("recording hub", () => {
   });
 
   it("stops by itself at 30 seconds, red at the cap, and the entry appears", { timeout: 90_000 }, async () => {
+    // The page's clock runs as real time does; most of the 30 seconds are skipped at once.
+    await page.clock.install();
+    await open();
     groq.setDefault(TRANSCRIPTIONS_PATH, { json: { text: "استلمت مية" } });
     groq.setDefault(CHAT_PATH, chatReply({ transactions: [{ amount: 100, transaction_type: "CREDIT" }] }));
     await render("dark", "en");
@@ -370,7 +402,11 @@ describe("recording hub", () => {
       note();
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.waitForFunction(() => (window as any).home.recorder().seconds >= 29, null, { polling: 100 });
+    // Real sound on both sides of the skip, so the note is a spoken one; the count catches up
+    // with the skipped time, second by second.
+    await recordedFor(1);
+    await page.clock.fastForward(27_000);
+    await recordedFor(29);
     await shot("recording-29s-dark-en");
     await expect.poll(() => hub.count()).toBe(0);
     const seen = await page.evaluate(() => [...new Set((window as any).seenTimes as string[])]);
@@ -387,10 +423,13 @@ describe("recording hub", () => {
     await page.getByRole("button", { name: "record" }).click();
     const hub = page.getByTestId("recording-hub");
     await hub.waitFor();
-    await page.waitForTimeout(1200);
+    await recordedFor(1);
+    const file = (await page.evaluate(() => (window as any).home.recordingPath())) as string;
+    expect(await page.evaluate((f) => (window as any).home.exists(f), file)).toBe(true);
     await hub.getByRole("button", { name: "إلغاء التسجيل" }).click();
     await expect.poll(() => hub.count()).toBe(0);
-    await page.waitForTimeout(300);
+    // The cancel has run to its end: the hub goes once the note's file is deleted, which a save would keep.
+    expect(await page.evaluate((f) => (window as any).home.exists(f), file)).toBe(false);
     expect(await stored()).toEqual([]);
   });
 });

@@ -229,9 +229,15 @@ describe("web file system on OPFS", () => {
     const lockFile = await page.evaluate(async () => Array.from(await (window as any).fs.readAll("/documents/box.lock")));
     expect(lockFile).toEqual([]); // created or emptied when locked
 
-    const started = Date.now();
+    // Refused, not queued: the answer comes while the first tab still holds the lock (a queued
+    // request would wait for its release), and nothing is left waiting in the browser's lock queue.
     expect(await lockIn(second)).toBe('EAGAIN: Cannot lock "/documents/box.lock": it is held by another tab or window of this app.');
-    expect(Date.now() - started).toBeLessThan(5000); // refused, not queued
+    const boxLocks = await second.evaluate(async () => {
+      const { held = [], pending = [] } = await navigator.locks.query();
+      const mine = (l: LockInfo) => l.name?.endsWith("/documents/box.lock") === true;
+      return { held: held.filter(mine).map((l) => l.mode), pending: pending.filter(mine).length };
+    });
+    expect(boxLocks).toEqual({ held: ["exclusive"], pending: 0 });
     expect(await lockIn(page)).toMatch(/^EAGAIN/); // the same tab cannot take it twice either
 
     await page.evaluate(async () => {

@@ -96,6 +96,9 @@ markReady({
     signInCalls: () => signInCalls,
     notices: () => h.notices.map((n) => n.type),
     recorder: () => ({ status: h.recorder.state.status.name, seconds: h.recorder.state.durationSeconds }),
+    /** The file the note being recorded goes to; null when none is recorded. */
+    recordingPath: () => h.recorder.state.filePath,
+    exists: (path: string) => h.fs.exists(path),
     player: () => ({ id: h.player.state.playingId, playing: h.player.state.isPlaying }),
     get h() {
       return h;

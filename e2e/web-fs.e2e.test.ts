@@ -150,14 +150,12 @@ describe("web file system on OPFS", () => {
     const result = await page.evaluate(async () => {
       const Fs = (window as any).fs.constructor;
       const broken = new Fs({ createWorker: () => new Worker("/e2e/pages/no-such-worker.js", { type: "module" }) });
+      // A hang is caught by the test's own limit.
       const outcome = (work: Promise<unknown>) =>
-        Promise.race([
-          work.then(
-            () => "resolved",
-            (error: any) => `${error.name}: ${error.message}`,
-          ),
-          new Promise((resolve) => setTimeout(() => resolve("still waiting"), 10000)),
-        ]);
+        work.then(
+          () => "resolved",
+          (error: any) => `${error.name}: ${error.message}`,
+        );
       return [await outcome(broken.exists("/documents")), await outcome(broken.mkdirs("/documents"))];
     });
     expect(result[0]).toMatch(/^InvalidStateError: The file worker failed/);
@@ -176,13 +174,10 @@ describe("web file system on OPFS", () => {
       const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
       const dying = new Fs({ createWorker: () => new Worker(url) });
       const outcome = (work: Promise<unknown>) =>
-        Promise.race([
-          work.then(
-            (value) => `resolved: ${value}`,
-            (error: any) => `${error.name}: ${error.message}`,
-          ),
-          new Promise((resolve) => setTimeout(() => resolve("still waiting"), 5000)),
-        ]);
+        work.then(
+          (value) => `resolved: ${value}`,
+          (error: any) => `${error.name}: ${error.message}`,
+        );
       const first = await outcome(dying.exists("/documents"));
       const waiting = [outcome(dying.exists("/documents/a")), outcome(dying.readAll("/documents/b"))];
       return { first, waiting: await Promise.all(waiting), later: await outcome(dying.mkdirs("/documents")) };

@@ -7,7 +7,7 @@ import { TambloImpl } from "./tamblo";
 import { ReadWriteSync } from "./read-write-sync";
 import { TambloError } from "./tamblo-error";
 import { concat, frameOf, hex } from "./test-support/hex";
-import { DIR, fakeEngine } from "./test-support/engine";
+import { DIR, fakeEngine, settle } from "./test-support/engine";
 
 const FILE = `${DIR}/b.tamblo`;
 const COMPACT = `${DIR}/b.tambloc`;
@@ -385,21 +385,33 @@ describe("ReadWriteSync", () => {
   test("runs tasks one at a time in call order; a failure holds up nothing", async () => {
     const sync = new ReadWriteSync();
     const order: string[] = [];
+    // Each task runs until the test lets it end, so a task started too early shows in the order.
+    const ends = new Map<string, () => void>();
     const step =
-      (name: string, ms: number, fail = false) =>
+      (name: string, fail = false) =>
       async () => {
         order.push(`${name}+`);
-        await new Promise((r) => setTimeout(r, ms));
+        await new Promise<void>((r) => ends.set(name, r));
         order.push(`${name}-`);
         if (fail) throw new Error(name);
         return name;
       };
-    const results = await Promise.allSettled([
-      sync.syncWrite(step("w1", 5, true)),
-      sync.syncReadWrite(step("rw", 1)),
-      sync.syncWrite(step("w2", 1)),
-      sync.syncReadWrite(step("rw2", 0)),
+    const all = Promise.allSettled([
+      sync.syncWrite(step("w1", true)),
+      sync.syncReadWrite(step("rw")),
+      sync.syncWrite(step("w2")),
+      sync.syncReadWrite(step("rw2")),
     ]);
+    const started: string[] = [];
+    for (const name of ["w1", "rw", "w2", "rw2"]) {
+      await settle();
+      started.push(`${name}+`);
+      // Only this task has started since the last one ended.
+      expect(order).toEqual(started);
+      ends.get(name)!();
+      started.push(`${name}-`);
+    }
+    const results = await all;
     expect(order).toEqual(["w1+", "w1-", "rw+", "rw-", "w2+", "w2-", "rw2+", "rw2-"]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled", "fulfilled"]);
   });

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { waitForState } from "../wait-for-state";
 import { handleAiJobWorker, runAiJobWorker } from "../../supabase/functions/_shared/ai-job-worker";
 import { handleCreateAiJob } from "../../supabase/functions/_shared/create-ai-job";
 import { CHAT_PATH, chatReply, TRANSCRIPTIONS_PATH } from "../groq/local-groq-server";
@@ -8,7 +9,6 @@ let h: FunctionHarness;
 useFunctionHarness((started) => (h = started));
 
 /** Awaited states may take a while on a loaded machine; nothing here is timed. */
-const WAIT = { timeout: 20_000, interval: 20 };
 
 const AUDIO_BYTES = Buffer.from("fake m4a bytes");
 
@@ -163,7 +163,7 @@ describe("job worker", () => {
     h.groq.enqueue(CHAT_PATH, { ...reply, after: held });
     h.groq.setDefault(CHAT_PATH, reply);
     const running = runAiJobWorker({ settings: h.settings, limit: 10 });
-    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1), WAIT);
+    await waitForState(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1), 20);
     expect(await Promise.all(ids.map(async (id) => (await job(id)).status))).toEqual(["processing_classification", "queued", "queued"]);
     release();
     expect(await running).toEqual({ taken: 3, completed: 3, retrying: 0, failed: 0 });
@@ -180,7 +180,7 @@ describe("job worker", () => {
     const held = new Promise<void>((r) => (release = r));
     h.groq.enqueue(CHAT_PATH, { ...late, after: held }, chatReply({ transactions: [{ amount: 5, transaction_type: "DEBIT" }] }));
     const first = run();
-    await vi.waitFor(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1), WAIT);
+    await waitForState(() => expect(h.groq.requestsTo(CHAT_PATH)).toHaveLength(1), 20);
     // The first run stalls past the stale window.
     await h.backend.sql("alter table public.ai_jobs disable trigger ai_jobs_touch_updated_at");
     await h.backend.sql("update public.ai_jobs set updated_at = now() - interval '10 minutes' where id = $1", [id]);

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { waitForState } from "../wait-for-state";
 import { FakeClock } from "../../src/test-support/fake-clock";
 import { runAiJobWorker } from "../../supabase/functions/_shared/ai-job-worker";
 import { handleCreateAiJob } from "../../supabase/functions/_shared/create-ai-job";
@@ -14,7 +15,6 @@ let h: FunctionHarness;
 useFunctionHarness((started) => (h = started));
 
 /** Awaited states may take a while on a loaded machine; nothing here is timed. */
-const WAIT = { timeout: 20_000, interval: 20 };
 
 const LIMIT = 10_000;
 const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 "), Buffer.alloc(8)]).toString("base64");
@@ -31,7 +31,7 @@ async function endsAtTheLimit<T>(clock: FakeClock, stalledPath: string, work: Pr
     () => (done = true),
     () => (done = true),
   );
-  await vi.waitFor(() => expect(h.backend.requests.some((r) => r.path.startsWith(stalledPath))).toBe(true), WAIT);
+  await waitForState(() => expect(h.backend.requests.some((r) => r.path.startsWith(stalledPath))).toBe(true), 20);
   await clock.advance(LIMIT - 1);
   expect(done).toBe(false);
   await clock.advance(1);
@@ -101,10 +101,10 @@ describe("time limits of the backend calls", () => {
     const run = runAiJobWorker({ settings: h.settings, clock });
     let done = false;
     void run.then(() => (done = true));
-    await vi.waitFor(() => expect(h.backend.requests.some((r) => r.method === "PATCH")).toBe(true), WAIT);
+    await waitForState(() => expect(h.backend.requests.some((r) => r.method === "PATCH")).toBe(true), 20);
     await clock.advance(LIMIT);
     // The failed write of the result is followed by the write of the failure, which stalls as well.
-    await vi.waitFor(() => expect(h.backend.requests.filter((r) => r.method === "PATCH")).toHaveLength(2), WAIT);
+    await waitForState(() => expect(h.backend.requests.filter((r) => r.method === "PATCH")).toHaveLength(2), 20);
     expect(done).toBe(false);
     await clock.advance(LIMIT);
     expect(await run).toEqual({ taken: 1, completed: 0, retrying: 0, failed: 0 });

@@ -57,7 +57,7 @@ export function chatReply(content: unknown): ScriptedReply {
 
 export class LocalGroqServer {
   readonly requests: RecordedRequest[] = [];
-  /** Requests it holds without any answer (`hang`), until their connection closes. */
+  /** Requests it holds without any answer (`hang`) or without the rest of the body (`hangBody`), until their connection closes. */
   readonly held = new Set<RecordedRequest>();
   private readonly queues = new Map<string, Responder[]>();
   private readonly defaults = new Map<string, Responder>();
@@ -157,6 +157,8 @@ export class LocalGroqServer {
       ...reply.headers,
     });
     if (reply.hangBody) {
+      this.held.add(record);
+      res.once("close", () => this.held.delete(record));
       res.flushHeaders();
       res.write(payload.subarray(0, Math.min(1, payload.length)));
       return;

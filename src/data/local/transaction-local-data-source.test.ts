@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../test-support/fake-clock";
+import { FakeClock, settle } from "../../test-support/fake-clock";
 import { entry } from "../../../test/category-fixtures";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
 import { ProcessingStatus } from "../models/processing-status";
@@ -145,7 +145,8 @@ describe("TransactionLocalDataSource", () => {
     let calls = 0;
     store.listenable.addListener(() => calls++);
     await store.saveTransaction(tx("a", 1));
-    await new Promise((r) => setTimeout(r, 10));
+    // The box delivers its change events after the write's own turn.
+    await settle();
     expect(calls).toBe(1);
   });
 });

@@ -231,14 +231,17 @@ describe("time limits", () => {
     return release;
   }
 
-  /** Runs `work` on fake time, moving the clock by `ms` once `sent` requests reached the backend. */
+  /**
+   * Runs `work` on fake time, moving the clock by `ms` once its own request to `sent` reached the
+   * backend (one more than before it), so its limit, set before the request goes out, is running.
+   */
   async function onFakeTime<T>(clock: FakeClock, ms: number, sent: RegExp, work: Promise<T>): Promise<T> {
+    const sentBefore = backend.requests.filter((r) => sent.test(r.path)).length;
     const caught = work.then(
       (v) => ({ v }),
       (e: unknown) => ({ e }),
     );
-    await waitForState(() => expect(backend.requests.some((r) => sent.test(r.path))).toBe(true), 5);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitForState(() => expect(backend.requests.filter((r) => sent.test(r.path)).length).toBeGreaterThan(sentBefore), 5);
     await clock.advance(ms);
     const out = await caught;
     if ("e" in out) throw out.e;

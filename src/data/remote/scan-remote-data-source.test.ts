@@ -183,8 +183,8 @@ describe("submitScan", () => {
     });
     try {
       const pending = codeOf(scanner().submitScan("", PHOTO));
+      // The limit is set before the request goes out: once the backend has it, the clock can run the limit out.
       await waitForState(() => expect(backend.requests.some((r) => r.path.includes("scan-invoice"))).toBe(true), 5);
-      await new Promise((r) => setTimeout(r, 20));
       await clock.advance(SCAN_LIMIT_MS);
       expect(await pending).toBe("offline");
     } finally {

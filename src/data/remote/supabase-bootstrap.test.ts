@@ -1,7 +1,7 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { AppEnv } from "../../core/config/app-env";
-import { FakeClock } from "../../test-support/fake-clock";
+import { FakeClock, settle } from "../../test-support/fake-clock";
 import type { TestBackend } from "../../../local-backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { connectBootstrap } from "../../../test/backend/connect-bootstrap";
@@ -19,9 +19,13 @@ afterEach(async () => {
 
 const env = (text: string) => AppEnv.init(async () => text);
 
-/** A fetch that fails as over a dropped connection while `offline.cut` holds. */
-function cuttableFetch(offline: { cut: boolean }): typeof fetch {
-  return (input, init) => (offline.cut ? Promise.reject(new TypeError("fetch failed")) : fetch(input, init));
+/** A fetch that fails as over a dropped connection while `offline.cut` holds, counting the calls it failed. */
+function cuttableFetch(offline: { cut: boolean; failed?: number }): typeof fetch {
+  return (input, init) => {
+    if (!offline.cut) return fetch(input, init);
+    offline.failed = (offline.failed ?? 0) + 1;
+    return Promise.reject(new TypeError("fetch failed"));
+  };
 }
 
 /** The stored session's expiry, in epoch seconds. */
@@ -111,7 +115,7 @@ describe("SupabaseBootstrap", () => {
       backend.auth.accessTokenTtlSeconds = 3600;
       const staleExpiry = storedExpiry(storage.store);
 
-      const offline = { cut: true };
+      const offline = { cut: true, failed: 0 };
       const clock = new FakeClock(Date.now());
       await env(`SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}`);
       const run = SupabaseBootstrap.init({ clock, clientOptions: { auth: { storage }, global: { fetch: cuttableFetch(offline) } } });
@@ -123,8 +127,8 @@ describe("SupabaseBootstrap", () => {
       // Still the signed-in account while the token cannot be renewed, and kept for the refresh.
       expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
       expect(storedExpiry(storage.store)).toBe(staleExpiry);
-      // The first report of the stored session, null after its refresh failed offline, changes nothing.
-      await new Promise((r) => setTimeout(r, 50));
+      // A refresh that failed offline, and the client trying it again, change nothing.
+      await waitForState(() => expect(offline.failed).toBeGreaterThanOrEqual(2));
       expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
 
       const seen: string[] = [];
@@ -135,6 +139,36 @@ describe("SupabaseBootstrap", () => {
       expect(SupabaseBootstrap.currentSession()!.expires_at).toBeGreaterThan(Date.now() / 1000 + 3000);
       expect(storedExpiry(storage.store)).toBe(SupabaseBootstrap.currentSession()!.expires_at);
     });
+  });
+
+  it("keeps a stored session whose token has run out when its first report comes null, once its refresh gave up offline", async () => {
+    const storage = memoryStorage();
+    const earlier = createClient(backend.url, backend.anonKey, { auth: { storage, autoRefreshToken: false } });
+    backend.auth.accessTokenTtlSeconds = -600;
+    const uid = await backend.signIn(earlier, { email: "s@e.com" });
+    backend.auth.accessTokenTtlSeconds = 3600;
+    const staleExpiry = storedExpiry(storage.store);
+
+    // The client holds its first report of the stored session back until the refresh ends (a report to each listener).
+    let reports = 0;
+    const debug = (_prefix: string, step?: unknown) => void (step === "INITIAL_SESSION" && reports++);
+    const clock = new FakeClock(Date.now());
+    await env(`SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}`);
+    const run = SupabaseBootstrap.init({ clock, clientOptions: { auth: { storage, debug }, global: { fetch: cuttableFetch({ cut: true }) } } });
+    await clock.advance(6000);
+    await run;
+    expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
+    // Offline, the client tries the refresh again for 30 seconds of its time; its time passes them at once.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 30_000 });
+    try {
+      await waitForState(() => expect(reports).toBeGreaterThan(0));
+    } finally {
+      vi.useRealTimers();
+    }
+    // The other listeners' reports come from the same ended refresh.
+    await settle();
+    expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
+    expect(storedExpiry(storage.store)).toBe(staleExpiry);
   });
 
   it("keeps a session whose token ran out live while it holds a refresh token", async () => {

@@ -155,6 +155,8 @@ describe("offline launch with a stored session whose token has run out", () => {
   const offline = { cut: true };
   let store: Map<string, string>;
   let uid: string;
+  /** Refreshes of the session the client has ended, answered or not (from its debug log). */
+  let refreshesEnded: number;
 
   /** A launch without network whose stored session expired ten minutes ago. */
   async function launchOffline(): Promise<void> {
@@ -173,8 +175,12 @@ describe("offline launch with a stored session whose token has run out", () => {
 
     offline.cut = true;
     const fetchOrDrop: typeof fetch = (input, init) => (offline.cut ? Promise.reject(new TypeError("fetch failed")) : fetch(input, init));
+    refreshesEnded = 0;
+    const debug = (_prefix: string, step?: unknown, stage?: unknown) => {
+      if (step === "#_callRefreshToken()" && stage === "end") refreshesEnded++;
+    };
     await SupabaseBootstrap.resetForTests();
-    await SupabaseBootstrap.init({ clock: new FakeClock(Date.now()), clientOptions: { auth: { storage }, global: { fetch: fetchOrDrop } } });
+    await SupabaseBootstrap.init({ clock: new FakeClock(Date.now()), clientOptions: { auth: { storage, debug }, global: { fetch: fetchOrDrop } } });
     expect(SupabaseBootstrap.initSucceeded).toBe(true);
   }
 
@@ -207,8 +213,8 @@ describe("offline launch with a stored session whose token has run out", () => {
     offline.cut = false;
     const refreshed = () => backend.requests.some((r) => r.path.includes("grant_type=refresh_token"));
     await waitForState(() => expect(refreshed()).toBe(true), 50);
-    // Time for the answer to come back and be turned down by the client.
-    await new Promise((r) => setTimeout(r, 300));
+    // The answer has come back and the client has dealt with it.
+    await waitForState(() => expect(refreshesEnded).toBe(1));
     expect([...store.values()].some((v) => v.includes("refresh_token"))).toBe(false);
     expect(repo.currentAccount).toBeNull();
     expect((await SupabaseBootstrap.clientOrNull()!.auth.getSession()).data.session).toBeNull();

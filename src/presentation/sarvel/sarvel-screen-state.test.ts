@@ -6,6 +6,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { TestBackend } from "../../../local-backend/test-backend";
 import { useTestBackend } from "../../../test/backend/use-test-backend";
 import { waitForState } from "../../../test/wait-for-state";
+import { Exchanges, fileWorkUnderWay, untilQuiet } from "../../../test/app-work";
 import { testClient } from "../../../test/backend/test-client";
 import { makeTempEngine, type TempEngine } from "../../../test/temp-engine";
 import { entry } from "../../../test/category-fixtures";
@@ -34,10 +35,14 @@ let errors: string[];
 let ledger: TransactionModel[];
 let english: boolean;
 let categories: CategoriesState | null;
+let exchanges: Exchanges;
+const realFetch = globalThis.fetch;
 
 useTestBackend((b) => (backend = b));
 
 beforeEach(async () => {
+  exchanges = new Exchanges(realFetch);
+  globalThis.fetch = exchanges.fetch;
   temp = await makeTempEngine();
   offline = false;
   english = false;
@@ -55,6 +60,7 @@ beforeEach(async () => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 afterEach(async () => {
+  globalThis.fetch = realFetch;
   vi.restoreAllMocks();
   await temp.dispose();
 });
@@ -74,7 +80,11 @@ function page(): SarvelScreenState {
   return s;
 }
 
-/** Runs the page's work, moving the fake clock past each pause, with ms steps so ids differ. */
+/**
+ * Runs the page's work, moving the fake clock past each pause, with ms steps so ids differ. Time
+ * moves only while no request waits for its answer and no file work is under way, so no time
+ * limit runs out on a backend that answers, however slow the machine.
+ */
 async function run<T>(work: Promise<T>): Promise<T> {
   let done = false;
   let value: T | undefined;
@@ -84,11 +94,11 @@ async function run<T>(work: Promise<T>): Promise<T> {
     (e) => ((done = true), (failure = e ?? new Error("failed"))),
   );
   for (let i = 0; i < 3000 && !done; i++) {
-    await new Promise((r) => setTimeout(r, 5));
-    await clock.advance(i % 20 === 0 ? 800 : 1);
+    await untilQuiet(() => done || (exchanges.quiet() && !fileWorkUnderWay()));
+    if (!done) await clock.advance(i % 20 === 0 ? 800 : 1);
   }
   if (failure) throw failure;
-  if (!done) throw new Error("did not finish");
+  if (!done) throw new Error("did not finish within 3000 steps of fake time");
   return value as T;
 }
 
@@ -208,18 +218,18 @@ describe("question pipeline", () => {
       const s = page();
       let finished = false;
       void s.resumePending("waiting_network").then(() => (finished = true));
-      await vi.waitFor(() => expect(pauses).toBe(1));
+      await waitForState(() => expect(pauses).toBe(1));
       expect(asked).toEqual(["كام دين عليا"]);
       expect(texts(s).at(-1)).toEqual(["sarvel", "جواب", null]);
       await clock.advance(799);
       expect(userTexts(s)).toEqual(["كام دين عليا"]);
       expect(notices.map((n) => n.message)).toEqual(["رجعنا نكمل طلبك."]);
       await clock.advance(1);
-      await vi.waitFor(() => expect(pauses).toBe(2));
+      await waitForState(() => expect(pauses).toBe(2));
       expect(asked).toEqual(["كام دين عليا", "فلوس المورد كام"]);
       expect(finished).toBe(false);
       await clock.advance(800);
-      await vi.waitFor(() => expect(finished).toBe(true));
+      await waitForState(() => expect(finished).toBe(true));
       expect(notices.map((n) => n.message)).toEqual(["رجعنا نكمل طلبك.", "رجعنا نكمل طلبك.", "تمت العملية."]);
       expect(store.pendingQuestions()).toEqual([]);
     });
@@ -231,8 +241,8 @@ describe("question pipeline", () => {
       const s = page();
       void s.resumePending("waiting_network");
       // Asked with the clock standing still: no pause after the skipped one.
-      await vi.waitFor(() => expect(asked).toEqual(["فلوس المورد كام"]));
-      await vi.waitFor(() => expect(pauses).toBe(1));
+      await waitForState(() => expect(asked).toEqual(["فلوس المورد كام"]));
+      await waitForState(() => expect(pauses).toBe(1));
       expect(userTexts(s)).toEqual(["فلوس المورد كام"]);
       expect(store.pendingQuestions()).toMatchObject([{ id: running, question: "كام دين عليا", attempts: 0 }]);
       await clock.advance(800);
@@ -256,18 +266,19 @@ describe("question pipeline", () => {
   });
 
   it("ignores blank input and input while busy; a claimed key stops the question", async () => {
-    let release: () => void = () => {};
+    let release: (() => void) | null = null;
     backend.registerFunction("sarvel-chat", () => new Promise((r) => (release = () => r({ answer: "ok" }))));
     const s = page();
     await s.send("   ");
     expect(s.messages).toEqual([]);
     const first = s.send("كام دين عليا");
-    await run(new Promise((r) => setTimeout(r, 100)));
+    // The question is at the service, which holds its answer back.
+    await run(waitForState(() => expect(release).not.toBeNull()));
     expect(s.busy).toBe(true);
     s.setInput("فلوس");
     await s.send();
     expect(s.input).toBe("فلوس");
-    release();
+    release!();
     await run(first);
     expect(s.messages.filter((m) => m.isUser)).toHaveLength(1);
   });
@@ -435,11 +446,11 @@ describe("new chat while the backend hangs", () => {
     });
     let done = false;
     void s.startNewChat().then(() => (done = true));
-    await vi.waitFor(() => expect(done).toBe(true), { timeout: 10_000 });
+    await waitForState(() => expect(done).toBe(true));
     expect(s.convoId).toBeNull();
     expect(texts(s)).toEqual([["sarvel", expect.stringContaining("أنا سارفل"), null]]);
     expect((store.findConversation(id)!.messages as unknown[]).length).toBe(3);
-    await vi.waitFor(() => expect(mirrors).toBeGreaterThan(0));
+    await waitForState(() => expect(mirrors).toBeGreaterThan(0));
     stop();
   });
 });

@@ -21,6 +21,8 @@ import { jobFunction } from "../transactions/test-support/repository-harness";
 import { makePhone, type Phone } from "./test-support/sync-phones";
 import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
+import { Exchanges, fileWorkUnderWay, untilQuiet } from "../../../../test/app-work";
+import { waitForState } from "../../../../test/wait-for-state";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b));
@@ -28,14 +30,19 @@ useTestBackend((b) => (backend = b));
 const HOUR = 3_600_000;
 const EMAIL = "owner@example.com";
 const phones: Phone[] = [];
+const realFetch = globalThis.fetch;
+let exchanges: Exchanges;
 
 beforeEach(() => {
+  exchanges = new Exchanges(realFetch);
+  globalThis.fetch = exchanges.fetch;
   vi.spyOn(console, "debug").mockImplementation((...a) => void process.stdout.write(`LOG ${a.join(" ")}\n`));
   TransactionRepository.resetProbeMemoryForTests();
   // A closed local port: nothing reaches a real classifier.
   BuildSettings.override({ groqBaseUrl: "http://127.0.0.1:9", probeHost: "probe.test" });
 });
 afterEach(async () => {
+  globalThis.fetch = realFetch;
   for (const p of phones.splice(0)) {
     await p.sync.close();
     await p.temp.dispose();
@@ -59,7 +66,7 @@ async function phoneWithRepository(name: string, timers: FakeClock, clock: { ske
   const access = backendAccessOver(() => p.client);
   access.clientOrNull();
   // The client's session, as its auth events report it.
-  await vi.waitFor(() => expect(access.hasLiveSession()).toBe(true));
+  await waitForState(() => expect(access.hasLiveSession()).toBe(true));
   const aiJobs = new AiJobRemoteDataSource({ fs, paths, backend: access, clock: p.clock });
   const groq = new GroqRemoteDataSource({ fs, env: { groqApiKey: "gsk_test", groqLlmModel: "llm", groqSttModel: "stt" }, clock: p.clock });
   const auth = { isSignedIn: true, currentAccount: { id: p.uid! } };
@@ -84,15 +91,17 @@ async function finishJobs(): Promise<void> {
   await backend.sql("update public.ai_jobs set status = 'completed', result_transactions = $1::jsonb where status = 'queued'", [JSON.stringify(result)]);
 }
 
-/** Moves fake time on until `done` holds; the backend answers in real time between steps. */
+/**
+ * Moves fake time on in steps of 500 ms until `done` holds. Between steps the backend answers in
+ * real time: time moves only while no request waits for its answer and no file work is under way.
+ */
 async function until(timers: FakeClock, done: () => boolean): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      await timers.advance(500);
-      expect(done()).toBe(true);
-    },
-    { timeout: 10_000, interval: 5 },
-  );
+  for (let step = 0; ; step++) {
+    await untilQuiet(() => exchanges.quiet() && !fileWorkUnderWay());
+    if (done()) return;
+    if (step === 2000) throw new Error("the awaited state was not reached within 2000 steps of 500 ms of fake time");
+    await timers.advance(500);
+  }
 }
 
 /** Runs the queue drain, moving fake time on while it waits (a followed job is polled on the clock). */

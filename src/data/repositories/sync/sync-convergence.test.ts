@@ -9,6 +9,7 @@ import { FakeClock } from "../../../test-support/fake-clock";
 import { makePhone, syncedForm, type Phone, type PhoneOptions } from "./test-support/sync-phones";
 import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
+import { waitForState } from "../../../../test/wait-for-state";
 
 let backend: TestBackend;
 useTestBackend((b) => (backend = b));
@@ -224,7 +225,7 @@ async function pushSoonAndWait(p: Phone, timers: FakeClock): Promise<void> {
   const pushed = vi.spyOn(p.sync, "pushChanges");
   p.sync.pushSoon();
   await timers.advance(4000);
-  await vi.waitFor(() => expect(pushed).toHaveBeenCalled());
+  await waitForState(() => expect(pushed).toHaveBeenCalled());
   await pushed.mock.results[0].value;
   pushed.mockRestore();
 }
@@ -331,7 +332,7 @@ describe("pushes between full runs", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     a.sync.pushSoon();
     await timers.advance(4000);
-    await vi.waitFor(() => expect(holding).toBe(true));
+    await waitForState(() => expect(holding).toBe(true));
     await a.lock();
     release();
     remove();

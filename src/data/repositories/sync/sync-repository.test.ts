@@ -379,7 +379,7 @@ describe("SyncRepository and accounts", () => {
     });
     await a.remove(x.id);
     const run = a.syncNow();
-    while (!holding) await new Promise((r) => setTimeout(r, 5));
+    await waitForState(() => expect(holding).toBe(true));
 
     await a.lock();
     const second = await a.signIn("other@example.com");
@@ -420,6 +420,7 @@ describe("SyncRepository and accounts", () => {
       }
       return undefined;
     });
+    const pushes = vi.spyOn(a.sync, "pushChanges");
     await timers.advance(4000);
     await waitForState(() => expect(holding).toBe(true));
 
@@ -428,8 +429,10 @@ describe("SyncRepository and accounts", () => {
     await a.add();
     await a.sync.recordDelete(newId());
     release();
-    await waitForState(async () => expect((await cloudRows(first)).length).toBe(1));
-    await new Promise((r) => setTimeout(r, 200));
+    // The push the first account's timer started, to its end.
+    expect(pushes).toHaveBeenCalledTimes(1);
+    await pushes.mock.results[0].value;
+    expect((await cloudRows(first)).length).toBe(1);
     expect(await cloudRows(second)).toEqual([]);
     expect(a.sync.tombBox!.length).toBe(1);
     expect(a.settings.getCatDocAt(second)).toBeNull();

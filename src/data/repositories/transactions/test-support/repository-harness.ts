@@ -39,6 +39,7 @@ import { BACKEND_START_LIMIT_MS, startFileBackend } from "../../../../../test/ba
 import { connectBootstrap, signInBootstrap } from "../../../../../test/backend/connect-bootstrap";
 import { LocalGroqServer } from "../../../../../test/groq/local-groq-server";
 import { waitForState } from "../../../../../test/wait-for-state";
+import { EXCHANGE_HEADER, Exchanges, fileWorkUnderWay, trackLocks, untilQuiet } from "../../../../../test/app-work";
 import { RECEIPTS_BUCKET_SQL } from "../../test-support/receipts-bucket";
 
 /** The sync contract, recording what it was asked. */
@@ -116,55 +117,6 @@ export interface Harness {
   settle(): Promise<void>;
 }
 
-/** Names each request of the app's clients, so that the local servers can tell which one they hold. */
-const EXCHANGE_HEADER = "x-harness-exchange";
-
-/**
- * The requests of the app's clients (through the global fetch) that wait for
- * an answer, and those of them that a local server holds back on purpose: a
- * test's interceptor still running, or the Groq stand-in told to hang.
- */
-class Exchanges {
-  private next = 1;
-  private readonly waiting = new Set<string>();
-  private readonly held = new Set<string>();
-
-  constructor(private readonly real: typeof fetch) {}
-
-  readonly fetch: typeof fetch = async (input, init) => {
-    const request = new Request(input, init);
-    const id = String(this.next++);
-    request.headers.set(EXCHANGE_HEADER, id);
-    this.waiting.add(id);
-    try {
-      return await this.real(request);
-    } finally {
-      this.waiting.delete(id);
-      this.held.delete(id);
-    }
-  };
-
-  /** Counts the request as held while `work` runs. */
-  holding<T>(headers: Headers, work: Promise<T>): Promise<T> {
-    const id = headers.get(EXCHANGE_HEADER);
-    if (!id || !this.waiting.has(id)) return work;
-    this.held.add(id);
-    return work.finally(() => this.held.delete(id));
-  }
-
-  /** No request waits for an answer, apart from held ones (`alsoHeld`: ids the Groq stand-in holds). */
-  quiet(alsoHeld: Iterable<string>): boolean {
-    const held = new Set([...this.held, ...alsoHeld]);
-    for (const id of this.waiting) if (!held.has(id)) return false;
-    return true;
-  }
-}
-
-/** File operations under way in this process (the box store's, the recordings'). */
-function fileWorkUnderWay(): boolean {
-  return process.getActiveResourcesInfo().some((r) => r.startsWith("FSReq"));
-}
-
 export interface HarnessShared {
   backend: TestBackend;
   groq: LocalGroqServer;
@@ -238,7 +190,7 @@ export function useRepositoryHarness(): HarnessShared {
     };
 
     const clock = new HarnessClock(new Date(2026, 0, 10, 9, 0, 0).getTime());
-    const fs = new NodeFileSystem();
+    const fs = trackLocks(new NodeFileSystem());
     const paths = new FakeAppPaths(docs, tmp);
     const engine = new TambloImpl(fs);
     engine.init(docs);
@@ -311,13 +263,7 @@ export function useRepositoryHarness(): HarnessShared {
     let recordings = 0;
     // Real work of the app that fake time must not run ahead of.
     const groqHeld = () => [...groq.held].map((r) => String(r.headers[EXCHANGE_HEADER] ?? ""));
-    const quiet = async () => {
-      for (;;) {
-        await settle();
-        if (exchanges.quiet(groqHeld()) && !fileWorkUnderWay()) return;
-        await new Promise((r) => setTimeout(r, 2));
-      }
-    };
+    const quiet = () => untilQuiet(() => exchanges.quiet(groqHeld()) && !fileWorkUnderWay());
     shared.current = {
       repo,
       transactions,
@@ -369,11 +315,7 @@ export function useRepositoryHarness(): HarnessShared {
       setCloudJobs: (on) => void (cloudOn = on),
       cutJobNetwork: (paths) => void (cut = paths),
       noticesOf: (type) => notices.filter((n) => n.type === type),
-      settle: async () => {
-        await quiet();
-        await new Promise((r) => setTimeout(r, 10));
-        await quiet();
-      },
+      settle: quiet,
     };
   });
 

@@ -36,7 +36,7 @@ let exchanges: Exchanges;
 beforeEach(() => {
   exchanges = new Exchanges(realFetch);
   globalThis.fetch = exchanges.fetch;
-  vi.spyOn(console, "debug").mockImplementation((...a) => void process.stdout.write(`LOG ${a.join(" ")}\n`));
+  vi.spyOn(console, "debug").mockImplementation(() => {});
   TransactionRepository.resetProbeMemoryForTests();
   // A closed local port: nothing reaches a real classifier.
   BuildSettings.override({ groqBaseUrl: "http://127.0.0.1:9", probeHost: "probe.test" });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
 import { localEnvText } from "../build/local-stack-plugin";
 import { startLocalStack, type LocalStack } from "../local-backend/local-stack";
+import { BACKEND_START_LIMIT_MS } from "../test/backend/use-test-backend";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../test/groq/local-groq-server";
 import { newContext, openTestPage, reloadTestPage, type TestPage } from "./support/browser";
 
@@ -21,7 +22,7 @@ beforeAll(async () => {
   groq = await LocalGroqServer.start();
   dir = await mkdtemp(join(tmpdir(), "tovrina-e2e-resume-"));
   stack = await startLocalStack({ dataDir: dir, port: 0, env: { GROQ_API_KEY: "server-side-key", GROQ_BASE_URL: groq.baseUrl }, workerIntervalMs: 250 });
-});
+}, BACKEND_START_LIMIT_MS);
 afterAll(async () => {
   await stack?.stop();
   await groq?.close();

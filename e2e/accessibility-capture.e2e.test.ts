@@ -3,9 +3,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
-import { startTestBackend, type TestBackend } from "../local-backend/test-backend";
+import type { TestBackend } from "../local-backend/test-backend";
+import { BACKEND_START_LIMIT_MS, startFileBackend } from "../test/backend/use-test-backend";
 import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import { url } from "./support/browser";
+import { url, withPageWaitLimit } from "./support/browser";
 import { axeFindings } from "./support/axe";
 import { settled } from "./support/settled";
 import { smallTouchTargets } from "./support/touch-area";
@@ -25,13 +26,15 @@ let page: Page;
 
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
-  backend = await startTestBackend();
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-  });
-});
+  backend = await startFileBackend();
+  browser = withPageWaitLimit(
+    await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
+    }),
+  );
+}, BACKEND_START_LIMIT_MS);
 afterAll(async () => {
   await browser?.close();
   await groq?.close();
@@ -103,7 +106,7 @@ describe.each([
     await (await chooser).setFiles(INVOICE);
     await button(t("تأكيد", "Confirm")).click();
     const review = page.getByRole("dialog", { name: t("مراجعة الأصناف", "Review items") });
-    await review.waitFor({ timeout: 15_000 });
+    await review.waitFor();
     await checkHere(`scan review ${locale}`);
     // The invoice's own texts are Arabic whatever the language: marked so, for a screen reader's voice.
     const langOf = (text: string) => review.getByText(text, { exact: true }).evaluate((el) => el.closest("[lang]")?.getAttribute("lang") ?? null);

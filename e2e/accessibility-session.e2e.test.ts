@@ -43,7 +43,7 @@ describe.each([
 
     await page.evaluate((u) => (window as any).google.set({ account: u }), { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" });
     await page.getByRole("button", { name: t("المتابعة عبر Google", "Continue with Google") }).click();
-    await page.getByTestId("hub-home").waitFor({ timeout: 30_000 });
+    await page.getByTestId("hub-home").waitFor();
     await page.getByRole("button", { name: "profile" }).click();
     const hub = page.getByRole("region", { name: t("الملف الشخصي", "Profile"), exact: true });
     await hub.getByText(t("أكمل بيانات حسابك", "Complete your account")).waitFor();
@@ -66,7 +66,7 @@ it("the first-run category sheet and account completion are named, labelled and 
   await page.evaluate((u) => (window as any).google.set({ account: u }), { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" });
   await page.getByRole("button", { name: "Continue with Google" }).click();
   const setup = page.getByRole("dialog", { name: "Choose your ledger categories" });
-  await setup.waitFor({ timeout: 30_000 });
+  await setup.waitFor();
   await checkHere(page, "first-run category sheet");
   // With the business mode on, the ready templates show above the groups.
   await setup.getByRole("button", { name: "Business" }).click();

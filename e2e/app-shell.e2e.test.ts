@@ -82,7 +82,7 @@ describe("the app shell in Chromium", () => {
     });
     await signInWithGoogle(page, amal);
     await page.getByTestId("splash").waitFor();
-    await page.getByTestId("probe-home").waitFor({ state: "visible", timeout: 30_000 });
+    await page.getByTestId("probe-home").waitFor({ state: "visible" });
     expect(await page.getByTestId("splash").count()).toBe(0);
     expect(await page.evaluate(() => [(window as any).homeBuiltUnderSplash, (window as any).homeProbe])).toEqual([true, { effects: 1, effectsUnderSplash: 0 }]);
     expect(page.uncaught).toEqual([]);
@@ -187,7 +187,7 @@ describe("the app shell in Chromium", () => {
     contexts.push(context);
     const page = await openTestPage(context, appPath("&home=broken"));
     await signInWithGoogle(page, amal);
-    await page.getByText("حدث خطأ غير متوقع في التطبيق.").waitFor({ timeout: 30_000 });
+    await page.getByText("حدث خطأ غير متوقع في التطبيق.").waitFor();
     await page.getByRole("button", { name: "حاول مرة أخرى" }).waitFor();
     expect(await page.locator("#native-splash").count()).toBe(0);
     await page.screenshot({ path: shot("render-failure-ar") });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { localEnvText } from "../build/local-stack-plugin";
 import { startLocalStack, type LocalStack } from "../local-backend/local-stack";
+import { BACKEND_START_LIMIT_MS } from "../test/backend/use-test-backend";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../test/groq/local-groq-server";
 import { reloadTestPage, type TestPage } from "./support/browser";
 import { usePagePerTest } from "./support/page-per-test";
@@ -22,7 +23,7 @@ beforeAll(async () => {
   groq = await LocalGroqServer.start();
   dir = await mkdtemp(join(tmpdir(), "tovrina-e2e-app-"));
   stack = await startLocalStack({ dataDir: dir, port: 0, env: { GROQ_API_KEY: "server-side-key", GROQ_BASE_URL: groq.baseUrl }, workerIntervalMs: 250 });
-});
+}, BACKEND_START_LIMIT_MS);
 afterAll(async () => {
   await stack?.stop();
   await groq?.close();

@@ -146,7 +146,8 @@ it("takes a new version at the next start, never in the middle of a session", as
     expect(before).not.toBeNull();
 
     // A new build: the worker's script changes. The app says when it has seen the new version
-    // waiting; whatever it does about it, it has done by then.
+    // waiting; what it asked of the worker then (a skip of the wait, say) may still be on its way,
+    // and shows at the latest after the reload below, where the new version must still wait.
     const seen = page.waitForEvent("console", { predicate: (m) => m.text().includes("a new version is ready") });
     await appendFile(join(outDir, "sw.js"), "\n// next version\n");
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());

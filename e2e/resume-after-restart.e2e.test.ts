@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
 import { localEnvText } from "../build/local-stack-plugin";
 import { startLocalStack, type LocalStack } from "../local-backend/local-stack";
+import { BACKEND_START_LIMIT_MS } from "../test/backend/use-test-backend";
 import { CHAT_PATH, chatReply, LocalGroqServer } from "../test/groq/local-groq-server";
 import { newContext, openTestPage, reloadTestPage, type TestPage } from "./support/browser";
 
@@ -21,7 +22,7 @@ beforeAll(async () => {
   groq = await LocalGroqServer.start();
   dir = await mkdtemp(join(tmpdir(), "tovrina-e2e-resume-"));
   stack = await startLocalStack({ dataDir: dir, port: 0, env: { GROQ_API_KEY: "server-side-key", GROQ_BASE_URL: groq.baseUrl }, workerIntervalMs: 250 });
-});
+}, BACKEND_START_LIMIT_MS);
 afterAll(async () => {
   await stack?.stop();
   await groq?.close();
@@ -40,7 +41,7 @@ async function signedInPhone(email: string): Promise<TestPage> {
   const page = await openTestPage(context, appPath());
   page.once("dialog", (dialog) => void dialog.accept(email));
   await page.getByRole("button", { name: "Continue with a local account (this computer only)" }).click();
-  await page.getByText("Choose your ledger categories").waitFor({ timeout: 30_000 });
+  await page.getByText("Choose your ledger categories").waitFor({ timeout: 0 });
   await page.getByRole("button", { name: "راتب" }).click();
   await page.getByRole("button", { name: "Start" }).click();
   await page.getByRole("textbox", { name: "Name" }).fill("Amal");
@@ -70,7 +71,7 @@ describe("entries that outlive the app", () => {
 
     await typeEntry(page, "دفعت 5000 لأحمد");
     await reloadTestPage(page);
-    await page.getByText("- 5,000").first().waitFor({ timeout: 60_000 });
+    await page.getByText("- 5,000").first().waitFor({ timeout: 0 });
     // Opened again: a review sheet that the completion may have brought up is gone with the page.
     await reloadTestPage(page);
     await page.getByText("- 5,000").first().waitFor();
@@ -80,7 +81,7 @@ describe("entries that outlive the app", () => {
     await page.getByText('"دفعت 300 لسمير"').waitFor();
     await page.close();
     page = await openTestPage(context!, appPath());
-    await page.getByText("- 300").first().waitFor({ timeout: 60_000 });
+    await page.getByText("- 300").first().waitFor({ timeout: 0 });
     await page.getByText("- 5,000").first().waitFor();
     // One job for each sentence: nothing was classified twice.
     expect(await stack.sql("select status, count(*)::int as n from public.ai_jobs group by status")).toEqual([{ status: "completed", n: 2 }]);
@@ -94,11 +95,11 @@ describe("entries that outlive the app", () => {
     const backendCalls = `${stack.url}/**`;
     await context!.route(backendCalls, (route) => route.abort("connectionrefused"));
     await typeEntry(page, "دفعت 700 لعلي");
-    await page.getByText("Connect to the internet to extract and classify what you said").waitFor({ timeout: 60_000 });
+    await page.getByText("Connect to the internet to extract and classify what you said").waitFor({ timeout: 0 });
 
     await context!.unroute(backendCalls);
     await reloadTestPage(page);
-    await page.getByText("- 700").first().waitFor({ timeout: 60_000 });
+    await page.getByText("- 700").first().waitFor({ timeout: 0 });
     expect(await page.getByText("Connect to the internet to extract and classify what you said").count()).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
+import { open, readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import type { FileLock, FileSystem } from "../src/platform/fs";
-import { Exchanges, fileWorkUnderWay, trackLocks } from "./app-work";
+import { Exchanges, fileWorkUnderWay, trackLocks, untilQuiet } from "./app-work";
 import { waitForState } from "./wait-for-state";
 
 describe("the app's work under way", () => {
@@ -55,5 +56,20 @@ describe("the app's work under way", () => {
     expect(fileWorkUnderWay()).toBe(true);
     free();
     await releasing;
+    // Nothing stays counted once both have ended.
+    await untilQuiet(() => !fileWorkUnderWay());
+  });
+
+  it("counts Node's file operations under way, a file's close among them", async () => {
+    // The names are Node's own, not a documented interface: a Node that renames them shows here.
+    const reading = readFile(import.meta.filename);
+    expect(fileWorkUnderWay()).toBe(true);
+    await reading;
+    const handle = await open(import.meta.filename, "r");
+    await untilQuiet(() => !fileWorkUnderWay());
+    const closing = handle.close();
+    expect(fileWorkUnderWay()).toBe(true);
+    await closing;
+    await untilQuiet(() => !fileWorkUnderWay());
   });
 });

@@ -68,11 +68,12 @@ export class Exchanges {
 
 /**
  * File operations under way in this process (the box store's, the
- * recordings'). The box locks' flock runs where Node does not list it, so a
- * file system handed to `trackLocks` counts its lock work too.
+ * recordings'), as Node lists them: its requests, and the close of a file
+ * handle, listed apart. The box locks' flock runs where Node does not list
+ * it, so a file system handed to `trackLocks` counts its lock work too.
  */
 export function fileWorkUnderWay(): boolean {
-  return locksUnderWay > 0 || process.getActiveResourcesInfo().some((r) => r.startsWith("FSReq"));
+  return locksUnderWay > 0 || process.getActiveResourcesInfo().some((r) => r.startsWith("FSReq") || r === "CloseReq");
 }
 
 let locksUnderWay = 0;

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
+import { open, readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import type { FileLock, FileSystem } from "../src/platform/fs";
-import { Exchanges, fileWorkUnderWay, trackLocks } from "./app-work";
+import { digestsUnderWay, Exchanges, fileWorkUnderWay, trackDigests, trackLocks, untilQuiet } from "./app-work";
 import { waitForState } from "./wait-for-state";
 
 describe("the app's work under way", () => {
@@ -55,5 +56,34 @@ describe("the app's work under way", () => {
     expect(fileWorkUnderWay()).toBe(true);
     free();
     await releasing;
+    // Nothing stays counted once both have ended.
+    await untilQuiet(() => !fileWorkUnderWay());
+  });
+
+  it("counts Node's file operations under way, a file's close among them", async () => {
+    // The names are Node's own, not a documented interface: a Node that renames them shows here.
+    const reading = readFile(import.meta.filename);
+    expect(fileWorkUnderWay()).toBe(true);
+    await reading;
+    const handle = await open(import.meta.filename, "r");
+    await untilQuiet(() => !fileWorkUnderWay());
+    const closing = handle.close();
+    expect(fileWorkUnderWay()).toBe(true);
+    await closing;
+    await untilQuiet(() => !fileWorkUnderWay());
+  });
+
+  it("counts a digest as work under way until it ends, and stops counting once told", async () => {
+    let finish!: (digest: ArrayBuffer) => void;
+    const subtle = { digest: () => new Promise<ArrayBuffer>((r) => (finish = r)) } as unknown as SubtleCrypto;
+    const untrack = trackDigests(subtle);
+    const digest = subtle.digest("SHA-256", new Uint8Array(1));
+    expect(digestsUnderWay()).toBe(true);
+    finish(new ArrayBuffer(32));
+    expect((await digest).byteLength).toBe(32);
+    expect(digestsUnderWay()).toBe(false);
+    untrack();
+    void subtle.digest("SHA-256", new Uint8Array(1));
+    expect(digestsUnderWay()).toBe(false);
   });
 });

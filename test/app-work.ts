@@ -1,7 +1,8 @@
 // The real work of the app that a test on fake time must let end before it
-// moves the clock: its requests waiting for an answer and its file work. Time
-// that ran ahead of them would run out their time limits however well the
-// peer answers, and on a busy machine sooner than on an idle one.
+// moves the clock: its requests waiting for an answer, its file work and its
+// digests. Time that ran ahead of them would run out their time limits
+// however well the peer answers, and on a busy machine sooner than on an idle
+// one.
 
 import type { FileSystem } from "../src/platform/fs";
 import { settle } from "../src/test-support/fake-clock";
@@ -68,11 +69,12 @@ export class Exchanges {
 
 /**
  * File operations under way in this process (the box store's, the
- * recordings'). The box locks' flock runs where Node does not list it, so a
- * file system handed to `trackLocks` counts its lock work too.
+ * recordings'), as Node lists them: its requests, and the close of a file
+ * handle, listed apart. The box locks' flock runs where Node does not list
+ * it, so a file system handed to `trackLocks` counts its lock work too.
  */
 export function fileWorkUnderWay(): boolean {
-  return locksUnderWay > 0 || process.getActiveResourcesInfo().some((r) => r.startsWith("FSReq"));
+  return locksUnderWay > 0 || process.getActiveResourcesInfo().some((r) => r.startsWith("FSReq") || r === "CloseReq");
 }
 
 let locksUnderWay = 0;
@@ -90,6 +92,32 @@ export function trackLocks<F extends FileSystem>(fs: F): F {
       release: () => counted(lock.release()),
     }));
   return fs;
+}
+
+let digestsRunning = 0;
+
+/** Digests of the Web Crypto interface under way (the sibling ids'), counted by `trackDigests`. */
+export function digestsUnderWay(): boolean {
+  return digestsRunning > 0;
+}
+
+/**
+ * Counts the digests of `subtle` as work under way until they end: Node runs
+ * them in its thread pool, where it does not list them, and on a busy machine
+ * one can take longer than any number of turns of the loop. Gives the
+ * function that stops counting.
+ */
+export function trackDigests(subtle: SubtleCrypto = globalThis.crypto.subtle): () => void {
+  const own = Object.getOwnPropertyDescriptor(subtle, "digest");
+  const digest = subtle.digest.bind(subtle);
+  subtle.digest = (...args) => {
+    digestsRunning++;
+    return digest(...args).finally(() => digestsRunning--);
+  };
+  return () => {
+    if (own) Object.defineProperty(subtle, "digest", own);
+    else delete (subtle as { digest?: unknown }).digest;
+  };
 }
 
 /**

@@ -8,8 +8,6 @@ import { replyOf, useFunctionHarness, type FunctionHarness } from "./function-ha
 let h: FunctionHarness;
 useFunctionHarness((started) => (h = started));
 
-/** Awaited states may take a while on a loaded machine; nothing here is timed. */
-
 const AUDIO_BYTES = Buffer.from("fake m4a bytes");
 
 async function submit(token: string, body: Record<string, unknown>): Promise<string> {

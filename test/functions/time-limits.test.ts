@@ -14,8 +14,6 @@ import { replyOf, useFunctionHarness, type FunctionHarness } from "./function-ha
 let h: FunctionHarness;
 useFunctionHarness((started) => (h = started));
 
-/** Awaited states may take a while on a loaded machine; nothing here is timed. */
-
 const LIMIT = 10_000;
 const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 "), Buffer.alloc(8)]).toString("base64");
 

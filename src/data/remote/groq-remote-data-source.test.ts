@@ -152,10 +152,18 @@ describe("classifyTransactions", () => {
       const clock = new FakeClock();
       groq.enqueue(CHAT_PATH, reply);
       let done = false;
-      const pending = client({ clock })
+      let headArrived = false;
+      const headSeen: typeof fetch = async (input, init) => {
+        const head = await fetch(input, init);
+        headArrived = true;
+        return head;
+      };
+      const pending = client({ clock, fetch: headSeen })
         .classifyTransactions("نص")
         .finally(() => (done = true));
       await waitFor(() => groq.requestsTo(CHAT_PATH).length === 1);
+      // A sent reply head has arrived: the time left is the body's.
+      if (!("hang" in reply)) await waitFor(() => headArrived);
       await clock.advance(29_999);
       expect(done).toBe(false);
       await clock.advance(1);

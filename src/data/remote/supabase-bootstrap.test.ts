@@ -150,8 +150,10 @@ describe("SupabaseBootstrap", () => {
     const staleExpiry = storedExpiry(storage.store);
 
     // The client holds its first report of the stored session back until the refresh ends (a report to each listener).
-    let reports = 0;
-    const debug = (_prefix: string, step?: unknown) => void (step === "INITIAL_SESSION" && reports++);
+    // The client logs each report after making it, with the session it gave or the error that made it null.
+    const reports: { kind: unknown; session: unknown }[] = [];
+    const debug = (_prefix: string, step?: unknown, _what?: unknown, _id?: unknown, kind?: unknown, value?: unknown) =>
+      void (step === "INITIAL_SESSION" && reports.push({ kind, session: kind === "error" ? null : value }));
     const clock = new FakeClock(Date.now());
     await env(`SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}`);
     const run = SupabaseBootstrap.init({ clock, clientOptions: { auth: { storage, debug }, global: { fetch: cuttableFetch({ cut: true }) } } });
@@ -161,12 +163,13 @@ describe("SupabaseBootstrap", () => {
     // Offline, the client tries the refresh again for 30 seconds of its time; its time passes them at once.
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 30_000 });
     try {
-      await waitForState(() => expect(reports).toBeGreaterThan(0));
+      await waitForState(() => expect(reports.length).toBeGreaterThan(0));
     } finally {
       vi.useRealTimers();
     }
     // The other listeners' reports come from the same ended refresh.
     await settle();
+    for (const report of reports) expect(report).toEqual({ kind: expect.stringMatching(/^(session|error)$/), session: null });
     expect(SupabaseBootstrap.currentUser()?.id).toBe(uid);
     expect(storedExpiry(storage.store)).toBe(staleExpiry);
   });

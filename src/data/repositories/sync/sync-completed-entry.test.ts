@@ -21,7 +21,7 @@ import { jobFunction } from "../transactions/test-support/repository-harness";
 import { makePhone, type Phone } from "./test-support/sync-phones";
 import type { TestBackend } from "../../../../local-backend/test-backend";
 import { useTestBackend } from "../../../../test/backend/use-test-backend";
-import { Exchanges, fileWorkUnderWay, untilQuiet } from "../../../../test/app-work";
+import { digestsUnderWay, Exchanges, fileWorkUnderWay, trackDigests, untilQuiet } from "../../../../test/app-work";
 import { waitForState } from "../../../../test/wait-for-state";
 
 let backend: TestBackend;
@@ -32,10 +32,12 @@ const EMAIL = "owner@example.com";
 const phones: Phone[] = [];
 const realFetch = globalThis.fetch;
 let exchanges: Exchanges;
+let untrackDigests = () => {};
 
 beforeEach(() => {
   exchanges = new Exchanges(realFetch);
   globalThis.fetch = exchanges.fetch;
+  untrackDigests = trackDigests();
   vi.spyOn(console, "debug").mockImplementation(() => {});
   TransactionRepository.resetProbeMemoryForTests();
   // A closed local port: nothing reaches a real classifier.
@@ -43,6 +45,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   globalThis.fetch = realFetch;
+  untrackDigests();
   for (const p of phones.splice(0)) {
     await p.sync.close();
     await p.temp.dispose();
@@ -97,7 +100,7 @@ async function finishJobs(): Promise<void> {
  */
 async function until(timers: FakeClock, done: () => boolean): Promise<void> {
   for (let step = 0; ; step++) {
-    await untilQuiet(() => exchanges.quiet() && !fileWorkUnderWay());
+    await untilQuiet(() => exchanges.quiet() && !fileWorkUnderWay() && !digestsUnderWay());
     if (done()) return;
     if (step === 2000) throw new Error("the awaited state was not reached within 2000 steps of 500 ms of fake time");
     await timers.advance(500);

@@ -39,7 +39,7 @@ import { BACKEND_START_LIMIT_MS, startFileBackend } from "../../../../../test/ba
 import { connectBootstrap, signInBootstrap } from "../../../../../test/backend/connect-bootstrap";
 import { LocalGroqServer } from "../../../../../test/groq/local-groq-server";
 import { waitForState } from "../../../../../test/wait-for-state";
-import { EXCHANGE_HEADER, Exchanges, fileWorkUnderWay, trackLocks, untilQuiet } from "../../../../../test/app-work";
+import { digestsUnderWay, EXCHANGE_HEADER, Exchanges, fileWorkUnderWay, trackDigests, trackLocks, untilQuiet } from "../../../../../test/app-work";
 import { RECEIPTS_BUCKET_SQL } from "../../test-support/receipts-bucket";
 
 /** The sync contract, recording what it was asked. */
@@ -150,6 +150,7 @@ export function useRepositoryHarness(): HarnessShared {
   let disposeRoot: (() => Promise<void>) | null = null;
   const realFetch = globalThis.fetch;
   let exchanges = new Exchanges(realFetch);
+  let untrackDigests = () => {};
 
   beforeAll(async () => {
     shared.backend = await startFileBackend({ extraSql: RECEIPTS_BUCKET_SQL });
@@ -177,6 +178,7 @@ export function useRepositoryHarness(): HarnessShared {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     exchanges = new Exchanges(realFetch);
     globalThis.fetch = exchanges.fetch;
+    untrackDigests = trackDigests();
 
     const root = await mkdtemp(join(tmpdir(), "tovrina-repo-"));
     const docs = join(root, "documents");
@@ -263,7 +265,7 @@ export function useRepositoryHarness(): HarnessShared {
     let recordings = 0;
     // Real work of the app that fake time must not run ahead of.
     const groqHeld = () => [...groq.held].map((r) => String(r.headers[EXCHANGE_HEADER] ?? ""));
-    const quiet = () => untilQuiet(() => exchanges.quiet(groqHeld()) && !fileWorkUnderWay());
+    const quiet = () => untilQuiet(() => exchanges.quiet(groqHeld()) && !fileWorkUnderWay() && !digestsUnderWay());
     shared.current = {
       repo,
       transactions,
@@ -321,6 +323,7 @@ export function useRepositoryHarness(): HarnessShared {
 
   afterEach(async () => {
     globalThis.fetch = realFetch;
+    untrackDigests();
     AppTelemetry.resetForTests();
     ReceiptImageSync.resetForTests();
     BuildSettings.reset();

@@ -1,12 +1,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
 import type { TestBackend } from "../local-backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "../test/backend/use-test-backend";
-import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import { url, withPageWaitLimit } from "./support/browser";
+import { launchWithFakeMicrophone, url } from "./support/browser";
 import { axeFindings } from "./support/axe";
 import { settled } from "./support/settled";
 import { smallTouchTargets } from "./support/touch-area";
@@ -14,7 +13,6 @@ import { smallTouchTargets } from "./support/touch-area";
 // The capture panels of the home screen as a screen-reader and touch user meets them: the
 // recording hub (the fake microphone speaks a short Arabic sentence), the scan review sheet
 // and the zoom viewer of the scanned photo; in both languages and themes.
-const SPEECH = fileURLToPath(new URL("./fixtures/speech.wav", import.meta.url));
 const INVOICE = fileURLToPath(new URL("./fixtures/invoice-photo-rotated.jpg", import.meta.url));
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "test-results");
 
@@ -27,13 +25,7 @@ let page: Page;
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
   backend = await startFileBackend();
-  browser = withPageWaitLimit(
-    await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-    }),
-  );
+  browser = await launchWithFakeMicrophone();
 }, BACKEND_START_LIMIT_MS);
 afterAll(async () => {
   await browser?.close();

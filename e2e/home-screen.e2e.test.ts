@@ -1,18 +1,16 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
-import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
 import type { TestBackend } from "../local-backend/test-backend";
 import { BACKEND_START_LIMIT_MS, startFileBackend } from "../test/backend/use-test-backend";
-import { url, withPageWaitLimit } from "./support/browser";
+import { launchWithFakeMicrophone, url } from "./support/browser";
 import { settled } from "./support/settled";
 
 // The whole home screen as a user drives it: the dock and its hubs, a typed entry classified and
 // reviewed, a recording, an invoice photo from the file picker, offline capture and the queue's
 // drain when the network returns; over a real repository on OPFS and the local Groq stand-in.
-const SPEECH = fileURLToPath(new URL("./fixtures/speech.wav", import.meta.url));
 const INVOICE = fileURLToPath(new URL("./fixtures/invoice-photo-rotated.jpg", import.meta.url));
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "test-results");
 /** Longer than the screen waits after its first frame before it drains the scan queue (3 s). */
@@ -27,13 +25,7 @@ let page: Page;
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
   backend = await startFileBackend();
-  browser = withPageWaitLimit(
-    await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-    }),
-  );
+  browser = await launchWithFakeMicrophone();
 }, BACKEND_START_LIMIT_MS);
 
 afterAll(async () => {

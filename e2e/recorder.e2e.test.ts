@@ -1,26 +1,12 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { fileURLToPath } from "node:url";
-import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import { url, withPageWaitLimit } from "./support/browser";
-
-// The microphone is fed from a short Arabic sentence (3.2 s, looped by Chromium), made with
-//   espeak-ng -v ar "..." -w out.wav && sox out.wav -r 48000 -c 1 speech.wav
-// and committed, so this test needs neither tool.
-const SPEECH = fileURLToPath(new URL("./fixtures/speech.wav", import.meta.url));
+import { type Browser, type Page } from "playwright-core";
+import { launchWithFakeMicrophone, url } from "./support/browser";
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  // Its own Chromium: the fake microphone is a launch flag.
-  browser = withPageWaitLimit(
-    await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-    }),
-  );
+  browser = await launchWithFakeMicrophone();
   page = await (await browser.newContext()).newPage();
   await page.goto(url("/e2e/pages/recorder.html"));
   await page.waitForFunction(() => (window as any).testReady === true);

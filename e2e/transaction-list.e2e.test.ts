@@ -1,14 +1,12 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHAT_PATH, chatReply, LocalGroqServer, TRANSCRIPTIONS_PATH } from "../test/groq/local-groq-server";
-import { CHROMIUM_ARGS, findChromium } from "./support/chromium-path";
-import { url, withPageWaitLimit } from "./support/browser";
+import { launchWithFakeMicrophone, url } from "./support/browser";
 
 // The list, its cards and dialogs and the recording hub, in Chromium with the fake microphone
 // (a short Arabic sentence, looped) over a real repository on OPFS and the local Groq stand-in.
-const SPEECH = fileURLToPath(new URL("./fixtures/speech.wav", import.meta.url));
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "test-results");
 
 let browser: Browser;
@@ -18,13 +16,7 @@ let page: Page;
 
 beforeAll(async () => {
   groq = await LocalGroqServer.start();
-  browser = withPageWaitLimit(
-    await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
-    }),
-  );
+  browser = await launchWithFakeMicrophone();
 });
 
 afterAll(async () => {

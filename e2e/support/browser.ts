@@ -1,6 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, inject } from "vitest";
+import { fileURLToPath } from "node:url";
 import "./provided-context";
+import { CHROMIUM_ARGS, findChromium } from "./chromium-path";
 
 let shared: Promise<Browser> | undefined;
 
@@ -21,6 +23,22 @@ export function withPageWaitLimit(browser: Browser): Browser {
     return context;
   };
   return browser;
+}
+
+// The microphone is fed from a short Arabic sentence (3.2 s, looped by Chromium), made with
+//   espeak-ng -v ar "..." -w out.wav && sox out.wav -r 48000 -c 1 speech.wav
+// and committed, so the tests need neither tool.
+const SPEECH = fileURLToPath(new URL("../fixtures/speech.wav", import.meta.url));
+
+/** A Chromium of the test file's own whose microphone plays a spoken sentence: the fake microphone is a launch flag. */
+export async function launchWithFakeMicrophone(): Promise<Browser> {
+  return withPageWaitLimit(
+    await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
+    }),
+  );
 }
 
 // Imported by the test file while it is collected, so this hook belongs to that file.

@@ -152,18 +152,13 @@ describe("classifyTransactions", () => {
       const clock = new FakeClock();
       groq.enqueue(CHAT_PATH, reply);
       let done = false;
-      let headArrived = false;
-      const headSeen: typeof fetch = async (input, init) => {
-        const head = await fetch(input, init);
-        headArrived = true;
-        return head;
-      };
-      const pending = client({ clock, fetch: headSeen })
+      const watch = watchHead();
+      const pending = client({ clock, fetch: watch.fetch })
         .classifyTransactions("نص")
         .finally(() => (done = true));
       await waitFor(() => groq.requestsTo(CHAT_PATH).length === 1);
       // A sent reply head has arrived: the time left is the body's.
-      if (!("hang" in reply)) await waitFor(() => headArrived);
+      if (!("hang" in reply)) await waitFor(watch.arrived);
       await clock.advance(29_999);
       expect(done).toBe(false);
       await clock.advance(1);
@@ -260,24 +255,32 @@ describe("transcribeAudio", () => {
     const clock = new FakeClock();
     groq.enqueue(TRANSCRIPTIONS_PATH, reply);
     let done = false;
-    let headArrived = false;
-    const headSeen: typeof fetch = async (input, init) => {
-      const head = await fetch(input, init);
-      headArrived = true;
-      return head;
-    };
-    const pending = client({ clock, fetch: headSeen })
+    const watch = watchHead();
+    const pending = client({ clock, fetch: watch.fetch })
       .transcribeAudio(path)
       .finally(() => (done = true));
     await waitFor(() => groq.requestsTo(TRANSCRIPTIONS_PATH).length === 1);
     // A sent reply head has arrived: the time left is the body's.
-    if (!("hang" in reply)) await waitFor(() => headArrived);
+    if (!("hang" in reply)) await waitFor(watch.arrived);
     await clock.advance(29_999);
     expect(done).toBe(false);
     await clock.advance(1);
     expect(await pending).toBeNull();
   });
 });
+
+/** A fetch that notes when a reply's head has arrived. */
+function watchHead(): { fetch: typeof fetch; arrived: () => boolean } {
+  let arrived = false;
+  return {
+    fetch: async (input, init) => {
+      const head = await fetch(input, init);
+      arrived = true;
+      return head;
+    },
+    arrived: () => arrived,
+  };
+}
 
 function waitFor(test: () => boolean): Promise<void> {
   return waitForState(() => {

@@ -91,42 +91,34 @@ export async function integrateClassifications(
     }
     const trimmedSegment = c.segment_text?.trim() ?? "";
     const segment = trimmedSegment !== "" ? trimmedSegment : transcript;
-    const partyName = textOrNull(c.party_name);
-    const name = textOrNull(categoryName);
+    // What the classifier decided, the same for the entry itself and for each sibling.
+    const classified = {
+      partyName: textOrNull(c.party_name),
+      amount: c.amount,
+      transactionType: c.transaction_type,
+      categoryId,
+      categoryNameSnapshot: textOrNull(categoryName),
+      partyCategory: partyCategoryOf(categoryId),
+      voiceTranscriptionText: segment,
+      currency,
+      status: ProcessingStatus.completed,
+    };
     if (i === 0) {
-      filled = entry.copyWith({
-        partyName,
-        amount: c.amount,
-        transactionType: c.transaction_type,
-        categoryId,
-        categoryNameSnapshot: name,
-        partyCategory: partyCategoryOf(categoryId),
-        voiceTranscriptionText: segment,
-        currency,
-        status: ProcessingStatus.completed,
-      });
+      filled = entry.copyWith(classified);
       continue;
     }
     const id = await siblingId(entry.id, i, salt);
     if (host.exists(id)) continue;
     await host.save(
       new TransactionModel({
+        ...classified,
         id,
-        partyName,
-        amount: c.amount,
-        transactionType: c.transaction_type,
-        categoryId,
-        categoryNameSnapshot: name,
-        partyCategory: partyCategoryOf(categoryId),
-        currency,
-        voiceTranscriptionText: segment,
         audioFilePath: entry.audioFilePath,
         audioDurationSec: entry.audioDurationSec,
         waveformData: entry.waveformData,
         inputSource: entry.inputSource,
         createdAt: new Date(entry.createdAt.getTime() + SIBLING_STEP_MS * i),
         updatedAt: host.now(),
-        status: ProcessingStatus.completed,
       }),
     );
     written.push(id);

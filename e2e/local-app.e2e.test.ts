@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { localEnvText } from "../build/local-stack-plugin";
-import { startLocalStack, type LocalStack } from "../local-backend/local-stack";
-import { BACKEND_START_LIMIT_MS } from "../test/backend/use-test-backend";
-import { CHAT_PATH, chatReply, LocalGroqServer } from "../test/groq/local-groq-server";
+import { CHAT_PATH, chatReply } from "../test/groq/local-groq-server";
 import { reloadTestPage, type TestPage } from "./support/browser";
+import { useLocalStackWithGroq } from "./support/local-stack";
 import { usePagePerTest } from "./support/page-per-test";
 
 // The whole app, started by its own start-up sequence, on the local stack of
@@ -14,30 +10,17 @@ import { usePagePerTest } from "./support/page-per-test";
 // stand-in behind the functions: a local account signs in from the app's
 // sign-in panel, and a typed sentence goes through the cloud route.
 
-let stack: LocalStack;
-let groq: LocalGroqServer;
-let dir: string;
 let page: TestPage;
-
-beforeAll(async () => {
-  groq = await LocalGroqServer.start();
-  dir = await mkdtemp(join(tmpdir(), "tovrina-e2e-app-"));
-  stack = await startLocalStack({ dataDir: dir, port: 0, env: { GROQ_API_KEY: "server-side-key", GROQ_BASE_URL: groq.baseUrl }, workerIntervalMs: 250 });
-}, BACKEND_START_LIMIT_MS);
-afterAll(async () => {
-  await stack?.stop();
-  await groq?.close();
-  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+const local = useLocalStackWithGroq("tovrina-e2e-app-");
 usePagePerTest("/e2e/pages/local-app.html", (tab) => (page = tab.page));
 
 it("signs in with a local account and classifies a typed sentence through the cloud route", { timeout: 120_000 }, async () => {
-  groq.setDefault(
+  local.groq.setDefault(
     CHAT_PATH,
     chatReply({ transactions: [{ party_name: "أحمد", amount: 5000, transaction_type: "DEBIT", party_category: "worker", segment_text: "دفعت 5000 لأحمد" }] }),
   );
   // The environment file as the dev server hands it to the app on the local stack (no Groq key of the app's own).
-  await page.goto(`${page.url()}#${encodeURIComponent(localEnvText({ ...stack }, "GROQ_API_KEY=\n"))}`);
+  await page.goto(`${page.url()}#${encodeURIComponent(localEnvText({ ...local.stack }, "GROQ_API_KEY=\n"))}`);
   await reloadTestPage(page);
 
   let prompt = "";
@@ -54,7 +37,7 @@ it("signs in with a local account and classifies a typed sentence through the cl
   await page.getByRole("textbox", { name: "Mobile number" }).fill("1001234567");
   await page.getByRole("button", { name: "Save" }).click();
   expect(prompt).toMatch(/Local account — this computer only, not Google/);
-  expect(await stack.sql("select email from auth.users")).toEqual([{ email: "me@local.test" }]);
+  expect(await local.stack.sql("select email from auth.users")).toEqual([{ email: "me@local.test" }]);
 
   // The dock's add button breathes, so it is never still: click it where it is.
   await page.getByRole("button", { name: "Add" }).click({ force: true });
@@ -70,10 +53,10 @@ it("signs in with a local account and classifies a typed sentence through the cl
   await page.getByText("- 5,000").waitFor();
 
   // Classified by the backend's functions with the server's key; the app sent nothing to Groq itself.
-  const calls = groq.requestsTo(CHAT_PATH);
+  const calls = local.groq.requestsTo(CHAT_PATH);
   expect(calls).toHaveLength(1);
   expect(calls[0].headers.authorization).toBe("Bearer server-side-key");
-  expect(await stack.sql("select status, transactions_count from public.ai_jobs")).toEqual([{ status: "completed", transactions_count: 1 }]);
+  expect(await local.stack.sql("select status, transactions_count from public.ai_jobs")).toEqual([{ status: "completed", transactions_count: 1 }]);
 
   // Reopened, the app is still signed in with its entry.
   await reloadTestPage(page);

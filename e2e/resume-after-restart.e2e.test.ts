@@ -1,39 +1,22 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
 import { localEnvText } from "../build/local-stack-plugin";
-import { startLocalStack, type LocalStack } from "../local-backend/local-stack";
-import { BACKEND_START_LIMIT_MS } from "../test/backend/use-test-backend";
-import { CHAT_PATH, chatReply, LocalGroqServer } from "../test/groq/local-groq-server";
+import { CHAT_PATH, chatReply } from "../test/groq/local-groq-server";
 import { newContext, openTestPage, reloadTestPage, type TestPage } from "./support/browser";
+import { useLocalStackWithGroq } from "./support/local-stack";
 
 // The whole app on the local stack: entries still being processed when the
 // app goes away, or typed while the backend could not be reached, end
 // completed once the app is back, with no change of the network between.
 
-let stack: LocalStack;
-let groq: LocalGroqServer;
-let dir: string;
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  groq = await LocalGroqServer.start();
-  dir = await mkdtemp(join(tmpdir(), "tovrina-e2e-resume-"));
-  stack = await startLocalStack({ dataDir: dir, port: 0, env: { GROQ_API_KEY: "server-side-key", GROQ_BASE_URL: groq.baseUrl }, workerIntervalMs: 250 });
-}, BACKEND_START_LIMIT_MS);
-afterAll(async () => {
-  await stack?.stop();
-  await groq?.close();
-  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+const local = useLocalStackWithGroq("tovrina-e2e-resume-");
 afterEach(async () => {
   await context?.close();
   context = undefined;
 });
 
-const appPath = () => `/e2e/pages/local-app.html#${encodeURIComponent(localEnvText({ ...stack }, "GROQ_API_KEY=\n"))}`;
+const appPath = () => `/e2e/pages/local-app.html#${encodeURIComponent(localEnvText({ ...local.stack }, "GROQ_API_KEY=\n"))}`;
 
 /** A fresh phone, signed in to a new local account and past its first run. */
 async function signedInPhone(email: string): Promise<TestPage> {
@@ -65,8 +48,8 @@ const paid = (party: string, amount: number, segment: string) =>
 
 describe("entries that outlive the app", () => {
   it("end completed after a reload, and after the app is closed and opened again, while they were processed", { timeout: 180_000 }, async () => {
-    groq.reset();
-    groq.enqueue(CHAT_PATH, paid("أحمد", 5000, "دفعت 5000 لأحمد"), paid("سمير", 300, "دفعت 300 لسمير"));
+    local.groq.reset();
+    local.groq.enqueue(CHAT_PATH, paid("أحمد", 5000, "دفعت 5000 لأحمد"), paid("سمير", 300, "دفعت 300 لسمير"));
     let page = await signedInPhone("resume-1@local.test");
 
     await typeEntry(page, "دفعت 5000 لأحمد");
@@ -84,15 +67,15 @@ describe("entries that outlive the app", () => {
     await page.getByText("- 300").first().waitFor({ timeout: 0 });
     await page.getByText("- 5,000").first().waitFor();
     // One job for each sentence: nothing was classified twice.
-    expect(await stack.sql("select status, count(*)::int as n from public.ai_jobs group by status")).toEqual([{ status: "completed", n: 2 }]);
+    expect(await local.stack.sql("select status, count(*)::int as n from public.ai_jobs group by status")).toEqual([{ status: "completed", n: 2 }]);
   });
 
   it("typed while the backend could not be reached, are sent once it can and the app is opened again", { timeout: 180_000 }, async () => {
-    groq.reset();
-    groq.setDefault(CHAT_PATH, paid("علي", 700, "دفعت 700 لعلي"));
+    local.groq.reset();
+    local.groq.setDefault(CHAT_PATH, paid("علي", 700, "دفعت 700 لعلي"));
     const page = await signedInPhone("resume-2@local.test");
     // The phone keeps its network; only the backend does not answer.
-    const backendCalls = `${stack.url}/**`;
+    const backendCalls = `${local.stack.url}/**`;
     await context!.route(backendCalls, (route) => route.abort("connectionrefused"));
     await typeEntry(page, "دفعت 700 لعلي");
     await page.getByText("Connect to the internet to extract and classify what you said").waitFor({ timeout: 0 });

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { TestBackend } from "../local-backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
-import { browser, openTestPage, type TestPage } from "./support/browser";
+import { browser, openTestPage, type TestPage, useContextsClosedAfterEach } from "./support/browser";
 import { axeFindings } from "./support/axe";
 import { settled } from "./support/settled";
 import { smallTouchTargets } from "./support/touch-area";
@@ -12,11 +11,7 @@ import { smallTouchTargets } from "./support/touch-area";
 // languages and themes (the system's, as the app follows them).
 let backend: TestBackend;
 useTestBackend((started) => (backend = started));
-let contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const contexts = useContextsClosedAfterEach();
 
 async function openApp(locale: string, colorScheme: "light" | "dark"): Promise<TestPage> {
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale, colorScheme, reducedMotion: "reduce" });

@@ -1,10 +1,10 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions } from "playwright-core";
 import type { TestBackend } from "../local-backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
-import { browser, openTestPage, type TestPage } from "./support/browser";
+import { browser, openTestPage, type TestPage, useContextsClosedAfterEach } from "./support/browser";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const shot = (name: string) => path.join(repo, "test-results", `app-shell-${name}.png`);
@@ -12,11 +12,7 @@ const shot = (name: string) => path.join(repo, "test-results", `app-shell-${name
 let backend: TestBackend;
 useTestBackend((started) => (backend = started));
 
-let contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const contexts = useContextsClosedAfterEach();
 
 async function openApp(options: BrowserContextOptions = {}, extra = ""): Promise<{ context: BrowserContext; page: TestPage }> {
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: "ar-EG", ...options });

@@ -2,21 +2,16 @@
 // pulls the ledger and the invoice photos that another phone left on the
 // backend, and pushes what this phone adds.
 import "../test/setup";
-import { afterEach, describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { TestBackend } from "../local-backend/test-backend";
 import { testClient } from "../test/backend/test-client";
 import { useTestBackend } from "../test/backend/use-test-backend";
-import { browser, openTestPage, type TestPage } from "./support/browser";
+import { browser, openTestPage, type TestPage, useContextsClosedAfterEach } from "./support/browser";
 
 let backend: TestBackend;
 useTestBackend((started) => (backend = started));
 
-let contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const contexts = useContextsClosedAfterEach();
 
 const amal = { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" };
 

@@ -1,10 +1,10 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions } from "playwright-core";
 import type { TestBackend } from "../local-backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
-import { browser, openTestPage, type TestPage } from "./support/browser";
+import { browser, openTestPage, type TestPage, useContextsClosedAfterEach } from "./support/browser";
 
 // The profile hub over the whole app (real holders, gate and settings view) on the local
 // test backend, mounted with its button on the shell's test home.
@@ -13,11 +13,7 @@ const shot = (name: string) => path.join(repo, "test-results", `profile-hub-${na
 
 let backend: TestBackend;
 useTestBackend((started) => (backend = started));
-let contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const contexts = useContextsClosedAfterEach();
 
 const amal = { sub: "g-amal", email: "amal@example.com", name: "Amal Saleh" };
 

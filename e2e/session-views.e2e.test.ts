@@ -1,21 +1,16 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { TestBackend } from "../local-backend/test-backend";
 import { useTestBackend } from "../test/backend/use-test-backend";
-import { browser, openTestPage, type TestPage } from "./support/browser";
+import { browser, openTestPage, type TestPage, useContextsClosedAfterEach } from "./support/browser";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const shot = (name: string) => path.join(repo, "test-results", `session-views-${name}.png`);
 
 let backend: TestBackend;
 useTestBackend((started) => (backend = started));
-let contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
+const contexts = useContextsClosedAfterEach();
 
 async function open(hash = ""): Promise<TestPage> {
   const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 } });

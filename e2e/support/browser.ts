@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, inject } from "vitest";
+import { afterAll, afterEach, inject } from "vitest";
 import { fileURLToPath } from "node:url";
 import "./provided-context";
 import { CHROMIUM_ARGS, findChromium } from "./chromium-path";
@@ -52,6 +52,15 @@ afterAll(async () => {
 export function browser(): Promise<Browser> {
   shared ??= chromium.connect(inject("e2eWsEndpoint")).then(withPageWaitLimit);
   return shared;
+}
+
+/** A list of the test's browser contexts, each closed after the test. */
+export function useContextsClosedAfterEach(): BrowserContext[] {
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  return contexts;
 }
 
 /** A fresh browser context: its own origin storage (OPFS, locks), like a new profile. */
